@@ -1,0 +1,565 @@
+/**
+ * The phone as the app sees it: one interface per device facility, shaped by what the app needs.
+ * Services take a `Platform` (or a `Pick` of it) and never ask which implementation they run on.
+ */
+
+/** A live listener or stream subscription; `remove` is idempotent. */
+export interface Subscription {
+  remove(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sensors
+
+/** Receives one sample as three numbers, so that no object is allocated per sample. */
+export type MotionListener = (x: number, y: number, z: number) => void;
+export type ErrorListener = (error: unknown) => void;
+
+export interface SensorsFacility {
+  /** Accelerometer including gravity, m/s². */
+  watchAccelerometer(
+    periodMs: number,
+    onSample: MotionListener,
+    onError?: ErrorListener,
+  ): Subscription;
+  /** Linear acceleration (gravity removed), m/s². */
+  watchLinearAcceleration(
+    periodMs: number,
+    onSample: MotionListener,
+    onError?: ErrorListener,
+  ): Subscription;
+  /** One integer per change: 0 while something covers the sensor, any other value otherwise. */
+  watchProximity(onReading: (value: number) => void, onError?: ErrorListener): Subscription;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Audio
+
+export enum PlayerState {
+  stopped = 'stopped',
+  playing = 'playing',
+  paused = 'paused',
+  completed = 'completed',
+  disposed = 'disposed',
+}
+
+export interface AudioAttributes {
+  usage: 'alarm' | 'media';
+  contentType: 'sonification' | 'music';
+  audioFocus: 'gain' | 'none';
+  speakerphone: boolean;
+  audioMode: 'normal';
+  stayAwake: boolean;
+}
+
+export type ReleaseMode = 'loop' | 'release' | 'stop';
+
+export interface AudioPlayer {
+  /** What the player reports right now. */
+  readonly state: PlayerState;
+  setAudioAttributes(attributes: AudioAttributes): Promise<void>;
+  setReleaseMode(mode: ReleaseMode): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  /** Plays a bundled asset by its path inside the asset folder, for example "sounds/alarm.mp3". */
+  playAsset(assetPath: string): Promise<void>;
+  /** Plays a file on the device. */
+  playFile(path: string): Promise<void>;
+  stop(): Promise<void>;
+  /** Called each time playback reaches its end without looping. */
+  onComplete(listener: () => void): Subscription;
+  /** Ends any sound and frees the player; it cannot be used afterwards. */
+  release(): Promise<void>;
+}
+
+export interface AudioFacility {
+  createPlayer(): AudioPlayer;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Vibration, torch, haptics, wake lock
+
+export interface VibrationFacility {
+  hasVibrator(): Promise<boolean>;
+  /**
+   * Vibrates with a pattern of alternating pause and on durations in milliseconds. `repeat` is the
+   * index to repeat from, or -1 for once.
+   */
+  vibrate(pattern: readonly number[], repeat: number): Promise<void>;
+  cancel(): Promise<void>;
+}
+
+export interface TorchFacility {
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+}
+
+export interface HapticsFacility {
+  heavyImpact(): Promise<void>;
+}
+
+export interface WakeLockFacility {
+  /** Keeps the screen on until disabled. */
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Camera
+
+export type LensDirection = 'front' | 'back' | 'external';
+
+export interface CameraDescription {
+  readonly id: string;
+  readonly name: string;
+  readonly lensDirection: LensDirection;
+}
+
+export type ResolutionPreset = 'low' | 'medium' | 'high' | 'max';
+
+export interface CameraOpenOptions {
+  resolution: ResolutionPreset;
+  enableAudio: boolean;
+}
+
+export interface CameraController {
+  initialize(): Promise<void>;
+  /** Takes a still picture and returns the path of the file the facility wrote. */
+  takePicture(): Promise<string>;
+  dispose(): Promise<void>;
+}
+
+export interface CameraFacility {
+  availableCameras(): Promise<CameraDescription[]>;
+  /** Creates a controller for one camera; it must be initialised before pictures are taken. */
+  createController(camera: CameraDescription, options: CameraOpenOptions): CameraController;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Location
+
+export enum LocationPermission {
+  denied = 'denied',
+  deniedForever = 'deniedForever',
+  whileInUse = 'whileInUse',
+  always = 'always',
+  unableToDetermine = 'unableToDetermine',
+}
+
+export type LocationAccuracy = 'lowest' | 'low' | 'medium' | 'high' | 'best';
+
+export interface PositionRequest {
+  accuracy: LocationAccuracy;
+  /** Metres; 0 for none. */
+  distanceFilter: number;
+  /** The facility rejects with a `TimeoutError` (src/lib/timeouts) when no fix comes in time. */
+  timeLimitMs: number;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+}
+
+export interface GeolocationFacility {
+  isLocationServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  getCurrentPosition(request: PositionRequest): Promise<Position>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Runtime permissions
+
+export enum PermissionKind {
+  camera = 'camera',
+  microphone = 'microphone',
+  sensors = 'sensors',
+  notification = 'notification',
+  phone = 'phone',
+  sms = 'sms',
+  contacts = 'contacts',
+  location = 'location',
+  scheduleExactAlarm = 'scheduleExactAlarm',
+  ignoreBatteryOptimizations = 'ignoreBatteryOptimizations',
+}
+
+export enum PermissionStatus {
+  granted = 'granted',
+  denied = 'denied',
+  permanentlyDenied = 'permanentlyDenied',
+  restricted = 'restricted',
+  limited = 'limited',
+  provisional = 'provisional',
+}
+
+export interface PermissionsFacility {
+  status(permission: PermissionKind): Promise<PermissionStatus>;
+  /** Asks the owner only when the permission has not been decided before. */
+  request(permission: PermissionKind): Promise<PermissionStatus>;
+  /** One request for several permissions, answering a status per permission. */
+  requestAll(
+    permissions: readonly PermissionKind[],
+  ): Promise<Map<PermissionKind, PermissionStatus>>;
+  /** Opens this app's page in the system settings; false when it could not be opened. */
+  openAppSettings(): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Biometrics
+
+export type BiometricKind = 'fingerprint' | 'face' | 'iris' | 'strong' | 'weak';
+
+export interface BiometricPromptOptions {
+  biometricOnly: boolean;
+  stickyAuth: boolean;
+  useErrorDialogs: boolean;
+  sensitiveTransaction: boolean;
+}
+
+export interface BiometricFacility {
+  isDeviceSupported(): Promise<boolean>;
+  canCheckBiometrics(): Promise<boolean>;
+  enrolledBiometrics(): Promise<BiometricKind[]>;
+  /** True when the owner passed; false when cancelled or failed; rejects on a facility error. */
+  authenticate(reason: string, options: BiometricPromptOptions): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stores
+
+/** The plain key-value store of the platform. */
+export interface PreferencesStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface PreferencesFacility {
+  /** Opens the store; rejects when it cannot be opened. */
+  open(): Promise<PreferencesStore>;
+}
+
+export interface SecureStoreOptions {
+  android: {
+    /** false: the store's own keystore-wrapped storage, not encrypted shared preferences. */
+    encryptedSharedPreferences: boolean;
+    keyCipherAlgorithm: 'RSA_ECB_OAEPwithSHA_256andMGF1Padding';
+    storageCipherAlgorithm: 'AES_GCM_NoPadding';
+    resetOnError: boolean;
+    migrateOnAlgorithmChange: boolean;
+    enforceBiometrics: boolean;
+  };
+}
+
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface SecureStoreFacility {
+  open(options: SecureStoreOptions): SecureStore;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Contacts
+
+export interface ContactPhone {
+  number: string;
+  label: string;
+}
+
+export interface Contact {
+  id: string;
+  displayName: string;
+  phones: ContactPhone[];
+}
+
+export interface ContactQuery {
+  withProperties: boolean;
+  withThumbnail: boolean;
+  withPhoto: boolean;
+  withGroups: boolean;
+  withAccounts: boolean;
+}
+
+export interface ContactsFacility {
+  getAll(query: ContactQuery): Promise<Contact[]>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Connectivity
+
+export type ConnectionKind =
+  'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'satellite' | 'other' | 'none';
+
+export interface ConnectivityFacility {
+  check(): Promise<ConnectionKind[]>;
+  /** Delivers the list whenever it changes; an equal list is not repeated. */
+  onChange(listener: (kinds: ConnectionKind[]) => void): Subscription;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Device and package information
+
+export interface AndroidBuildInfo {
+  brand: string;
+  device: string;
+  model: string;
+  /** Build.ID */
+  id: string;
+}
+
+export interface DeviceInfoFacility {
+  /** Rejects when the Android build values cannot be read (not an Android device). */
+  androidInfo(): Promise<AndroidBuildInfo>;
+  /** Rejects when it cannot be read; null when the system has none. */
+  iosIdentifierForVendor(): Promise<string | null>;
+}
+
+export interface PackageInfo {
+  appName: string;
+  packageName: string;
+  version: string;
+  buildNumber: string;
+}
+
+export interface PackageInfoFacility {
+  read(): Promise<PackageInfo>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// HTTP, URL launcher, files
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Readonly<Record<string, string>>;
+  body?: string;
+  /** Aborting rejects the request with an `HttpError` of kind 'aborted'. */
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  body: string;
+}
+
+export type HttpErrorKind = 'connection' | 'tls' | 'aborted' | 'other';
+
+/** A request that got no response. */
+export class HttpError extends Error {
+  constructor(
+    readonly kind: HttpErrorKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export interface HttpFacility {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface UrlLauncherFacility {
+  /** Opens the address in an external application; false when nothing could open it. */
+  openExternal(url: string): Promise<boolean>;
+}
+
+export interface FileSystemFacility {
+  exists(path: string): Promise<boolean>;
+  readBytes(path: string): Promise<Uint8Array>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  delete(path: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Foreground service and its background task
+
+/** Plain data that can cross between the app and its background task. */
+export type TaskValue =
+  string | number | boolean | null | TaskValue[] | { [key: string]: TaskValue };
+export type TaskMessage = { [key: string]: TaskValue };
+
+export interface ForegroundServiceOptions {
+  android: {
+    channelId: string;
+    channelName: string;
+    channelDescription: string;
+    channelImportance: number;
+    priority: number;
+    enableVibration: boolean;
+    playSound: boolean;
+    showWhen: boolean;
+    showBadge: boolean;
+    onlyAlertOnce: boolean;
+    visibility: number;
+  };
+  ios: {
+    showNotification: boolean;
+    playSound: boolean;
+  };
+  task: {
+    repeatIntervalMs: number;
+    autoRunOnBoot: boolean;
+    autoRunOnMyPackageReplaced: boolean;
+    allowWakeLock: boolean;
+    allowWifiLock: boolean;
+  };
+}
+
+export interface NotificationButton {
+  id: string;
+  text: string;
+}
+
+export interface ForegroundStartRequest {
+  serviceId: number;
+  notificationTitle: string;
+  notificationText: string;
+  notificationIcon: string | null;
+  notificationButtons: NotificationButton[];
+  notificationInitialRoute: string | null;
+  /** Runs first in the task's own execution context. */
+  callback: (context: BackgroundTaskContext) => void;
+}
+
+export type ServiceResult = { success: true } | { success: false; error: string };
+
+/** What the task's execution context offers; it shares nothing with the app's main task. */
+export interface BackgroundTaskContext {
+  readonly sensors: SensorsFacility;
+  setTaskHandler(handler: TaskHandler): void;
+  /** Delivered to the main task's callbacks in order; dropped when no main task listens. */
+  sendDataToMain(message: TaskMessage): void;
+}
+
+export type TaskStarter = 'developer' | 'system';
+
+/** Hooks the foreground-service facility calls in the task's context. */
+export interface TaskHandler {
+  onStart(timestamp: Date, starter: TaskStarter): Promise<void> | void;
+  onRepeatEvent(timestamp: Date): void;
+  onDestroy(timestamp: Date): Promise<void> | void;
+  onReceiveData(data: unknown): void;
+  onNotificationButtonPressed(id: string): void;
+  onNotificationPressed(): void;
+  onNotificationDismissed(): void;
+}
+
+export type TaskDataCallback = (data: unknown) => void;
+
+export interface ForegroundServiceFacility {
+  /** Only stores the options; may be called again. */
+  init(options: ForegroundServiceOptions): void;
+  /** Resolves with a failure result instead of rejecting on ordinary failures. */
+  startService(request: ForegroundStartRequest): Promise<ServiceResult>;
+  stopService(): Promise<ServiceResult>;
+  isRunningService(): Promise<boolean>;
+  /** Copied and delivered to the task's data hook, in order. */
+  sendDataToTask(message: TaskMessage): void;
+  /** Registering the same callback twice keeps one registration. */
+  addTaskDataCallback(callback: TaskDataCallback): void;
+  removeTaskDataCallback(callback: TaskDataCallback): void;
+  /** Moves the app to the background without closing it. */
+  minimizeApp(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// System UI and lifecycle
+
+export type Orientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
+export type SystemUiMode = 'immersiveSticky' | 'edgeToEdge';
+
+export interface SystemBarStyle {
+  statusBarColor: 'transparent';
+  navigationBarColor: 'transparent';
+  statusBarIcons: 'light' | 'dark';
+}
+
+export interface SystemUiFacility {
+  /** Resolves once the platform has applied the orientations. */
+  setPreferredOrientations(orientations: readonly Orientation[]): Promise<void>;
+  setSystemBarStyle(style: SystemBarStyle): void;
+  setSystemUiMode(mode: SystemUiMode): Promise<void>;
+  /** Leaves the app (the system back action at the root). */
+  exitApp(): void;
+}
+
+/** The system back button or gesture. */
+export interface BackButtonFacility {
+  /**
+   * Handlers run newest first until one returns true; when none does, the system's default
+   * happens (at the app's root that closes the app).
+   */
+  onBackPress(handler: () => boolean): Subscription;
+}
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export interface LifecycleFacility {
+  readonly current: AppLifecycleState;
+  onChange(listener: (state: AppLifecycleState) => void): Subscription;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The app's own host part
+
+/** A failed method call, as the host reports it. */
+export class HostCallError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HostCallError';
+  }
+}
+
+/** No handler is registered for the channel or method. */
+export class MissingHostMethodError extends Error {
+  constructor(channel: string, method: string) {
+    super(`No implementation found for method ${method} on channel ${channel}`);
+    this.name = 'MissingHostMethodError';
+  }
+}
+
+export interface HostFacility {
+  /** One method call with a structured argument; resolves with the structured result or null. */
+  invoke(channel: string, method: string, args?: TaskValue): Promise<TaskValue>;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface Platform {
+  readonly sensors: SensorsFacility;
+  readonly audio: AudioFacility;
+  readonly vibration: VibrationFacility;
+  readonly torch: TorchFacility;
+  readonly haptics: HapticsFacility;
+  readonly wakeLock: WakeLockFacility;
+  readonly camera: CameraFacility;
+  readonly geolocation: GeolocationFacility;
+  readonly permissions: PermissionsFacility;
+  readonly biometrics: BiometricFacility;
+  readonly preferences: PreferencesFacility;
+  readonly secureStore: SecureStoreFacility;
+  readonly contacts: ContactsFacility;
+  readonly connectivity: ConnectivityFacility;
+  readonly deviceInfo: DeviceInfoFacility;
+  readonly packageInfo: PackageInfoFacility;
+  readonly http: HttpFacility;
+  readonly urlLauncher: UrlLauncherFacility;
+  readonly files: FileSystemFacility;
+  readonly foregroundService: ForegroundServiceFacility;
+  readonly systemUi: SystemUiFacility;
+  readonly lifecycle: LifecycleFacility;
+  readonly backButton: BackButtonFacility;
+  readonly host: HostFacility;
+}
