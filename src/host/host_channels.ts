@@ -1,0 +1,74 @@
+import type { HostFacility, TaskValue } from '../platform/types';
+
+export const VOLUME_CHANNEL = 'com.tessivar.korvessa/volume';
+export const SMS_CHANNEL = 'com.tessivar.korvessa/sms';
+export const WEBVIEW_CHANNEL = 'com.tessivar.korvessa/webview';
+
+/** How the app reads the host's answer to `sendDirectSms`. */
+export interface DirectSmsResult {
+  /** Full delivery; only an answer of exactly true counts. */
+  ok: boolean;
+  sentParts: number;
+  totalParts: number;
+  /** The answer as the host gave it, null when it gave nothing. */
+  raw: TaskValue;
+}
+
+function integerOr0(value: TaskValue | undefined): number {
+  return typeof value === 'number' && Number.isInteger(value) ? value : 0;
+}
+
+export function readDirectSmsResult(raw: TaskValue): DirectSmsResult {
+  const map = raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? raw : null;
+  return {
+    ok: map?.ok === true,
+    sentParts: integerOr0(map?.sentParts),
+    totalParts: integerOr0(map?.totalParts),
+    raw,
+  };
+}
+
+/** A host value in the text form the log lines use: {ok: false, sentParts: 0}, null, [a, b]. */
+export function hostValueText(value: TaskValue): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return `[${value.map(hostValueText).join(', ')}]`;
+  if (typeof value === 'object') {
+    return `{${Object.entries(value)
+      .map(([k, v]) => `${k}: ${hostValueText(v)}`)
+      .join(', ')}}`;
+  }
+  if (typeof value === 'number' && Number.isInteger(value)) return String(value);
+  return String(value);
+}
+
+/**
+ * The app's own method channels to its Android host part. Calls raise the host's error; each
+ * caller decides how a failure is handled.
+ */
+export class HostChannels {
+  constructor(private readonly host: HostFacility) {}
+
+  async lockVolume(): Promise<void> {
+    await this.host.invoke(VOLUME_CHANNEL, 'lockVolume');
+  }
+
+  async setMaxVolume(): Promise<void> {
+    await this.host.invoke(VOLUME_CHANNEL, 'setMaxVolume');
+  }
+
+  async unlockVolume(): Promise<void> {
+    await this.host.invoke(VOLUME_CHANNEL, 'unlockVolume');
+  }
+
+  async sendDirectSms(phones: readonly string[], message: string): Promise<DirectSmsResult> {
+    const raw = await this.host.invoke(SMS_CHANNEL, 'sendDirectSms', {
+      phones: [...phones],
+      message,
+    });
+    return readDirectSmsResult(raw ?? null);
+  }
+
+  async preloadWebView(): Promise<void> {
+    await this.host.invoke(WEBVIEW_CHANNEL, 'preloadWebView');
+  }
+}
