@@ -1,0 +1,115 @@
+import { config } from '../config';
+import type {
+  Platform,
+  PreferencesStore,
+  SecureStore,
+  SecureStoreOptions,
+} from '../platform/types';
+
+export const APP_PASSWORD_KEY = 'app_password_v1';
+export const USER_PIN_KEY = 'user_pin';
+
+/**
+ * How every secret of the app is kept on Android: the store's own keystore-wrapped storage, OAEP
+ * key wrapping, AES-GCM values, wiped rather than stuck when the keystore breaks.
+ */
+export const SECURE_STORE_OPTIONS: SecureStoreOptions = {
+  android: {
+    encryptedSharedPreferences: false,
+    keyCipherAlgorithm: 'RSA_ECB_OAEPwithSHA_256andMGF1Padding',
+    storageCipherAlgorithm: 'AES_GCM_NoPadding',
+    resetOnError: true,
+    migrateOnAlgorithmChange: true,
+    enforceBiometrics: false,
+  },
+};
+
+/**
+ * Compares two codes without stopping at the first difference, so the time taken does not tell
+ * how many leading characters were right. Exact equality of the UTF-16 code units, no trimming.
+ */
+export function codesEqual(stored: string, given: string): boolean {
+  let diff = stored.length ^ given.length;
+  for (let i = 0; i < stored.length; i++) {
+    // Past the end of `given` charCodeAt is NaN, which `| 0` turns into 0; the length already differs.
+    diff |= stored.charCodeAt(i) ^ (given.charCodeAt(i) | 0);
+  }
+  return diff === 0;
+}
+
+/**
+ * The app password and the disarm PIN. Both live in the secure store; copies that older versions
+ * left in the plain preferences store move over on their first read. Store errors reach the caller.
+ * Never logs: every value it handles is a secret.
+ */
+export class CredentialStore {
+  private secure: SecureStore | null = null;
+  private prefs: Promise<PreferencesStore> | null = null;
+
+  constructor(private readonly platform: Pick<Platform, 'secureStore' | 'preferences'>) {}
+
+  async hasAppPassword(): Promise<boolean> {
+    const stored = await this.readSecret(APP_PASSWORD_KEY);
+    return stored !== null && stored !== '';
+  }
+
+  /** False whenever no password is stored, whatever `code` is (the empty text included). */
+  async verifyAppPassword(code: string): Promise<boolean> {
+    const stored = await this.readSecret(APP_PASSWORD_KEY);
+    if (stored === null || stored === '') return false;
+    return codesEqual(stored, code);
+  }
+
+  /** The app password doubles as the disarm PIN, so both are written. */
+  async setAppPassword(code: string): Promise<void> {
+    const store = this.secureStore();
+    await store.write(APP_PASSWORD_KEY, code);
+    await store.write(USER_PIN_KEY, code);
+  }
+
+  async setPin(code: string): Promise<void> {
+    await this.secureStore().write(USER_PIN_KEY, code);
+  }
+
+  /** The stored PIN, or the build's default PIN while none is set. */
+  async readPin(): Promise<string> {
+    const stored = await this.readSecret(USER_PIN_KEY);
+    return stored === null || stored === '' ? config.defaultPin : stored;
+  }
+
+  /** The app password when one is set, otherwise the PIN (the default PIN on a fresh install). */
+  async verifyOwnerCode(code: string): Promise<boolean> {
+    if (await this.hasAppPassword()) return this.verifyAppPassword(code);
+    return codesEqual(await this.readPin(), code);
+  }
+
+  private secureStore(): SecureStore {
+    this.secure ??= this.platform.secureStore.open(SECURE_STORE_OPTIONS);
+    return this.secure;
+  }
+
+  private preferences(): Promise<PreferencesStore> {
+    if (this.prefs === null) {
+      const opening = this.platform.preferences.open();
+      this.prefs = opening;
+      // A store that could not be opened is tried again next time instead of failing forever.
+      opening.catch(() => {
+        if (this.prefs === opening) this.prefs = null;
+      });
+    }
+    return this.prefs;
+  }
+
+  /** Reads a secret, moving a copy left in the plain store by an older version into the secure one. */
+  private async readSecret(key: string): Promise<string | null> {
+    const store = this.secureStore();
+    const value = await store.read(key);
+    if (value !== null) return value;
+    const prefs = await this.preferences();
+    const legacy = await prefs.getString(key);
+    if (legacy === null) return null;
+    await store.write(key, legacy);
+    await prefs.remove(key);
+    return legacy;
+  }
+}
