@@ -323,6 +323,7 @@ describe('round trip', () => {
         const decoded = decodeSettings(encoded);
         expect(decoded).toEqual(s.copyWith({ pin: config.defaultPin }));
         expect(encodeSettings(decoded)).toBe(encoded);
+        expect(AlarmSettings.fromJson(s.toJson())).toEqual(decoded);
         const parsed: unknown = JSON.parse(encoded);
         expect(Object.keys(parsed as object)).toEqual(storedKeys);
         expect(parsed).toEqual(s.toJson());

@@ -73,10 +73,10 @@ function readArray(map: JsonMap, key: string): readonly unknown[] {
   return value;
 }
 
-export interface EmergencyContactJson {
+export type EmergencyContactJson = {
   name: string;
   phone: string;
-}
+};
 
 /** An SMS recipient, with the phone number as the contacts gave it. */
 export class EmergencyContact {
@@ -101,7 +101,7 @@ export class EmergencyContact {
 }
 
 /** The stored form, keys in the order they are written. There is no "pin": it never leaves memory. */
-export interface AlarmSettingsJson {
+export type AlarmSettingsJson = {
   touchProtection: boolean;
   motionDetection: boolean;
   pocketMode: boolean;
@@ -116,7 +116,7 @@ export interface AlarmSettingsJson {
   smsContacts: EmergencyContactJson[];
   smsMessage: string;
   alarmSound: string;
-}
+};
 
 export interface AlarmSettingsFields {
   touchProtection: boolean;
