@@ -1,0 +1,154 @@
+import { config } from '../config';
+import { errorText, log } from '../lib/log';
+import { TimeoutError, withTimeout } from '../lib/timeouts';
+import type { AndroidBuildInfo, HttpFacility, Platform } from '../platform/types';
+
+export interface ApiResult {
+  success: boolean;
+  /** Set on failure. */
+  error?: string;
+}
+
+export const ALERTS_PATH = '/api/alerts';
+export const APP_VERSION = '1.0.0';
+export const REQUEST_TIME_LIMIT_MS = 10_000;
+
+const FIXED_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Type': 'application/json',
+  Accept: 'application/json',
+  'X-App-Version': APP_VERSION,
+  'X-Environment': 'production',
+};
+
+/** Sends the app's JSON requests to the maker's web services. Never throws. */
+export class AlertApiClient {
+  constructor(
+    private readonly http: HttpFacility,
+    private readonly baseAddress: string = config.serviceBaseAddress,
+  ) {}
+
+  /** Reports one alert; `image` is the first photo in Base64, left out when there is none. */
+  postAlert(
+    userId: string,
+    type: string,
+    timestamp: string,
+    image: string | null,
+  ): Promise<ApiResult> {
+    const body: Record<string, string> = { user_id: userId, type, timestamp };
+    if (image !== null) body.image = image;
+    return this.postJson(this.baseAddress + ALERTS_PATH, body);
+  }
+
+  async postJson(address: string, body: Readonly<Record<string, unknown>>): Promise<ApiResult> {
+    const controller = new AbortController();
+    try {
+      const request = this.http.send({
+        method: 'POST',
+        url: address,
+        headers: FIXED_HEADERS,
+        body: JSON.stringify(body),
+        signal: controller.signal,
+      });
+      // The abort ends a real request; the outer limit ends a facility that ignores the signal.
+      const response = await withTimeout(request, REQUEST_TIME_LIMIT_MS, {
+        onTimeout: () => {
+          controller.abort();
+          throw new TimeoutError(`No response within ${REQUEST_TIME_LIMIT_MS / 1000} s`);
+        },
+      });
+      if (response.status < 200 || response.status > 299) {
+        return { success: false, error: 'Server error: ' + response.status };
+      }
+      const decoded: unknown = JSON.parse(response.body);
+      if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
+        throw new FormatException('The response is not a JSON object');
+      }
+      return { success: true };
+    } catch (e) {
+      const text = errorText(e);
+      log.error('[API] POST ' + address + ' error: ' + text);
+      return { success: false, error: text };
+    }
+  }
+}
+
+class FormatException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Device key
+
+export const DEVICE_KEY = 'device_key';
+
+function normalised(value: string): string {
+  return value.trim().toLowerCase().replace(/\|/g, '-');
+}
+
+export function androidDeviceKey(info: AndroidBuildInfo): string {
+  return (
+    'android:' +
+    [info.brand, info.device, info.model, info.id].map((v) => normalised(String(v))).join('|')
+  );
+}
+
+/** An Android key from an older build, without all four parts. */
+export function isLegacyDeviceKey(key: string): boolean {
+  return key.startsWith('android:') && key.split('|').length - 1 < 3;
+}
+
+/**
+ * The identifier sent as "user_id": built once from the device's build values, kept in the
+ * preferences store and in memory for the run. Fails only when the store cannot be opened.
+ */
+export class DeviceKeySource {
+  private known: string | null = null;
+
+  constructor(private readonly platform: Pick<Platform, 'preferences' | 'deviceInfo'>) {}
+
+  async deviceKey(): Promise<string> {
+    if (this.known !== null) return this.known;
+    const prefs = await this.platform.preferences.open();
+    let stored: string | null = null;
+    try {
+      stored = await prefs.getString(DEVICE_KEY);
+    } catch {
+      // An unreadable value is replaced like a missing one.
+    }
+    if (stored !== null && stored !== '' && !isLegacyDeviceKey(stored)) {
+      this.known = stored;
+      return stored;
+    }
+    const key = await this.buildKey();
+    try {
+      await prefs.setString(DEVICE_KEY, key);
+    } catch {
+      // Kept in memory for this run; the next run builds the same Android key again.
+    }
+    this.known = key;
+    return key;
+  }
+
+  private async buildKey(): Promise<string> {
+    try {
+      return androidDeviceKey(await this.platform.deviceInfo.androidInfo());
+    } catch {
+      // Not an Android device.
+    }
+    try {
+      const vendorId = await this.platform.deviceInfo.iosIdentifierForVendor();
+      if (vendorId !== null) return 'ios:' + vendorId;
+    } catch {
+      // No identifier for the vendor either.
+    }
+    return 'unknown:' + Date.now();
+  }
+}
+
+/** The device key of `platform`, read from the store or built and stored. */
+export function deviceKey(platform: Pick<Platform, 'preferences' | 'deviceInfo'>): Promise<string> {
+  return new DeviceKeySource(platform).deviceKey();
+}
