@@ -1,0 +1,258 @@
+import type { HostChannels } from '../host/host_channels';
+import { ValueNotifier } from '../lib/listenable';
+import { errorText, log } from '../lib/log';
+import { withTimeout } from '../lib/timeouts';
+import { AudioAttributes, AudioPlayer, Platform, PlayerState } from '../platform/types';
+
+export const ALARM_ASSET = 'sounds/alarm.mp3';
+
+export const ALARM_AUDIO_ATTRIBUTES: Readonly<AudioAttributes> = Object.freeze({
+  usage: 'alarm',
+  contentType: 'sonification',
+  audioFocus: 'gain',
+  speakerphone: true,
+  audioMode: 'normal',
+  stayAwake: true,
+});
+
+/** Pause, on, pause, on (ms), repeated from the first element. */
+export const VIBRATION_PATTERN: readonly number[] = Object.freeze([0, 500, 200, 500]);
+export const VIBRATION_REPEAT_FROM = 0;
+
+export const VOLUME_KEEPER_MS = 800;
+export const WATCHDOG_MS = 1500;
+export const TORCH_BLINK_MS = 300;
+/** Longest a single platform step of a stop (or the volume lock) may take. */
+export const STEP_LIMIT_MS = 2000;
+
+type Interval = ReturnType<typeof setInterval>;
+
+export type OutputPlatform = Pick<Platform, 'audio' | 'vibration' | 'torch' | 'haptics'>;
+
+/** A step that has not finished in time counts as finished. */
+function bounded(step: Promise<void>): Promise<void> {
+  return withTimeout(step, STEP_LIMIT_MS, { onTimeout: () => undefined });
+}
+
+/** Runs `call`, turning a synchronous throw into a rejection. */
+function attempt(call: () => Promise<void>): Promise<void> {
+  try {
+    return call();
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
+/** The siren with its volume lock and watchdog, the vibration and the blinking torch. */
+export class AlarmOutputController {
+  /** True from the end of `start()` to the end of a successful `stopAll()`. */
+  readonly sirenSounding = new ValueNotifier(false);
+
+  private player: AudioPlayer | null = null;
+  private volumeKeeper: Interval | null = null;
+  private watchdog: Interval | null = null;
+  private torchTimer: Interval | null = null;
+  private torchLit = false;
+  /**
+   * Bumped by every stop and by dispose. Work that was already under way when the outputs were
+   * stopped checks it after each await, so that nothing starts sounding again afterwards.
+   */
+  private stopEpoch = 0;
+
+  constructor(
+    private readonly platform: OutputPlatform,
+    private readonly host: HostChannels,
+  ) {}
+
+  /** Created on first use and kept; a stop does not release it. */
+  private playerForUse(): AudioPlayer {
+    this.player ??= this.platform.audio.createPlayer();
+    return this.player;
+  }
+
+  private async applySirenSettings(player: AudioPlayer): Promise<void> {
+    await player.setAudioAttributes({ ...ALARM_AUDIO_ATTRIBUTES });
+    await player.setReleaseMode('loop');
+    await player.setVolume(1.0);
+  }
+
+  /**
+   * Starts the siren, the volume lock and the watchdog. Rejects when the player's settings cannot
+   * be applied; then none of the three is set up.
+   */
+  async start(): Promise<void> {
+    const epoch = this.stopEpoch;
+    const player = this.playerForUse();
+    await this.applySirenSettings(player);
+    if (epoch !== this.stopEpoch) return;
+
+    try {
+      await player.playAsset(ALARM_ASSET);
+    } catch (e) {
+      log.error('[Alarm][Output] Could not play audio: ' + errorText(e));
+    }
+    if (epoch !== this.stopEpoch) return;
+
+    try {
+      // Bounded: a host that never answers must not hold the siren's watchdog back.
+      await withTimeout(this.host.lockVolume(), STEP_LIMIT_MS);
+    } catch (e) {
+      log.warn('[Alarm][Output] lockVolume channel error: ' + errorText(e));
+    }
+    if (epoch !== this.stopEpoch) return;
+
+    this.cancelVolumeKeeper();
+    this.volumeKeeper = setInterval(() => void this.keepVolume(player, epoch), VOLUME_KEEPER_MS);
+    this.cancelWatchdog();
+    this.watchdog = setInterval(() => void this.checkSiren(epoch), WATCHDOG_MS);
+    this.sirenSounding.value = true;
+  }
+
+  private async keepVolume(player: AudioPlayer, epoch: number): Promise<void> {
+    try {
+      await player.setVolume(1.0);
+    } catch {
+      // The next tick tries again.
+    }
+    if (epoch !== this.stopEpoch) return;
+    try {
+      await this.host.setMaxVolume();
+    } catch {
+      // The next tick tries again.
+    }
+  }
+
+  private async checkSiren(epoch: number): Promise<void> {
+    const player = this.player;
+    if (!this.sirenSounding.value || !player) return;
+    const state = player.state;
+    if (state === PlayerState.playing) return;
+    log.warn('[Alarm][Output] Watchdog: audio stopped (PlayerState.' + state + ') — restarting');
+    try {
+      await this.applySirenSettings(player);
+      if (epoch !== this.stopEpoch) return;
+      await player.playAsset(ALARM_ASSET);
+    } catch (e) {
+      log.error('[Alarm][Output] Watchdog restart failed: ' + errorText(e));
+    }
+  }
+
+  /** Starts the repeating vibration when the device has a vibrator; never fails. */
+  async startVibration(): Promise<void> {
+    const epoch = this.stopEpoch;
+    try {
+      const hasVibrator = await this.platform.vibration.hasVibrator();
+      if (!hasVibrator || epoch !== this.stopEpoch) return;
+      await this.platform.vibration.vibrate(VIBRATION_PATTERN, VIBRATION_REPEAT_FROM);
+    } catch (e) {
+      log.warn('[Alarm][Output] Vibration error: ' + errorText(e));
+    }
+  }
+
+  /** Starts (or restarts) blinking: lit for 300 ms, dark for 300 ms, beginning with lit. */
+  startTorchBlink(): void {
+    this.torchLit = false;
+    this.cancelTorchBlink();
+    const timer: Interval = setInterval(() => void this.toggleTorch(timer), TORCH_BLINK_MS);
+    this.torchTimer = timer;
+  }
+
+  private async toggleTorch(timer: Interval): Promise<void> {
+    const turnOn = !this.torchLit;
+    try {
+      if (turnOn) await this.platform.torch.enable();
+      else await this.platform.torch.disable();
+      // A restart in the meantime has reset the flag; this answer is no longer its concern.
+      if (this.torchTimer === timer) this.torchLit = turnOn;
+    } catch (e) {
+      // The camera holds the flash while photos are taken; the next tick asks again.
+      log.debug(() => '[Alarm][Output] Torch skipped (camera busy): ' + errorText(e));
+    }
+  }
+
+  /**
+   * Stops every output. Each step is bounded by 2 s. Rejects with the first failure once all steps
+   * have settled, leaving `sirenSounding` as it was.
+   */
+  async stopAll(): Promise<void> {
+    this.stopEpoch += 1;
+    this.cancelTorchBlink();
+    this.cancelWatchdog();
+
+    const steps: Promise<void>[] = [];
+    const player = this.player;
+    if (player) steps.push(bounded(attempt(() => player.stop())));
+    steps.push(bounded(this.unlockVolume()));
+    steps.push(bounded(this.torchOff()));
+    this.cancelVibration();
+
+    const results = await Promise.allSettled(steps);
+    const failure = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failure) throw failure.reason;
+    this.sirenSounding.value = false;
+  }
+
+  private async unlockVolume(): Promise<void> {
+    this.cancelVolumeKeeper();
+    try {
+      await this.host.unlockVolume();
+    } catch (e) {
+      log.warn('[Alarm][Output] unlockVolume channel error: ' + errorText(e));
+    }
+  }
+
+  private async torchOff(): Promise<void> {
+    try {
+      await attempt(() => this.platform.torch.disable());
+    } catch (e) {
+      log.warn('[Alarm][Output] Error disabling torch: ' + errorText(e));
+      throw e;
+    }
+  }
+
+  /** Not awaited by the stop: a slow vibrator must not hold the disarm. */
+  private cancelVibration(): void {
+    attempt(() => this.platform.vibration.cancel()).catch((e: unknown) => {
+      log.warn('[Alarm][Output] Error cancelling vibration: ' + errorText(e));
+    });
+  }
+
+  /** One heavy haptic pulse, as feedback on a refused code and when the alarm screen opens. */
+  async heavyHapticPulse(): Promise<void> {
+    try {
+      await this.platform.haptics.heavyImpact();
+    } catch {
+      // Feedback only; a phone without haptics simply gives none.
+    }
+  }
+
+  private cancelVolumeKeeper(): void {
+    if (this.volumeKeeper !== null) clearInterval(this.volumeKeeper);
+    this.volumeKeeper = null;
+  }
+
+  private cancelWatchdog(): void {
+    if (this.watchdog !== null) clearInterval(this.watchdog);
+    this.watchdog = null;
+  }
+
+  private cancelTorchBlink(): void {
+    if (this.torchTimer !== null) clearInterval(this.torchTimer);
+    this.torchTimer = null;
+  }
+
+  /**
+   * Cancels the timers and releases the player, which ends its sound. Leaves the vibration, the
+   * torch and the volume lock as they are.
+   */
+  dispose(): void {
+    this.stopEpoch += 1;
+    this.cancelVolumeKeeper();
+    this.cancelTorchBlink();
+    this.cancelWatchdog();
+    const player = this.player;
+    this.player = null;
+    if (player) attempt(() => player.release()).catch(() => {});
+    this.sirenSounding.dispose();
+  }
+}
