@@ -1,0 +1,101 @@
+import { errorText, log } from '../lib/log';
+import { AlertRecord, decodeHistory, encodeHistory } from '../models/alert_record';
+import type { Platform, PreferencesStore } from '../platform/types';
+
+export const ALERT_HISTORY_KEY = 'alert_history_v1';
+/** Where a history text that could not be read is kept before it is written over. */
+export const UNREADABLE_HISTORY_KEY = 'alert_history_unreadable_v1';
+
+interface StoredHistory {
+  store: PreferencesStore;
+  records: AlertRecord[];
+  /** The stored text when it could not be read, so that it can be kept before a write. */
+  unreadable: string | null;
+}
+
+/**
+ * The alert history: one JSON text in the preferences store, newest record first, at most
+ * `maxRecords`. It owns the media files its records name and deletes them with the records.
+ * Every operation reads the text afresh; `add` and `deleteById` run one at a time.
+ */
+export class AlertHistoryStore {
+  readonly maxRecords = 100;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly platform: Pick<Platform, 'preferences' | 'files'>) {}
+
+  /** Newest first. An unreadable text gives an empty list; fails only when the store does. */
+  async load(): Promise<AlertRecord[]> {
+    return (await this.read()).records;
+  }
+
+  /** Puts `record` first, drops what falls past the cap with its media, and saves. */
+  add(record: AlertRecord): Promise<void> {
+    return this.serialised(async () => {
+      const history = await this.read();
+      const kept = [record, ...history.records].slice(0, this.maxRecords);
+      for (const dropped of history.records.slice(this.maxRecords - 1)) {
+        await this.deleteMedia(dropped);
+      }
+      await this.write(history, kept);
+    });
+  }
+
+  /** Removes every record with this id, deleting its media, and saves (also when none matched). */
+  deleteById(id: string): Promise<void> {
+    return this.serialised(async () => {
+      const history = await this.read();
+      const remaining: AlertRecord[] = [];
+      for (const record of history.records) {
+        if (record.id === id) await this.deleteMedia(record);
+        else remaining.push(record);
+      }
+      await this.write(history, remaining);
+    });
+  }
+
+  /** Deletes the photo and audio files one record names; a missing file is skipped. */
+  async deleteMedia(record: AlertRecord): Promise<void> {
+    const paths = new Set<string>();
+    for (const p of record.imagePaths) if (p !== '') paths.add(p);
+    if (record.imagePath !== null && record.imagePath !== '') paths.add(record.imagePath);
+    if (record.audioPath !== null && record.audioPath !== '') paths.add(record.audioPath);
+    for (const path of paths) {
+      try {
+        if (await this.platform.files.exists(path)) await this.platform.files.delete(path);
+      } catch (e) {
+        log.warn('[AlertHistory] Could not delete media file ' + path + ': ' + errorText(e));
+      }
+    }
+  }
+
+  private async read(): Promise<StoredHistory> {
+    const store = await this.platform.preferences.open();
+    const text = await store.getString(ALERT_HISTORY_KEY);
+    if (text === null || text === '') return { store, records: [], unreadable: null };
+    try {
+      const records = decodeHistory(text);
+      // Stable sort: records with equal times keep their stored order.
+      records.sort((a, b) => b.timestamp.compareTo(a.timestamp));
+      return { store, records, unreadable: null };
+    } catch {
+      return { store, records: [], unreadable: text };
+    }
+  }
+
+  private async write(history: StoredHistory, records: readonly AlertRecord[]): Promise<void> {
+    if (history.unreadable !== null) {
+      // Nothing of it could be shown, but it may still be repaired by hand: keep it whole.
+      await history.store.setString(UNREADABLE_HISTORY_KEY, history.unreadable);
+      log.warn('[AlertHistory] Unreadable history kept as ' + UNREADABLE_HISTORY_KEY);
+    }
+    await history.store.setString(ALERT_HISTORY_KEY, encodeHistory(records));
+  }
+
+  /** Runs the read-change-write operations one after the other, so none loses another's change. */
+  private serialised(operation: () => Promise<void>): Promise<void> {
+    const result = this.queue.then(operation);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+}
