@@ -1,0 +1,178 @@
+import { useEffect, type ReactNode } from 'react';
+import {
+  Platform as RNPlatform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import type { SimulatedDevice } from '../platform/simulated/simulated_device';
+import { SimulatorPanel } from '../platform/simulated/simulator_panel';
+import { useListenable } from './app_root';
+import { colors, font, radii, spacing, type } from './theme';
+
+/** The screen size of the framed phone, in CSS pixels. */
+export const PHONE_WIDTH = 390;
+export const PHONE_HEIGHT = 844;
+
+const SCREEN_ID = 'korvessa-phone-screen';
+const MODAL_STYLE_ID = 'korvessa-modal-frame';
+
+/**
+ * React Native Web renders a `Modal` into its own element at the end of <body>, fixed to the whole
+ * browser window, so a dialog would cover the simulator panel too. This rule pins those elements
+ * onto the phone's screen; the transform makes the modal's own fixed layers relative to it.
+ */
+const MODAL_CSS = `
+body > div:not(#root) {
+  position: fixed !important;
+  left: var(--korvessa-screen-left, 0px);
+  top: var(--korvessa-screen-top, 0px);
+  width: var(--korvessa-screen-width, ${PHONE_WIDTH}px);
+  height: var(--korvessa-screen-height, ${PHONE_HEIGHT}px);
+  transform: translateZ(0);
+  overflow: hidden;
+  z-index: 10;
+}`;
+
+function trackScreenRect(): () => void {
+  const doc = globalThis.document;
+  if (!doc) return () => {};
+  if (!doc.getElementById(MODAL_STYLE_ID)) {
+    const style = doc.createElement('style');
+    style.id = MODAL_STYLE_ID;
+    style.textContent = MODAL_CSS;
+    doc.head.appendChild(style);
+  }
+  const update = () => {
+    const screen = doc.getElementById(SCREEN_ID);
+    if (!screen) return;
+    const r = screen.getBoundingClientRect();
+    const root = doc.documentElement.style;
+    root.setProperty('--korvessa-screen-left', `${r.left}px`);
+    root.setProperty('--korvessa-screen-top', `${r.top}px`);
+    root.setProperty('--korvessa-screen-width', `${r.width}px`);
+    root.setProperty('--korvessa-screen-height', `${r.height}px`);
+  };
+  update();
+  const win = globalThis.window;
+  win.addEventListener('resize', update);
+  // The phone column scrolls on short windows; capture sees scrolls of any element.
+  win.addEventListener('scroll', update, true);
+  const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
+  const screen = doc.getElementById(SCREEN_ID);
+  if (observer && screen) observer.observe(screen);
+  return () => {
+    win.removeEventListener('resize', update);
+    win.removeEventListener('scroll', update, true);
+    observer?.disconnect();
+  };
+}
+
+function openApp(device: SimulatedDevice): void {
+  device.bringToForeground();
+  // Reopening a closed app that was still 'resumed' changes no lifecycle state, so nothing would
+  // tell the listeners that the app is back.
+  device.notifyListeners();
+}
+
+/** Covers the screen while the app is not in front, as the launcher would. */
+function AwayCover(props: { device: SimulatedDevice }) {
+  useListenable(props.device);
+  const device = props.device;
+  const away = device.appClosed || device.lifecycleState !== 'resumed';
+  if (!away) return null;
+  return (
+    <View style={styles.away}>
+      <Text style={styles.awayTitle}>
+        {device.appClosed ? 'Korvessa was closed' : 'Korvessa is in the background'}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Open Korvessa"
+        onPress={() => openApp(device)}
+        style={({ pressed }) => [styles.awayButton, pressed && { opacity: 0.7 }]}
+      >
+        <Text style={styles.awayButtonText}>Open Korvessa</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** The browser page: the app in a phone-sized frame on the left, the phone's controls on the right. */
+export function WebFrame(props: { device: SimulatedDevice; children?: ReactNode }) {
+  useEffect(() => (RNPlatform.OS === 'web' ? trackScreenRect() : undefined), []);
+
+  return (
+    <View style={styles.page}>
+      <ScrollView style={styles.phoneColumn} contentContainerStyle={styles.phoneColumnContent}>
+        <View style={styles.bezel}>
+          <View
+            nativeID={SCREEN_ID}
+            testID="phone-screen"
+            accessibilityLabel="Phone screen"
+            style={styles.screen}
+          >
+            {props.children}
+            <AwayCover device={props.device} />
+          </View>
+        </View>
+        <Text style={styles.caption}>
+          Simulated phone · {PHONE_WIDTH} × {PHONE_HEIGHT}
+        </Text>
+      </ScrollView>
+      <ScrollView style={styles.panelColumn} contentContainerStyle={styles.panelContent}>
+        <SimulatorPanel device={props.device} />
+      </ScrollView>
+    </View>
+  );
+}
+
+const BEZEL = 12;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, flexDirection: 'row', backgroundColor: '#0B0B0C' },
+  phoneColumn: { flexGrow: 0, flexShrink: 0 },
+  phoneColumnContent: { padding: spacing.lg, alignItems: 'center' },
+  bezel: {
+    width: PHONE_WIDTH + 2 * BEZEL,
+    height: PHONE_HEIGHT + 2 * BEZEL,
+    padding: BEZEL,
+    borderRadius: 52,
+    backgroundColor: '#050506',
+    borderWidth: 1,
+    borderColor: '#3A3A3D',
+  },
+  screen: {
+    width: PHONE_WIDTH,
+    height: PHONE_HEIGHT,
+    borderRadius: 40,
+    overflow: 'hidden',
+    backgroundColor: colors.background,
+  },
+  caption: { ...type.caption, marginTop: spacing.sm },
+  panelColumn: { flex: 1 },
+  panelContent: { maxWidth: 640 },
+  away: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(5, 5, 6, 0.94)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.lg,
+    padding: spacing.xl,
+  },
+  awayTitle: { ...font('semiBold', 18), textAlign: 'center' },
+  awayButton: {
+    backgroundColor: colors.accent,
+    borderRadius: radii.pill,
+    paddingHorizontal: spacing.xl,
+    paddingVertical: spacing.md,
+  },
+  awayButtonText: { ...font('bold', 15, colors.onAccent) },
+});
