@@ -208,6 +208,16 @@ describe('migration from the preferences store', () => {
     expect(device.callsOf('preferences.remove')).toEqual([]);
   });
 
+  test.each([
+    ['setAppPassword', [APP_PASSWORD_KEY, USER_PIN_KEY]],
+    ['setPin', [USER_PIN_KEY]],
+  ] as const)('%s removes a stale plain copy of what it wrote', async (op, keys) => {
+    for (const key of keys) await (await prefs()).setString(key, '2222');
+    await store[op]('9876');
+    for (const key of keys) expect(await (await prefs()).getString(key)).toBeNull();
+    expect(await store.readPin()).toBe('9876');
+  });
+
   test('a failed move keeps the plain copy and reports the error', async () => {
     await (await prefs()).setString(APP_PASSWORD_KEY, '5150');
     device.gate.throwOn('secureStore.write', new Error('disk full'), 1);

@@ -65,10 +65,26 @@ export class CredentialStore {
     const store = this.secureStore();
     await store.write(APP_PASSWORD_KEY, code);
     await store.write(USER_PIN_KEY, code);
+    await this.dropPlainCopy(APP_PASSWORD_KEY);
+    await this.dropPlainCopy(USER_PIN_KEY);
   }
 
   async setPin(code: string): Promise<void> {
     await this.secureStore().write(USER_PIN_KEY, code);
+    await this.dropPlainCopy(USER_PIN_KEY);
+  }
+
+  /**
+   * An older version may have left the secret in the plain store; the secure value now wins, so
+   * the old copy is only a leak. The new code is already stored, so a failure here is not fatal.
+   */
+  private async dropPlainCopy(key: string): Promise<void> {
+    try {
+      const prefs = await this.preferences();
+      if ((await prefs.getString(key)) !== null) await prefs.remove(key);
+    } catch {
+      // The copy is removed at the next successful write or read.
+    }
   }
 
   /** The stored PIN, or the build's default PIN while none is set. */
