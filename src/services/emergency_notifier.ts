@@ -1,0 +1,199 @@
+import { config } from '../config';
+import type { HostChannels, DirectSmsResult } from '../host/host_channels';
+import { hostValueText } from '../host/host_channels';
+import { bytesToBase64 } from '../lib/base64';
+import { nowLocal } from '../lib/local_time';
+import { errorText, log } from '../lib/log';
+import { doubleText } from '../lib/number_format';
+import { TimeoutError, withTimeout } from '../lib/timeouts';
+import type { AlarmSettings } from '../models/alarm_settings';
+import {
+  LocationPermission,
+  PermissionKind,
+  PermissionStatus,
+  type Platform,
+} from '../platform/types';
+import { AlertApiClient, DeviceKeySource } from './alert_api_client';
+
+export const LOCATION_SUFFIX = '\n\nLocation: ';
+/** The time limit handed to the location facility. */
+export const LOCATION_REQUEST_LIMIT_MS = 5_000;
+/** Our own bound on the whole location request, for a facility that overruns its limit. */
+export const LOCATION_OUTER_LIMIT_MS = 6_000;
+
+export type EmergencyPlatform = Pick<
+  Platform,
+  'permissions' | 'geolocation' | 'files' | 'preferences' | 'deviceInfo' | 'http'
+>;
+
+export interface EmergencyNotifierOptions {
+  api?: AlertApiClient;
+  deviceKeys?: DeviceKeySource;
+  /** Scheme and host of the map page for location links. */
+  mapLinkBase?: string;
+}
+
+/** The numbers an SMS can go to: digits and plus signs only, empty ones dropped. */
+export function smsRecipients(settings: AlarmSettings): string[] {
+  return settings.smsContacts
+    .map((c) => c.phone.replace(/[^0-9+]/g, ''))
+    .filter((phone) => phone !== '');
+}
+
+/**
+ * A coordinate in plain decimal degrees: the shortest digits that read back as the same double,
+ * at least one after the point, and never an exponent, which a map page would not read.
+ */
+export function coordinateText(value: number): string {
+  const m = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(String(value));
+  if (m === null) return doubleText(value);
+  const [, sign, whole, fraction = '', exp] = m;
+  const digits = whole + fraction;
+  const point = whole.length + Number(exp);
+  if (point <= 0) return sign + '0.' + '0'.repeat(-point) + digits;
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length) + '.0';
+  return sign + digits.slice(0, point) + '.' + digits.slice(point);
+}
+
+function isTimeout(error: unknown): boolean {
+  return error instanceof TimeoutError || (error instanceof Error && error.name === 'TimeoutError');
+}
+
+/**
+ * Tells the world about a trigger: the emergency SMS to the owner's contacts, with a map link
+ * when wanted, and the report to the alert service. Every failure is caught and logged here.
+ */
+export class EmergencyNotifier {
+  private readonly api: AlertApiClient;
+  private readonly deviceKeys: DeviceKeySource;
+  private readonly mapLinkBase: string;
+
+  constructor(
+    private readonly platform: EmergencyPlatform,
+    private readonly host: HostChannels,
+    options: EmergencyNotifierOptions = {},
+  ) {
+    this.api = options.api ?? new AlertApiClient(platform.http);
+    this.deviceKeys = options.deviceKeys ?? new DeviceKeySource(platform);
+    this.mapLinkBase = options.mapLinkBase ?? config.mapLinkBase;
+  }
+
+  /**
+   * Sends the emergency message and returns it, whether or not sending succeeded; null when there
+   * is no recipient or something unexpected failed.
+   */
+  async sendEmergencySms(settings: AlarmSettings): Promise<string | null> {
+    try {
+      const recipients = smsRecipients(settings);
+      if (recipients.length === 0) return null;
+
+      let message = settings.smsMessage;
+      if (settings.sendLocationViaSms) {
+        const link = await this.fetchLocationLink();
+        if (link !== null) message += LOCATION_SUFFIX + link;
+      }
+
+      const permission = await this.platform.permissions.request(PermissionKind.sms);
+      if (permission !== PermissionStatus.granted) {
+        log.warn('[Alarm][Emergency] SEND_SMS permission denied.');
+        return message;
+      }
+
+      let result: DirectSmsResult;
+      try {
+        result = await this.host.sendDirectSms(recipients, message);
+      } catch (e) {
+        log.error('[Alarm][Emergency] Direct SMS invoke failed: ' + errorText(e));
+        return message;
+      }
+      const to = recipients.join(',');
+      if (result.ok) {
+        const parts = result.totalParts;
+        log.debug(
+          () =>
+            '[Alarm][Emergency] Direct SMS sent to: ' +
+            to +
+            ' (' +
+            parts +
+            ' part' +
+            (parts === 1 ? '' : 's') +
+            ')',
+        );
+      } else if (result.sentParts >= 1) {
+        log.warn(
+          '[Alarm][Emergency] Direct SMS partially delivered (' +
+            result.sentParts +
+            '/' +
+            result.totalParts +
+            ' parts) to: ' +
+            to,
+        );
+      } else {
+        log.error('[Alarm][Emergency] Direct SMS completely failed: ' + hostValueText(result.raw));
+      }
+      return message;
+    } catch (e) {
+      log.error('[Alarm][Emergency] SMS error: ' + errorText(e));
+      return null;
+    }
+  }
+
+  /** A map link to the phone's position, or null; takes at most about 6 s. */
+  async fetchLocationLink(): Promise<string | null> {
+    const geo = this.platform.geolocation;
+    try {
+      let permission = await geo.checkPermission();
+      if (permission === LocationPermission.denied) permission = await geo.requestPermission();
+      if (
+        permission === LocationPermission.denied ||
+        permission === LocationPermission.deniedForever
+      ) {
+        log.warn('[Alarm][Emergency] Location permission denied');
+        return null;
+      }
+      const position = await withTimeout(
+        geo.getCurrentPosition({
+          accuracy: 'low',
+          distanceFilter: 0,
+          timeLimitMs: LOCATION_REQUEST_LIMIT_MS,
+        }),
+        LOCATION_OUTER_LIMIT_MS,
+      );
+      const latitude = coordinateText(position.latitude);
+      const longitude = coordinateText(position.longitude);
+      log.debug(() => '[Alarm][Emergency] Location acquired: ' + latitude + ',' + longitude);
+      return this.mapLinkBase + '/?q=' + latitude + ',' + longitude;
+    } catch (e) {
+      if (isTimeout(e)) {
+        log.warn('[Alarm][Emergency] Location request timed out');
+      } else {
+        log.error('[Alarm][Emergency] Location capture error: ' + errorText(e));
+      }
+      return null;
+    }
+  }
+
+  /** Reports the alert once, with the first photo when its file is there. Never fails. */
+  async reportAlert(imagePath: string | null, reason: string): Promise<void> {
+    try {
+      const userId = await this.deviceKeys.deviceKey();
+      let image: string | null = null;
+      if (imagePath !== null && imagePath !== '' && (await this.platform.files.exists(imagePath))) {
+        image = bytesToBase64(await this.platform.files.readBytes(imagePath));
+      }
+      const timestamp = nowLocal().toIsoString();
+      const result = await this.api.postAlert(userId, reason, timestamp, image);
+      if (!result.success) {
+        log.warn('[Alarm][Emergency] Alert API failed: ' + String(result.error));
+      }
+    } catch (e) {
+      log.error('[Alarm][Emergency] Alert API exception: ' + errorText(e));
+    }
+  }
+
+  /**
+   * Holds nothing between calls: the time limits of a running call clear themselves when it
+   * ends, and a running call is left to finish.
+   */
+  dispose(): void {}
+}
