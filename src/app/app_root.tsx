@@ -15,7 +15,11 @@ import {
   type ReactElement,
 } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import type { Listenable } from '../lib/listenable';
 import { errorText, log } from '../lib/log';
@@ -126,6 +130,13 @@ const navigationTheme: Theme = {
 
 const Stack = createNativeStackNavigator<PageParamList>();
 
+// Where the platform reports no window metrics before the first layout (tests), start without
+// insets instead of rendering nothing until a measurement arrives.
+const NO_METRICS: Metrics = {
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
 function PageScreen({ route }: NativeStackScreenProps<PageParamList, typeof PAGE_ROUTE>) {
   const { navigator } = useRootContext();
   // A page stays rendered during its exit animation, after the registry may have dropped it.
@@ -172,7 +183,7 @@ export function AppRoot({ platform, graph: givenGraph, firstPage }: AppRootProps
 
   return (
     <RootContext.Provider value={context}>
-      <SafeAreaProvider style={styles.fill}>
+      <SafeAreaProvider style={styles.fill} initialMetrics={initialWindowMetrics ?? NO_METRICS}>
         <NavigationContainer
           ref={container}
           theme={navigationTheme}

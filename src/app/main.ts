@@ -3,6 +3,8 @@ import { createElement, type ComponentType } from 'react';
 import { View } from 'react-native';
 
 import { ValueNotifier } from '../lib/listenable';
+import { errorText, log } from '../lib/log';
+import { withTimeout } from '../lib/timeouts';
 import type { Platform } from '../platform/types';
 import { AppRoot, useListenable } from './app_root';
 import { DeviceFrame } from './device_frame';
@@ -10,12 +12,18 @@ import { colors } from './theme';
 
 export const WEBVIEW_CHANNEL = 'com.tessivar.korvessa/webview';
 
+/**
+ * Longest wait for each platform call before the first screen. A call that never answers must
+ * not leave the owner in front of an empty screen.
+ */
+export const STARTUP_CALL_LIMIT_MS = 3000;
+
 export type RegisterRoot = (component: ComponentType) => void;
 
 /**
  * Starts the app on `platform`. React Native runs the registered component as soon as the bundle
  * has loaded, so a shell is registered at once; it stays an empty background until the steps
- * below are done, and only then mounts the root.
+ * below are done, and only then mounts the root. Resolves once the root may mount.
  */
 export async function main(
   platform: Platform,
@@ -31,16 +39,30 @@ export async function main(
   register(Shell);
 
   // The React Native bindings are live once the bundle runs, so platform calls can be made here.
-  await platform.systemUi.setPreferredOrientations(['portraitUp', 'portraitDown']);
-  platform.systemUi.setSystemBarStyle({
-    statusBarColor: 'transparent',
-    navigationBarColor: 'transparent',
-    statusBarIcons: 'light',
-  });
   try {
-    await platform.host.invoke(WEBVIEW_CHANNEL, 'preloadWebView');
+    await withTimeout(
+      platform.systemUi.setPreferredOrientations(['portraitUp', 'portraitDown']),
+      STARTUP_CALL_LIMIT_MS,
+    );
+  } catch (e) {
+    log.warn(`[App] Portrait orientation not confirmed: ${errorText(e)}`);
+  }
+  try {
+    platform.systemUi.setSystemBarStyle({
+      statusBarColor: 'transparent',
+      navigationBarColor: 'transparent',
+      statusBarIcons: 'light',
+    });
+  } catch (e) {
+    log.warn(`[App] System bar style not applied: ${errorText(e)}`);
+  }
+  try {
+    await withTimeout(
+      platform.host.invoke(WEBVIEW_CHANNEL, 'preloadWebView'),
+      STARTUP_CALL_LIMIT_MS,
+    );
   } catch {
-    // A host without the web view channel, or a failing preload, must not stop the start.
+    // A host without the web view channel, or a failing or silent preload, must not stop the start.
   }
   started.value = true;
 }

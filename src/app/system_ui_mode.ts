@@ -22,12 +22,15 @@ export function exitImmersive(platform: SystemUiPlatform): Promise<void> {
 
 /**
  * Counts the screens that want the bars hidden. When one immersive screen replaces another, the
- * new one usually mounts before the old one unmounts; with a plain enter/exit pair the old
- * screen's exit would then show the bars over the new screen. With a count the bars come back
- * only when the last holder lets go.
+ * old one may let go before or after the new one takes hold: React runs the old screen's cleanup
+ * first within one commit, while an animated stack unmounts it later. So the bars come back only
+ * when the last holder lets go, and only after the current batch of effects, in which a new
+ * holder may still arrive; a hand-over never shows the bars in between.
  */
 export class ImmersiveModeHolds {
   private holds = 0;
+  private immersive = false;
+  private releaseRound = 0;
 
   constructor(private readonly platform: SystemUiPlatform) {}
 
@@ -38,19 +41,31 @@ export class ImmersiveModeHolds {
   /** Takes one hold and returns its release; releasing twice is harmless. */
   acquire(): () => void {
     this.holds += 1;
-    if (this.holds === 1) void enterImmersive(this.platform);
+    if (!this.immersive) {
+      this.immersive = true;
+      void enterImmersive(this.platform);
+    }
     let released = false;
     return () => {
       if (released) return;
       released = true;
       this.holds -= 1;
-      if (this.holds === 0) void exitImmersive(this.platform);
+      if (this.holds === 0) this.exitSoon();
     };
   }
 
   /** Sets the immersive mode again while held, for example when the app returns to the front. */
   reassert(): void {
     if (this.holds > 0) void enterImmersive(this.platform);
+  }
+
+  private exitSoon(): void {
+    const round = ++this.releaseRound;
+    void Promise.resolve().then(() => {
+      if (round !== this.releaseRound || this.holds > 0 || !this.immersive) return;
+      this.immersive = false;
+      void exitImmersive(this.platform);
+    });
   }
 }
 
