@@ -11,6 +11,7 @@ import type {
   TaskValue,
 } from '../types';
 import type { CallGate } from './call_gate';
+import { keepLast } from './records';
 
 /**
  * Copies a message the way a platform channel encodes it: plain data only, nothing shared.
@@ -201,7 +202,12 @@ export class SimForegroundService implements ForegroundServiceFacility {
     this.gate.runSync('foregroundService.sendDataToTask', () => {
       const copy = copyTaskValue(message);
       const runtime = this.runtime;
-      this.messages.push({ direction: 'toTask', message: copy, at: Date.now(), dropped: !runtime });
+      keepLast(this.messages, {
+        direction: 'toTask',
+        message: copy,
+        at: Date.now(),
+        dropped: !runtime,
+      });
       this.hooks.record('foregroundService.sendDataToTask', JSON.stringify(copy));
       if (!runtime) return;
       runtime.inbox.post(() => {
@@ -232,7 +238,7 @@ export class SimForegroundService implements ForegroundServiceFacility {
   /** From the task's context: copied, then handed to every main-task callback in order. */
   deliverToMain(copy: TaskValue): void {
     const dropped = this.callbacks.length === 0;
-    this.messages.push({ direction: 'toMain', message: copy, at: Date.now(), dropped });
+    keepLast(this.messages, { direction: 'toMain', message: copy, at: Date.now(), dropped });
     this.hooks.changed();
     if (dropped) return;
     this.mainInbox.post(() => {

@@ -64,6 +64,7 @@ import {
 import { base64ToBytes, bytesToBase64 } from '../../lib/base64';
 import { KeyValueBacking, MemoryBacking } from './backing';
 import { CallGate } from './call_gate';
+import { keepLast } from './records';
 import { makeEvidencePng } from './sim_image';
 import { SimForegroundService } from './sim_foreground_service';
 
@@ -490,7 +491,7 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
       openExternal: (url) =>
         g.run('urlLauncher.openExternal', () => {
           this.record('urlLauncher.openExternal', url);
-          if (this.urlLaunchSucceeds) this.openedUrls.push(url);
+          if (this.urlLaunchSucceeds) keepLast(this.openedUrls, url);
           this.notifyListeners();
           return this.urlLaunchSucceeds;
         }),
@@ -776,7 +777,7 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
     this.photoCounter += 1;
     const path = `${SIM_FILES_ROOT}/cache/CAP_${Date.now()}_${this.photoCounter}.png`;
     this.backing.set('file:' + path, bytesToBase64(makeEvidencePng(this.photoCounter)));
-    this.photosTaken.push(path);
+    keepLast(this.photosTaken, path);
     this.record('camera.takePicture', path);
     return path;
   }
@@ -869,7 +870,7 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
   }
 
   private authenticate(reason: string, options: BiometricPromptOptions): Promise<boolean> {
-    this.biometricPrompts.push({ reason, options: { ...options } });
+    keepLast(this.biometricPrompts, { reason, options: { ...options } });
     this.record('biometrics.authenticate', reason);
     switch (this.biometricOutcome) {
       case 'success':
@@ -926,7 +927,7 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
 
   private answerHttp(request: HttpRequest): Promise<HttpResponse> {
     const { signal, ...rest } = request;
-    this.httpRequests.push({ ...rest, headers: { ...rest.headers } });
+    keepLast(this.httpRequests, { ...rest, headers: { ...rest.headers } });
     this.record('http.send', `${request.method} ${request.url}`);
     if (signal?.aborted) return Promise.reject(new HttpError('aborted', 'Request aborted'));
     if (!this.networkKinds.some((k) => k !== 'none')) {
@@ -972,7 +973,7 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
   // Host channels
 
   private answerHost(channel: string, method: string, args: TaskValue): TaskValue {
-    this.hostCalls.push({ channel, method, args });
+    keepLast(this.hostCalls, { channel, method, args });
     this.record(`host.${method}`, channel);
     switch (`${channel}#${method}`) {
       case 'com.tessivar.korvessa/volume#lockVolume':
@@ -1020,7 +1021,7 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
     const list = phones as string[];
     if (this.smsOutcome === 'partial') {
       const sent = Math.max(1, total - 1);
-      this.smsOutbox.push({
+      keepLast(this.smsOutbox, {
         phones: list.slice(0, Math.max(1, list.length - 1)),
         message,
         at: Date.now(),
@@ -1029,7 +1030,12 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
       this.notifyListeners();
       return { ok: false, sentParts: sent, totalParts: total };
     }
-    this.smsOutbox.push({ phones: [...list], message, at: Date.now(), partsPerRecipient: parts });
+    keepLast(this.smsOutbox, {
+      phones: [...list],
+      message,
+      at: Date.now(),
+      partsPerRecipient: parts,
+    });
     this.notifyListeners();
     return { ok: true, sentParts: total, totalParts: total };
   }

@@ -1,0 +1,599 @@
+import { SharedKey } from '../app/app_graph';
+import { HostChannels, hostValueText } from '../host/host_channels';
+import { ChangeNotifier, ValueNotifier } from '../lib/listenable';
+import { LocalDateTime, nowLocal } from '../lib/local_time';
+import { errorText, log } from '../lib/log';
+import { doubleText, twoDecimals } from '../lib/number_format';
+import { withTimeout } from '../lib/timeouts';
+import { AlarmSettings } from '../models/alarm_settings';
+import {
+  AlarmFlowState,
+  AlarmState,
+  AlarmTransition,
+  alarmStateText,
+  flowStateText,
+  toAlarmState,
+} from '../models/alarm_state';
+import type { Platform, ServiceResult, TaskValue } from '../platform/types';
+import { AlertHistoryStore } from '../storage/alert_history_store';
+import { CredentialStore } from '../storage/credential_store';
+import { PinSecurity } from '../storage/pin_security';
+import { SettingsStore } from '../storage/settings_store';
+import {
+  alertHistoryStoreKey,
+  credentialStoreKey,
+  hostChannelsKey,
+  pinSecurityKey,
+  settingsStoreKey,
+} from '../storage/store_keys';
+import { AlarmOutputController } from './alarm_output_controller';
+import { EmergencyNotifier } from './emergency_notifier';
+import { EvidenceCapture } from './evidence_capture';
+import {
+  FOREGROUND_SERVICE_OPTIONS,
+  MSG_MOTION_DETECTED,
+  MSG_UPDATE_THRESHOLD,
+  foregroundStartRequest,
+} from './foreground_protection_task';
+import { MotionDetector, PocketDetector, thresholdFor } from './tamper_detection';
+import { TriggerCoordinator } from './trigger_coordinator';
+
+// The background task's entry point lives with the service that starts it.
+export { startCallback } from './foreground_protection_task';
+
+const TAG = '[Alarm][Service]';
+export const COUNTDOWN_SECONDS = 10;
+const CLEANUP_LIMIT_MS = 2000;
+const OUTPUT_DELAY_MS = 120;
+const TORCH_FALLBACK_MS = 8000;
+
+export const REASON_TOUCH = 'Touch Detected';
+export const REASON_MOTION = 'Motion Detected';
+export const REASON_POCKET = 'Pocket Removal';
+
+/** What the service needs besides the phone: the shared stores and the host channels. */
+export interface AlarmServiceDeps {
+  host: HostChannels;
+  credentials: CredentialStore;
+  pinSecurity: PinSecurity;
+  history: AlertHistoryStore;
+}
+
+export function defaultAlarmServiceDeps(platform: Platform): AlarmServiceDeps {
+  return {
+    host: new HostChannels(platform.host),
+    credentials: new CredentialStore(platform),
+    pinSecurity: new PinSecurity(platform),
+    history: new AlertHistoryStore(platform),
+  };
+}
+
+function isMap(data: unknown): data is { [key: string]: unknown } {
+  return typeof data === 'object' && data !== null && !Array.isArray(data);
+}
+
+/**
+ * Owns the alarm: its state, the live settings, the arming countdown, the detectors of the main
+ * task, the outputs and the follow-up pipeline, and the disarm with its PIN lockout.
+ */
+export class AlarmService extends ChangeNotifier {
+  state: AlarmState = AlarmState.idle;
+  settings: AlarmSettings = AlarmSettings.defaults;
+  readonly countdown = new ValueNotifier<number>(COUNTDOWN_SECONDS);
+  countdownSeconds = COUNTDOWN_SECONDS;
+  armedAt: LocalDateTime | null = null;
+  rawThreshold = 125.0;
+  linearThreshold = 125.0 / 30;
+  /** PIN lockout time left in milliseconds, as last read. */
+  lockoutRemaining = 0;
+
+  readonly pocketDetector: PocketDetector;
+  readonly outputs: AlarmOutputController;
+  readonly evidence: EvidenceCapture;
+  readonly notifier: EmergencyNotifier;
+  readonly coordinator: TriggerCoordinator;
+
+  private readonly motion: MotionDetector;
+  private countdownTimer: ReturnType<typeof setInterval> | null = null;
+  private lockoutTicker: ReturnType<typeof setInterval> | null = null;
+  /** The vibration and torch timers of a trigger, and the torch's wait for the cameras. */
+  private readonly triggerTimers = new Set<ReturnType<typeof setTimeout>>();
+  private torchWait: (() => void) | null = null;
+  private readonly removeStateSync: () => void;
+  private readonly onTaskDataBound = (data: unknown) => this.onTaskData(data);
+  private released = false;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly deps: AlarmServiceDeps = defaultAlarmServiceDeps(platform),
+  ) {
+    super();
+    this.pocketDetector = new PocketDetector(platform.sensors);
+    this.outputs = new AlarmOutputController(platform, deps.host);
+    this.evidence = new EvidenceCapture(platform);
+    this.notifier = new EmergencyNotifier(platform, deps.host);
+    this.coordinator = new TriggerCoordinator(this.evidence, this.notifier, deps.history);
+    this.motion = new MotionDetector(platform.sensors, {
+      rawThreshold: () => this.rawThreshold,
+      linearThreshold: () => this.linearThreshold,
+      isArmed: () => this.state === AlarmState.armed,
+      onMotion: () => void this.triggerAlarm(REASON_MOTION),
+    });
+    this.removeStateSync = this.coordinator.flowState.addListener(() => this.syncState());
+    log.debug(
+      () =>
+        `${TAG} Initialized with state=${alarmStateText(this.state)}, settings(pinLength=${this.settings.pin.length})`,
+    );
+    void this.refreshLockout();
+  }
+
+  get flowState(): AlarmFlowState {
+    return this.coordinator.flowState.value;
+  }
+
+  get motionDetectionRunning(): boolean {
+    return this.motion.running;
+  }
+
+  private syncState(): void {
+    const previous = this.state;
+    const flow = this.coordinator.flowState.value;
+    this.state = toAlarmState(flow);
+    if (previous !== this.state) {
+      log.debug(
+        () =>
+          `${TAG} State sync: ${alarmStateText(previous)} -> ${alarmStateText(this.state)} (flow=${flowStateText(flow)})`,
+      );
+    }
+    this.notifyListeners();
+  }
+
+  private apply(transition: AlarmTransition): boolean {
+    return this.coordinator.applyTransition(transition);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Arming
+
+  async armWithCountdown(): Promise<void> {
+    log.debug(
+      () =>
+        `${TAG} armWithCountdown(seconds=${COUNTDOWN_SECONDS}, state=${alarmStateText(this.state)})`,
+    );
+    if (!this.apply(AlarmTransition.startArming)) {
+      log.warn(`${TAG} startArming transition rejected from state=${alarmStateText(this.state)}`);
+      return;
+    }
+    this.countdownSeconds = COUNTDOWN_SECONDS;
+    this.countdown.value = COUNTDOWN_SECONDS;
+    this.cancelCountdown();
+    this.countdownTimer = setInterval(() => this.countdownTick(), 1000);
+  }
+
+  private countdownTick(): void {
+    this.countdownSeconds -= 1;
+    this.countdown.value = this.countdownSeconds;
+    const tick = this.countdownSeconds;
+    log.debug(() => `${TAG} Arming countdown tick=${tick}`);
+    if (this.countdownSeconds >= 1) return;
+    this.cancelCountdown();
+    this.apply(AlarmTransition.arm);
+    this.armedAt = nowLocal();
+    // Errors were logged inside; the phone stays armed with whatever could be started.
+    void this.activateProtection().catch(() => {});
+  }
+
+  private cancelCountdown(): void {
+    if (this.countdownTimer !== null) clearInterval(this.countdownTimer);
+    this.countdownTimer = null;
+  }
+
+  private async activateProtection(): Promise<void> {
+    const s = this.settings;
+    log.debug(
+      () => `${TAG} Activating protection (motion=${s.motionDetection}, pocket=${s.pocketMode})`,
+    );
+    const fs = this.platform.foregroundService;
+    fs.init(FOREGROUND_SERVICE_OPTIONS);
+    try {
+      await this.platform.wakeLock.enable();
+    } catch (e) {
+      // Without the wake lock the screen may sleep, but the detectors must still start.
+      log.error(`${TAG} Failed to keep the screen awake: ${errorText(e)}`);
+    }
+    try {
+      await fs.startService(foregroundStartRequest());
+    } catch (e) {
+      log.error(`${TAG} Failed to start foreground service: ${errorText(e)}`);
+      throw e;
+    }
+    if (this.released || this.state !== AlarmState.armed) return;
+    this.pushThreshold();
+    fs.removeTaskDataCallback(this.onTaskDataBound);
+    fs.addTaskDataCallback(this.onTaskDataBound);
+    if (this.settings.motionDetection) {
+      this.rawThreshold = thresholdFor(this.settings.effectiveSensitivity);
+      this.linearThreshold = this.rawThreshold / 30;
+      this.startMotionDetection();
+    }
+    if (this.settings.pocketMode) this.pocketDetector.start(this.onPocketRemoved);
+    else this.pocketDetector.stop();
+    this.notifyListeners();
+  }
+
+  private pushThreshold(): void {
+    const value = thresholdFor(this.settings.effectiveSensitivity);
+    log.debug(() => `${TAG} Pushing threshold=${twoDecimals(value)} to foreground task`);
+    try {
+      this.platform.foregroundService.sendDataToTask({
+        type: MSG_UPDATE_THRESHOLD,
+        threshold: value,
+      });
+    } catch (e) {
+      log.warn(`${TAG} Could not push threshold to foreground task: ${errorText(e)}`);
+    }
+  }
+
+  private readonly onPocketRemoved = (): void => {
+    log.warn(`${TAG} Pocket removed event (state=${alarmStateText(this.state)})`);
+    if (this.state === AlarmState.armed) void this.triggerAlarm(REASON_POCKET);
+  };
+
+  startMotionDetection(): void {
+    this.motion.stop();
+    const raw = this.rawThreshold;
+    const linear = this.linearThreshold;
+    log.debug(
+      () =>
+        `${TAG} Starting main-isolate motion detection (rawThreshold=${doubleText(raw)}, linearThreshold=${twoDecimals(linear)})`,
+    );
+    this.motion.start();
+  }
+
+  stopMotionDetection(): void {
+    this.motion.stop();
+  }
+
+  async cancelArming(): Promise<void> {
+    log.debug(
+      () =>
+        `${TAG} cancelArming(state=${alarmStateText(this.state)}, countdown=${this.countdownSeconds})`,
+    );
+    this.cancelCountdown();
+    this.countdownSeconds = 0;
+    this.countdown.value = 0;
+    this.apply(AlarmTransition.reset);
+    this.armedAt = null;
+    this.notifyListeners();
+    try {
+      await this.platform.foregroundService.stopService();
+    } catch {
+      // Nothing runs during a countdown; a failed stop leaves nothing behind.
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Settings
+
+  updateSettings(settings: AlarmSettings): void {
+    log.debug(
+      () =>
+        `${TAG} updateSettings(motion=${settings.motionDetection}, touch=${settings.touchProtection}, pocket=${settings.pocketMode}, sensitivityPreset=${settings.sensitivityPreset}, effectiveSensitivity=${twoDecimals(settings.effectiveSensitivity)})`,
+    );
+    this.settings = settings;
+    if (this.state === AlarmState.armed) {
+      this.pushThreshold();
+      this.rawThreshold = thresholdFor(settings.effectiveSensitivity);
+      this.linearThreshold = this.rawThreshold / 30;
+      if (settings.motionDetection) this.startMotionDetection();
+      else this.stopMotionDetection();
+      if (settings.pocketMode) this.pocketDetector.start(this.onPocketRemoved);
+      else this.pocketDetector.stop();
+    }
+    this.notifyListeners();
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Trigger
+
+  async triggerAlarm(reason: string): Promise<void> {
+    log.warn(`${TAG} triggerAlarm(reason=${reason}, state=${alarmStateText(this.state)})`);
+    const triggeredAt = nowLocal();
+    if (!this.apply(AlarmTransition.trigger)) {
+      log.warn(
+        `${TAG} Trigger transition rejected (state=${alarmStateText(this.state)}, reason=${reason})`,
+      );
+      return;
+    }
+    const settings = this.settings;
+    await this.outputs.start();
+    if (this.state !== AlarmState.triggered) {
+      // Disarmed while the siren was being set up: the disarm's stop ran before the siren began.
+      await this.outputs.stopAll().catch((e: unknown) => {
+        log.warn(`[Alarm] Error during disarm cleanup: ${errorText(e)}`);
+      });
+      return;
+    }
+    this.afterDelay(OUTPUT_DELAY_MS, () => {
+      if (this.state === AlarmState.triggered) void this.outputs.startVibration();
+    });
+    if (settings.flashlightBlink) {
+      if (settings.frontCameraCapture) this.torchAfterPhotos();
+      else {
+        this.afterDelay(OUTPUT_DELAY_MS, () => {
+          if (this.state === AlarmState.triggered) this.outputs.startTorchBlink();
+        });
+      }
+    }
+    log.debug(() => `${TAG} Starting alarm follow-up pipeline (reason=${reason})`);
+    this.coordinator.run(this.armedAt, reason, settings, triggeredAt);
+  }
+
+  /** The torch shares the flash with the cameras, so it waits for the photos (at most 8 s). */
+  private torchAfterPhotos(): void {
+    this.cancelTorchWait();
+    const busy = this.evidence.cameraBusy;
+    let fallback: ReturnType<typeof setTimeout> | null = null;
+    let removeListener: (() => void) | null = null;
+    const finish = () => {
+      this.cancelTorchWait();
+      if (this.state === AlarmState.triggered) this.outputs.startTorchBlink();
+    };
+    removeListener = busy.addListener(() => {
+      if (!busy.value) finish();
+    });
+    fallback = this.afterDelay(TORCH_FALLBACK_MS, finish);
+    this.torchWait = () => {
+      removeListener?.();
+      removeListener = null;
+      if (fallback !== null) {
+        clearTimeout(fallback);
+        this.triggerTimers.delete(fallback);
+      }
+      fallback = null;
+      this.torchWait = null;
+    };
+  }
+
+  private cancelTorchWait(): void {
+    this.torchWait?.();
+  }
+
+  private afterDelay(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => {
+      this.triggerTimers.delete(timer);
+      fn();
+    }, ms);
+    this.triggerTimers.add(timer);
+    return timer;
+  }
+
+  private cancelTriggerTimers(): void {
+    this.cancelTorchWait();
+    for (const t of this.triggerTimers) clearTimeout(t);
+    this.triggerTimers.clear();
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Disarm and lockout
+
+  async disarm(pin: string, trusted = false): Promise<boolean> {
+    log.debug(() => `${TAG} disarm(trusted=${trusted}, state=${alarmStateText(this.state)})`);
+    const security = this.deps.pinSecurity;
+    if (!trusted) {
+      const remaining = await security.remainingLockout();
+      if (remaining > 0) {
+        log.warn(`${TAG} Disarm blocked by lockout (${Math.floor(remaining / 1000)}s remaining)`);
+        this.lockoutRemaining = remaining;
+        this.notifyListeners();
+        return false;
+      }
+      const ok = await this.deps.credentials.verifyAppPassword(pin);
+      if (!ok) {
+        log.warn(`${TAG} Disarm password verification failed`);
+        await security.registerFailure();
+        await this.refreshLockout();
+        return false;
+      }
+    }
+    await security.resetFailures();
+    this.lockoutRemaining = 0;
+    this.cancelLockoutTicker();
+
+    this.apply(AlarmTransition.startDisarming);
+    this.cancelCountdown();
+    this.countdownSeconds = 0;
+    this.countdown.value = 0;
+    this.cancelTriggerTimers();
+
+    const fs = this.platform.foregroundService;
+    const tasks: Promise<unknown>[] = [];
+    this.pocketDetector.stop();
+    this.stopMotionDetection();
+    tasks.push(Promise.resolve());
+    try {
+      fs.removeTaskDataCallback(this.onTaskDataBound);
+    } catch (e) {
+      log.warn(`[Alarm] Error removing foreground task callback: ${errorText(e)}`);
+    }
+    tasks.push(this.outputs.stopAll());
+    tasks.push(
+      withTimeout(this.platform.wakeLock.disable(), CLEANUP_LIMIT_MS, {
+        onTimeout: () => undefined,
+      }),
+    );
+    try {
+      tasks.push(
+        withTimeout<ServiceResult>(fs.stopService(), CLEANUP_LIMIT_MS, {
+          onTimeout: () => ({ success: false, error: 'timeout' }),
+        }),
+      );
+    } catch (e) {
+      log.warn(`[Alarm] Error stopping foreground service: ${errorText(e)}`);
+    }
+    // Every step settles (each is bounded); the first failure is reported, none stops the disarm.
+    const results = await Promise.allSettled(tasks);
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) log.warn(`[Alarm] Error during disarm cleanup: ${errorText(failed.reason)}`);
+    else log.debug(() => `${TAG} Disarm cleanup tasks completed (${tasks.length} tasks)`);
+
+    if (!this.apply(AlarmTransition.disarmSuccess) && this.flowState === AlarmFlowState.arming) {
+      // A disarm during the countdown has nothing to disarm; without this the countdown would be
+      // gone while the state still said arming.
+      this.apply(AlarmTransition.reset);
+    }
+    this.armedAt = null;
+    this.notifyListeners();
+    return true;
+  }
+
+  async refreshLockout(): Promise<void> {
+    const remaining = await this.deps.pinSecurity.remainingLockout();
+    if (this.released) return;
+    this.lockoutRemaining = remaining;
+    log.debug(() => `${TAG} PIN lockout remaining=${Math.floor(remaining / 1000)}s`);
+    this.cancelLockoutTicker();
+    if (remaining > 0) {
+      this.lockoutTicker = setInterval(() => {
+        void this.deps.pinSecurity.remainingLockout().then((value) => {
+          if (this.released) return;
+          this.lockoutRemaining = value;
+          this.notifyListeners();
+          if (value === 0) this.cancelLockoutTicker();
+        });
+      }, 1000);
+    }
+    this.notifyListeners();
+  }
+
+  private cancelLockoutTicker(): void {
+    if (this.lockoutTicker !== null) clearInterval(this.lockoutTicker);
+    this.lockoutTicker = null;
+  }
+
+  get lockoutTickerRunning(): boolean {
+    return this.lockoutTicker !== null;
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Messages from the background task
+
+  onTaskData(data: unknown): void {
+    if (!isMap(data)) {
+      log.debug(
+        () => `${TAG} Foreground task non-map data received: ${hostValueText(data as TaskValue)}`,
+      );
+      return;
+    }
+    const type = data.type;
+    log.debug(
+      () => `${TAG} Foreground task data type=${hostValueText((type ?? null) as TaskValue)}`,
+    );
+    if (type === MSG_MOTION_DETECTED && this.settings.motionDetection) {
+      void this.triggerAlarm(REASON_MOTION);
+    }
+    // MSG_STOP_REQUESTED: the notification's Stop never disarms by itself; only the code or
+    // the biometric check on the protection screens does. Heartbeats are only logged.
+  }
+
+  override dispose(): void {
+    if (this.released) return;
+    this.released = true;
+    this.stopMotionDetection();
+    try {
+      this.platform.foregroundService.removeTaskDataCallback(this.onTaskDataBound);
+    } catch {
+      // Disposing never fails.
+    }
+    this.cancelCountdown();
+    this.cancelLockoutTicker();
+    this.cancelTriggerTimers();
+    this.removeStateSync();
+    this.coordinator.dispose();
+    this.pocketDetector.dispose();
+    this.outputs.dispose();
+    this.evidence.dispose();
+    this.notifier.dispose();
+    this.countdown.dispose();
+    super.dispose();
+  }
+}
+
+/** The screens' handle on the alarm service. */
+export class AlarmController extends ChangeNotifier {
+  readonly service: AlarmService;
+  private readonly unsubscribe: () => void;
+  private settingsChanged = false;
+  /** Resolves once the stored settings have been handed to the service. */
+  readonly ready: Promise<void>;
+
+  constructor(
+    platform: Platform,
+    private readonly store: SettingsStore = new SettingsStore(platform),
+    deps: AlarmServiceDeps = defaultAlarmServiceDeps(platform),
+  ) {
+    super();
+    this.service = new AlarmService(platform, deps);
+    this.unsubscribe = this.service.addListener(() => this.notifyListeners());
+    this.ready = this.store.loadSettings().then((loaded) => {
+      // A change the owner made while the load ran is newer than what was stored.
+      if (this.settingsChanged || this.isDisposed) return;
+      this.service.updateSettings(loaded);
+      this.notifyListeners();
+    });
+  }
+
+  get state(): AlarmState {
+    return this.service.state;
+  }
+
+  get settings(): AlarmSettings {
+    return this.service.settings;
+  }
+
+  get lockoutRemaining(): number {
+    return this.service.lockoutRemaining;
+  }
+
+  arm(): Promise<void> {
+    return this.service.armWithCountdown();
+  }
+
+  cancelArming(): Promise<void> {
+    return this.service.cancelArming();
+  }
+
+  /** Saves first; when the save fails the error goes to the caller and nothing changes. */
+  async updateSettings(settings: AlarmSettings): Promise<void> {
+    await this.store.saveSettings(settings);
+    this.settingsChanged = true;
+    this.service.updateSettings(settings);
+    this.notifyListeners();
+  }
+
+  disarmWithPin(pin: string): Promise<boolean> {
+    return this.service.disarm(pin);
+  }
+
+  /** Only after a passed biometric check; the PIN plays no part. */
+  disarmTrusted(): Promise<boolean> {
+    return this.service.disarm(this.settings.pin, true);
+  }
+
+  override dispose(): void {
+    this.unsubscribe();
+    this.service.dispose();
+    super.dispose();
+  }
+}
+
+export const alarmControllerKey = new SharedKey<AlarmController>(
+  'alarmController',
+  (platform, graph) =>
+    new AlarmController(platform, graph.shared(settingsStoreKey), {
+      host: graph.shared(hostChannelsKey),
+      credentials: graph.shared(credentialStoreKey),
+      pinSecurity: graph.shared(pinSecurityKey),
+      history: graph.shared(alertHistoryStoreKey),
+    }),
+);
