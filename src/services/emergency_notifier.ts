@@ -66,7 +66,8 @@ function isTimeout(error: unknown): boolean {
 export class EmergencyNotifier {
   private readonly api: AlertApiClient;
   private readonly deviceKeys: DeviceKeySource;
-  private readonly mapLinkBase: string;
+  /** Scheme and host of the map page the location links point to. */
+  readonly mapLinkBase: string;
 
   constructor(
     private readonly platform: EmergencyPlatform,

@@ -1,0 +1,480 @@
+import { config, hostOf } from '../config';
+import { HostChannels } from '../host/host_channels';
+import { LocalDateTime, nowLocal } from '../lib/local_time';
+import { LogCapture } from '../lib/log';
+import { AlarmSettings, CameraCaptureMode, EmergencyContact } from '../models/alarm_settings';
+import { AlarmFlowState, AlarmTransition } from '../models/alarm_state';
+import { AlertRecord } from '../models/alert_record';
+import { SimulatedDevice } from '../platform/simulated/simulated_device';
+import { PermissionKind, PermissionStatus } from '../platform/types';
+import { AlertHistoryStore } from '../storage/alert_history_store';
+import { EmergencyNotifier } from './emergency_notifier';
+import { EvidenceCapture } from './evidence_capture';
+import {
+  buildTimeline,
+  severityFor,
+  TimelineInput,
+  TriggerCoordinator,
+} from './trigger_coordinator';
+
+const MAP = 'https://maps.example.com';
+const ARMED_AT = new LocalDateTime(2024, 3, 5, 14, 0, 0, 0, 0);
+const TRIGGERED_AT = new LocalDateTime(2024, 3, 5, 14, 2, 30, 250, 125);
+
+let device: SimulatedDevice;
+let logs: LogCapture;
+let evidence: EvidenceCapture;
+let notifier: EmergencyNotifier;
+let history: AlertHistoryStore;
+let coordinator: TriggerCoordinator;
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: new Date(2024, 2, 5, 14, 2, 31) });
+  device = new SimulatedDevice();
+  device.grantAll();
+  device.setHttpHandler(() => ({ status: 201, body: '{}' }));
+  logs = new LogCapture();
+  build();
+});
+
+afterEach(() => {
+  coordinator.dispose();
+  evidence.dispose();
+  logs.stop();
+  device.shutdown();
+  jest.useRealTimers();
+});
+
+function build(e?: EvidenceCapture, n?: EmergencyNotifier): void {
+  evidence = e ?? new EvidenceCapture(device);
+  notifier =
+    n ?? new EmergencyNotifier(device, new HostChannels(device.host), { mapLinkBase: MAP });
+  history = new AlertHistoryStore(device);
+  coordinator = new TriggerCoordinator(evidence, notifier, history);
+}
+
+function settings(changes: Parameters<AlarmSettings['copyWith']>[0] = {}): AlarmSettings {
+  return AlarmSettings.defaults.copyWith({
+    frontCameraCapture: false,
+    emergencySms: false,
+    sendLocationViaSms: false,
+    ...changes,
+  });
+}
+
+const twoContacts = [
+  new EmergencyContact('Alex', '+1 555 0101'),
+  new EmergencyContact('Sam', '0202'),
+];
+
+/** Runs one trigger to its end and gives back the stored records. */
+async function runToEnd(
+  s: AlarmSettings,
+  reason = 'Motion Detected',
+  armedAt: LocalDateTime | null = ARMED_AT,
+): Promise<AlertRecord[]> {
+  coordinator.run(armedAt, reason, s, TRIGGERED_AT);
+  await jest.advanceTimersByTimeAsync(60_000);
+  await coordinator.whenIdle();
+  return history.load();
+}
+
+function titles(record: AlertRecord): string[] {
+  return record.timeline.map((e) => e.title);
+}
+
+describe('state machine and flow state', () => {
+  test('an accepted transition is published before applyTransition returns', () => {
+    const seen: AlarmFlowState[] = [];
+    coordinator.flowState.addListener(() => seen.push(coordinator.flowState.value));
+    expect(coordinator.applyTransition(AlarmTransition.startArming)).toBe(true);
+    expect(seen).toEqual([AlarmFlowState.arming]);
+    expect(coordinator.applyTransition(AlarmTransition.arm)).toBe(true);
+    expect(coordinator.applyTransition(AlarmTransition.trigger)).toBe(true);
+    expect(coordinator.flowState.value).toBe(AlarmFlowState.triggered);
+    expect(seen).toEqual([AlarmFlowState.arming, AlarmFlowState.armed, AlarmFlowState.triggered]);
+  });
+
+  test('a refused transition changes nothing and tells nobody', () => {
+    const listener = jest.fn();
+    coordinator.flowState.addListener(listener);
+    expect(coordinator.flowState.value).toBe(AlarmFlowState.idle);
+    expect(coordinator.applyTransition(AlarmTransition.trigger)).toBe(false);
+    expect(coordinator.applyTransition(AlarmTransition.reset)).toBe(false);
+    expect(coordinator.flowState.value).toBe(AlarmFlowState.idle);
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('severityFor', () => {
+  test.each([
+    ['Touch Detected', 'high'],
+    ['Unauthorized access', 'high'],
+    ['Motion Detected', 'medium'],
+    ['MOTION', 'medium'],
+    ['Touch and motion', 'high'],
+    ['Pocket Removal', 'low'],
+    ['', 'low'],
+  ])('%j is %s', (reason, severity) => {
+    expect(severityFor(reason)).toBe(severity);
+  });
+});
+
+describe('buildTimeline', () => {
+  const NOW = new LocalDateTime(2024, 3, 5, 14, 2, 40);
+  const base: Omit<TimelineInput, 'reason'> = {
+    armedAt: ARMED_AT,
+    triggeredAt: TRIGGERED_AT,
+    settings: settings(),
+    smsMessage: null,
+    imagePaths: [],
+    mapHost: 'maps.example.com',
+  };
+
+  test.each<[string, Partial<TimelineInput> & { reason: string }, string[]]>([
+    [
+      'nothing but the trigger',
+      { reason: 'Touch Detected' },
+      ['Armed', 'Touch detected', 'Alarm triggered'],
+    ],
+    [
+      'no armed time',
+      { reason: 'Pocket Removal', armedAt: null },
+      ['Pocket removal detected', 'Alarm triggered'],
+    ],
+    ['an unknown reason', { reason: 'Tilt' }, ['Armed', 'Alarm triggered']],
+    [
+      'a reason naming motion and touch',
+      { reason: 'motion after touch' },
+      ['Armed', 'Motion detected', 'Touch detected', 'Alarm triggered'],
+    ],
+    [
+      'one contact, one photo',
+      {
+        reason: 'Motion Detected',
+        settings: settings({ emergencySms: true, smsContacts: twoContacts.slice(0, 1) }),
+        smsMessage: 'Help',
+        imagePaths: ['/p/1.png'],
+      },
+      ['Armed', 'Motion detected', 'Alarm triggered', 'SMS sent to 1 contact', 'Photo captured'],
+    ],
+    [
+      'two contacts, a location, five photos',
+      {
+        reason: 'Motion Detected',
+        settings: settings({ emergencySms: true, smsContacts: twoContacts }),
+        smsMessage: 'Help\n\nLocation: https://maps.example.com/?q=1.0,2.0',
+        imagePaths: ['1', '2', '3', '4', '5'],
+      },
+      [
+        'Armed',
+        'Motion detected',
+        'Alarm triggered',
+        'SMS sent to 2 contacts',
+        'Location attached',
+        'Photo captured (5)',
+      ],
+    ],
+    [
+      'SMS switched on without contacts',
+      { reason: 'Touch Detected', settings: settings({ emergencySms: true, smsContacts: [] }) },
+      ['Armed', 'Touch detected', 'Alarm triggered'],
+    ],
+    [
+      'contacts but SMS switched off',
+      {
+        reason: 'Touch Detected',
+        settings: settings({ emergencySms: false, smsContacts: twoContacts }),
+      },
+      ['Armed', 'Touch detected', 'Alarm triggered'],
+    ],
+  ])('%s', (_name, input, expected) => {
+    const timeline = buildTimeline({ ...base, ...input }, NOW);
+    expect(timeline.map((e) => e.title)).toEqual(expected);
+    for (const entry of timeline) {
+      const time =
+        entry.title === 'Armed'
+          ? ARMED_AT
+          : /detected$|^Alarm triggered$/.test(entry.title)
+            ? TRIGGERED_AT
+            : NOW;
+      expect(entry.timestamp).toBe(time);
+    }
+  });
+});
+
+describe('run', () => {
+  test('returns at once and starts on the next turn of the event loop', async () => {
+    const result: void = coordinator.run(
+      ARMED_AT,
+      'Touch Detected',
+      settings({ frontCameraCapture: true }),
+      TRIGGERED_AT,
+    );
+    expect(result).toBeUndefined();
+    await Promise.resolve();
+    expect(device.callsOf('camera.initialize')).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(device.callsOf('camera.initialize')).toHaveLength(1);
+    let idle = false;
+    void coordinator.whenIdle().then(() => (idle = true));
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(idle).toBe(false);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(idle).toBe(true);
+  });
+
+  test('whenIdle with nothing scheduled resolves at once', async () => {
+    await expect(coordinator.whenIdle()).resolves.toBeUndefined();
+  });
+
+  test('photos, SMS with location, report and record: the whole road', async () => {
+    const before = nowLocal().epochMicros;
+    const s = settings({
+      frontCameraCapture: true,
+      cameraCaptureMode: CameraCaptureMode.front,
+      emergencySms: true,
+      smsContacts: twoContacts,
+      sendLocationViaSms: true,
+      smsMessage: 'Stolen!',
+    });
+    coordinator.run(ARMED_AT, 'Motion Detected', s, TRIGGERED_AT);
+    // Stage A and B side by side: the SMS is out while the camera is still busy.
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(device.smsOutbox).toHaveLength(1);
+    expect(device.photosTaken.length).toBeLessThan(5);
+    // Stage C waits for both.
+    expect(device.httpRequests).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(60_000);
+    await coordinator.whenIdle();
+
+    const [record] = await history.load();
+    const message = 'Stolen!\n\nLocation: https://maps.example.com/?q=52.520008,13.404954';
+    expect(Number(record.id)).toBeGreaterThanOrEqual(before);
+    expect(record.id).toMatch(/^\d{16}$/);
+    expect(record.type).toBe('Motion Detected');
+    expect(record.severity).toBe('medium');
+    expect(record.imagePaths).toEqual(device.photosTaken);
+    expect(record.imagePath).toBe(device.photosTaken[0]);
+    expect(record.audioPath).toBeNull();
+    expect(record.smsMessage).toBe(message);
+    expect(device.smsOutbox[0].message).toBe(message);
+    expect(titles(record)).toEqual([
+      'Armed',
+      'Motion detected',
+      'Alarm triggered',
+      'SMS sent to 2 contacts',
+      'Location attached',
+      'Photo captured (5)',
+    ]);
+    expect(record.timeline[0].timestamp).toEqual(ARMED_AT);
+    expect(record.timeline[1].timestamp).toEqual(TRIGGERED_AT);
+
+    const sent = JSON.parse(device.httpRequests[0].body ?? '') as Record<string, string>;
+    expect(sent.type).toBe('Motion Detected');
+    expect(sent.image).toBe(device.fileDataUri(device.photosTaken[0])?.split(',')[1]);
+
+    expect(logs.matching('[Alarm][Coordinator]')).toEqual([
+      '[Alarm][Coordinator] Stage A+B complete — 5 image(s), sms: true',
+      '[Alarm][Coordinator] Trigger pipeline complete for "Motion Detected"',
+    ]);
+  });
+
+  test('photos and SMS off: the record is still stored and the alert reported', async () => {
+    const [record] = await runToEnd(settings(), 'Touch Detected');
+    expect(record.imagePaths).toEqual([]);
+    expect(record.imagePath).toBeNull();
+    expect(record.smsMessage).toBeNull();
+    expect(record.severity).toBe('high');
+    expect(titles(record)).toEqual(['Armed', 'Touch detected', 'Alarm triggered']);
+    expect(device.callsOf('camera.initialize')).toHaveLength(0);
+    expect(device.hostCalls).toHaveLength(0);
+    const sent = JSON.parse(device.httpRequests[0].body ?? '') as Record<string, string>;
+    expect(Object.keys(sent)).toEqual(['user_id', 'type', 'timestamp']);
+    expect(logs.matching('Stage A+B complete')).toEqual([
+      '[Alarm][Coordinator] Stage A+B complete — 0 image(s), sms: false',
+    ]);
+  });
+
+  test('SMS on without contacts: stage B does not run', async () => {
+    const [record] = await runToEnd(
+      settings({ emergencySms: true, smsContacts: [] }),
+      'Pocket Removal',
+      null,
+    );
+    expect(device.callsOf('permissions.request')).toHaveLength(0);
+    expect(record.smsMessage).toBeNull();
+    expect(record.severity).toBe('low');
+    expect(titles(record)).toEqual(['Pocket removal detected', 'Alarm triggered']);
+  });
+
+  test('disarming while the photos are taken changes nothing', async () => {
+    coordinator.applyTransition(AlarmTransition.startArming);
+    coordinator.applyTransition(AlarmTransition.arm);
+    coordinator.applyTransition(AlarmTransition.trigger);
+    coordinator.run(
+      ARMED_AT,
+      'Touch Detected',
+      settings({ frontCameraCapture: true }),
+      TRIGGERED_AT,
+    );
+    await jest.advanceTimersByTimeAsync(1_000);
+    coordinator.applyTransition(AlarmTransition.startDisarming);
+    coordinator.applyTransition(AlarmTransition.disarmSuccess);
+    expect(coordinator.flowState.value).toBe(AlarmFlowState.idle);
+    await jest.advanceTimersByTimeAsync(60_000);
+    await coordinator.whenIdle();
+    const [record] = await history.load();
+    expect(record.imagePaths).toHaveLength(5);
+  });
+
+  test('two quick triggers: each run stores its own record', async () => {
+    const s = settings({ frontCameraCapture: true });
+    coordinator.run(ARMED_AT, 'Touch Detected', s, TRIGGERED_AT);
+    coordinator.run(ARMED_AT, 'Motion Detected', s, TRIGGERED_AT);
+    let idle = false;
+    void coordinator.whenIdle().then(() => (idle = true));
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(idle).toBe(true);
+    const records = await history.load();
+    expect(records.map((r) => r.type).sort()).toEqual(['Motion Detected', 'Touch Detected']);
+    expect(new Set(records.map((r) => r.id)).size).toBe(2);
+    // The second run found the camera held by the first.
+    expect(records.map((r) => r.imagePaths.length).sort()).toEqual([0, 5]);
+  });
+
+  test('dispose drops a run that has not started', async () => {
+    coordinator.run(ARMED_AT, 'Touch Detected', settings(), TRIGGERED_AT);
+    coordinator.dispose();
+    await expect(coordinator.whenIdle()).resolves.toBeUndefined();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(await history.load()).toEqual([]);
+    expect(device.httpRequests).toHaveLength(0);
+    coordinator.run(ARMED_AT, 'Touch Detected', settings(), TRIGGERED_AT);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('each stage failing in turn', () => {
+  test('stage A: a failing camera gives no photos and the pipeline goes on', async () => {
+    device.failCamera('1', 'initialize', new Error('Camera 1 held by another app'));
+    const [record] = await runToEnd(settings({ frontCameraCapture: true }));
+    expect(record.imagePaths).toEqual([]);
+    expect(titles(record)).not.toContain('Photo captured');
+    expect(logs.linesOf('error')).toEqual([
+      '[ERROR] [Alarm][Evidence] Camera capture failed: Error: Camera 1 held by another app',
+    ]);
+    expect(device.httpRequests).toHaveLength(1);
+  });
+
+  test('stage B: a refused SMS permission still stores the message and the SMS entry', async () => {
+    device.setPermission(PermissionKind.sms, PermissionStatus.permanentlyDenied);
+    const [record] = await runToEnd(
+      settings({ emergencySms: true, smsContacts: twoContacts, smsMessage: 'Help' }),
+    );
+    expect(device.hostCalls).toHaveLength(0);
+    expect(record.smsMessage).toBe('Help');
+    expect(titles(record)).toContain('SMS sent to 2 contacts');
+    expect(logs.matching('Stage A+B complete')).toEqual([
+      '[Alarm][Coordinator] Stage A+B complete — 0 image(s), sms: true',
+    ]);
+  });
+
+  test('stage B: a location fix that never comes delays the SMS by at most 6 s', async () => {
+    device.gate.hang('geolocation.getCurrentPosition');
+    coordinator.run(
+      ARMED_AT,
+      'Touch Detected',
+      settings({
+        emergencySms: true,
+        smsContacts: twoContacts,
+        sendLocationViaSms: true,
+        smsMessage: 'Help',
+      }),
+      TRIGGERED_AT,
+    );
+    await jest.advanceTimersByTimeAsync(6_000);
+    expect(device.smsOutbox.map((m) => m.message)).toEqual(['Help']);
+    await jest.advanceTimersByTimeAsync(60_000);
+    await coordinator.whenIdle();
+    const [record] = await history.load();
+    expect(titles(record)).not.toContain('Location attached');
+    device.gate.release('geolocation.getCurrentPosition');
+  });
+
+  test.each<[string, () => void, string]>([
+    [
+      'refused',
+      () => device.setHttpHandler(() => ({ status: 500, body: '' })),
+      '[WARN]  [Alarm][Emergency] Alert API failed: Server error: 500',
+    ],
+    [
+      'unreachable',
+      () => device.setHttpHandler(null),
+      `[WARN]  [Alarm][Emergency] Alert API failed: HttpError: SocketException: Failed host lookup: '${hostOf(config.serviceBaseAddress)}'`,
+    ],
+    [
+      'never answering',
+      () => device.gate.hang('http.send'),
+      '[WARN]  [Alarm][Emergency] Alert API failed: TimeoutError: No response within 10 s',
+    ],
+  ])(
+    'stage C: a report that is %s still lets the record be stored',
+    async (_name, arrange, line) => {
+      arrange();
+      const records = await runToEnd(settings());
+      expect(records).toHaveLength(1);
+      expect(logs.lines).toContain(line);
+      device.gate.release('http.send');
+    },
+  );
+
+  test('stage D: a history that cannot be written is the stage D error, then the end line', async () => {
+    device.gate.throwOn('preferences.setString', new Error('disk full'));
+    await runToEnd(settings());
+    expect(logs.matching('[Alarm][Coordinator]')).toEqual([
+      '[Alarm][Coordinator] Stage A+B complete — 0 image(s), sms: false',
+      '[ERROR] [Alarm][Coordinator] Stage D error: Error: disk full',
+      '[Alarm][Coordinator] Trigger pipeline complete for "Motion Detected"',
+    ]);
+  });
+
+  // The real components catch their own failures; these stand-ins fail anyway, to show that a
+  // stage that breaks its promise still cannot stop the record.
+  class CrashingCapture extends EvidenceCapture {
+    override capturePhotos(): Promise<string[]> {
+      return Promise.reject(new Error('camera driver crashed'));
+    }
+  }
+
+  class CrashingNotifier extends EmergencyNotifier {
+    override reportAlert(): Promise<void> {
+      return Promise.reject(new Error('report crashed'));
+    }
+  }
+
+  test('a rejected stage A+B is its error line, with no photos and no message', async () => {
+    build(new CrashingCapture(device));
+    const [record] = await runToEnd(
+      settings({ frontCameraCapture: true, emergencySms: true, smsContacts: twoContacts }),
+    );
+    expect(record.imagePaths).toEqual([]);
+    expect(record.smsMessage).toBeNull();
+    expect(logs.matching('[Alarm][Coordinator]')).toEqual([
+      '[ERROR] [Alarm][Coordinator] Stage A+B error: Error: camera driver crashed',
+      '[Alarm][Coordinator] Trigger pipeline complete for "Motion Detected"',
+    ]);
+  });
+
+  test('a rejected stage C is its error line, and the record is stored', async () => {
+    build(
+      undefined,
+      new CrashingNotifier(device, new HostChannels(device.host), { mapLinkBase: MAP }),
+    );
+    const records = await runToEnd(settings());
+    expect(records).toHaveLength(1);
+    expect(logs.linesOf('error')).toEqual([
+      '[ERROR] [Alarm][Coordinator] Stage C error: Error: report crashed',
+    ]);
+  });
+});
