@@ -306,14 +306,8 @@ export class AlarmService extends ChangeNotifier {
       return;
     }
     const settings = this.settings;
+    // A disarm while the siren is being set up wins: the outputs ignore a start overtaken by a stop.
     await this.outputs.start();
-    if (this.state !== AlarmState.triggered) {
-      // Disarmed while the siren was being set up: the disarm's stop ran before the siren began.
-      await this.outputs.stopAll().catch((e: unknown) => {
-        log.warn(`[Alarm] Error during disarm cleanup: ${errorText(e)}`);
-      });
-      return;
-    }
     this.afterDelay(OUTPUT_DELAY_MS, () => {
       if (this.state === AlarmState.triggered) void this.outputs.startVibration();
     });
