@@ -20,6 +20,11 @@ import {
   SENSOR_PERIOD_MS,
 } from './tamper_detection';
 
+// Module-local aliases: the listeners run 50 times a second, and some module systems reach an
+// imported binding through a getter call on every use.
+const linearRuleFires = checkLinear;
+const LINEAR_FACTOR = LINEAR_DIVISOR;
+
 /** App -> task: {"type": "update_threshold", "threshold": raw threshold}. */
 export const MSG_UPDATE_THRESHOLD = 'update_threshold';
 /** Task -> app: a motion rule fired. */
@@ -97,7 +102,7 @@ export class ForegroundProtectionTask implements TaskHandler {
   };
 
   private readonly onLinearAcceleration: MotionListener = (x, y, z) => {
-    if (checkLinear(x, y, z, this.threshold / LINEAR_DIVISOR)) this.reportMotion();
+    if (linearRuleFires(x, y, z, this.threshold / LINEAR_FACTOR)) this.reportMotion();
   };
 
   constructor(private readonly context: BackgroundTaskContext) {}

@@ -37,18 +37,28 @@ export function linearThresholdFor(rawThreshold: number): number {
  * more than `JOLT_DELTA` since the previous sample. Keeps only the previous magnitude.
  */
 export class JoltRule {
-  previousMagnitude: number | null = null;
+  // Kept as a plain double with a separate flag: a field that may also hold null would box every
+  // stored magnitude, one allocation per sample.
+  private previous = 0.5;
+  private hasPrevious = false;
+
+  /** Squared magnitude of the previous sample, or null before the first one. */
+  get previousMagnitude(): number | null {
+    return this.hasPrevious ? this.previous : null;
+  }
 
   reset(): void {
-    this.previousMagnitude = null;
+    this.hasPrevious = false;
   }
 
   checkGravity(x: number, y: number, z: number, rawThreshold: number): boolean {
     const m = x * x + y * y + z * z;
-    const previous = this.previousMagnitude;
-    this.previousMagnitude = m;
+    const previous = this.previous;
+    const hadPrevious = this.hasPrevious;
+    this.previous = m;
+    this.hasPrevious = true;
     if (m > rawThreshold) return true;
-    return previous !== null && Math.abs(m - previous) > JOLT_DELTA;
+    return hadPrevious && Math.abs(m - previous) > JOLT_DELTA;
   }
 }
 
