@@ -345,6 +345,26 @@ describe('stopAll', () => {
     ]);
   });
 
+  test('a phone without a torch stops cleanly: there is nothing to turn off', async () => {
+    device.hasTorchHardware = false;
+    await outputs.start();
+    outputs.startTorchBlink();
+    await jest.advanceTimersByTimeAsync(900);
+    await outputs.stopAll();
+    expect(outputs.sirenSounding.value).toBe(false);
+    expect(capture.linesOf('warn')).toEqual([]);
+  });
+
+  test('a torch that failed to turn off is tried again at the next stop', async () => {
+    await sounding();
+    device.gate.throwOn('torch.disable', new Error('busy'), 1);
+    await expect(outputs.stopAll()).rejects.toThrow('busy');
+    expect(device.torchOn).toBe(true);
+    await outputs.stopAll();
+    expect(device.torchOn).toBe(false);
+    expect(outputs.sirenSounding.value).toBe(false);
+  });
+
   test('a failing player stop rejects the stop', async () => {
     await outputs.start();
     device.gate.throwOn('audio.stop', new Error('IllegalStateException'));

@@ -54,6 +54,11 @@ export class AlarmOutputController {
   private torchTimer: Interval | null = null;
   private torchLit = false;
   /**
+   * Whether the torch has been lit since it was last turned off. A phone without a torch (or one
+   * whose camera held the flash the whole time) has nothing to turn off at the stop.
+   */
+  private torchMayBeLit = false;
+  /**
    * Bumped by every stop and by dispose. Work that was already under way when the outputs were
    * stopped checks it after each await, so that nothing starts sounding again afterwards.
    */
@@ -160,8 +165,10 @@ export class AlarmOutputController {
   private async toggleTorch(timer: Interval): Promise<void> {
     const turnOn = !this.torchLit;
     try {
-      if (turnOn) await this.platform.torch.enable();
-      else await this.platform.torch.disable();
+      if (turnOn) {
+        await this.platform.torch.enable();
+        this.torchMayBeLit = true;
+      } else await this.platform.torch.disable();
       // A restart in the meantime has reset the flag; this answer is no longer its concern.
       if (this.torchTimer === timer) this.torchLit = turnOn;
     } catch (e) {
@@ -183,7 +190,7 @@ export class AlarmOutputController {
     const player = this.player;
     if (player) steps.push(bounded(attempt(() => player.stop())));
     steps.push(bounded(this.unlockVolume()));
-    steps.push(bounded(this.torchOff()));
+    if (this.torchMayBeLit) steps.push(bounded(this.torchOff()));
     this.cancelVibration();
 
     const results = await Promise.allSettled(steps);
@@ -204,6 +211,7 @@ export class AlarmOutputController {
   private async torchOff(): Promise<void> {
     try {
       await attempt(() => this.platform.torch.disable());
+      this.torchMayBeLit = false;
     } catch (e) {
       log.warn('[Alarm][Output] Error disabling torch: ' + errorText(e));
       throw e;

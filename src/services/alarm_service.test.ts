@@ -260,6 +260,24 @@ describe('the road of one alarm', () => {
     expect(world.log.matching('Starting alarm follow-up pipeline')).toHaveLength(1);
   });
 
+  test('a siren that cannot be set up still leaves vibration, torch and the stored record', async () => {
+    world = await makeWorld(noPhotos);
+    const { service, device, deps } = world;
+    await armFully(service);
+    device.gate.throwOn('audio.setAudioAttributes', new Error('audio service died'));
+    await service.triggerAlarm('Touch Detected');
+    expect(
+      world.log.has(
+        '[ERROR] [Alarm][Service] Could not start the siren: Error: audio service died',
+      ),
+    ).toBe(true);
+    await jest.advanceTimersByTimeAsync(500);
+    expect(device.vibrating).not.toBeNull();
+    expect(device.torchToggles).toBeGreaterThan(0);
+    await service.coordinator.whenIdle();
+    expect(await deps.history.load()).toHaveLength(1);
+  });
+
   test('background motion triggers only with motion detection on; stop_requested changes nothing', async () => {
     world = await makeWorld(noPhotos);
     const { service, device } = world;

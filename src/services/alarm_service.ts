@@ -307,7 +307,12 @@ export class AlarmService extends ChangeNotifier {
     }
     const settings = this.settings;
     // A disarm while the siren is being set up wins: the outputs ignore a start overtaken by a stop.
-    await this.outputs.start();
+    try {
+      await this.outputs.start();
+    } catch (e) {
+      // A siren that cannot be set up must not cost the vibration, the torch or the evidence.
+      log.error(`${TAG} Could not start the siren: ${errorText(e)}`);
+    }
     this.afterDelay(OUTPUT_DELAY_MS, () => {
       if (this.state === AlarmState.triggered) void this.outputs.startVibration();
     });
