@@ -18,6 +18,7 @@ export const PHONE_WIDTH = 390;
 export const PHONE_HEIGHT = 844;
 
 const SCREEN_ID = 'korvessa-phone-screen';
+const SCREEN_RADIUS = 40;
 const MODAL_STYLE_ID = 'korvessa-modal-frame';
 
 /**
@@ -34,6 +35,7 @@ body > div:not(#root) {
   height: var(--korvessa-screen-height, ${PHONE_HEIGHT}px);
   transform: translateZ(0);
   overflow: hidden;
+  border-radius: ${SCREEN_RADIUS}px;
   z-index: 10;
 }`;
 
@@ -148,7 +150,7 @@ const styles = StyleSheet.create({
   screen: {
     width: PHONE_WIDTH,
     height: PHONE_HEIGHT,
-    borderRadius: 40,
+    borderRadius: SCREEN_RADIUS,
     overflow: 'hidden',
     backgroundColor: colors.background,
   },
