@@ -861,6 +861,18 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
     this.notifyListeners();
   }
 
+  /** What the owner will answer the next time the app asks for `p`. */
+  setPermissionAnswer(p: PermissionKind, status: PermissionStatus): void {
+    this.permissionAnswers.set(p, status);
+    this.notifyListeners();
+  }
+
+  /** Changes the location service, its permission, the fix or how long a fix takes. */
+  updateLocation(changes: Partial<LocationControls>): void {
+    this.location = { ...this.location, ...changes };
+    this.notifyListeners();
+  }
+
   /** Grants every runtime permission at once, as a set-up phone would have them. */
   grantAll(): void {
     for (const p of Object.values(PermissionKind))
@@ -1064,6 +1076,7 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
   bringToForeground(): void {
     this.appClosed = false;
     this.setLifecycle('resumed');
+    this.notifyListeners();
   }
 
   /** The system back button; returns true when the app handled it. */
