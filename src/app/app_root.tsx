@@ -24,6 +24,7 @@ import {
 import type { Listenable } from '../lib/listenable';
 import { errorText, log } from '../lib/log';
 import type { Platform } from '../platform/types';
+import { AlarmController, alarmControllerKey } from '../services/alarm_service';
 import { AppGraph, type SharedKey } from './app_graph';
 import { BackPressGuard } from './back_press_guard';
 import { PAGE_ROUTE, PageNavigator, type PageParamList } from './pages';
@@ -58,6 +59,11 @@ export function usePlatform(): Platform {
 /** The shared object for `key`, created the first time any screen asks for it. */
 export function useShared<T>(key: SharedKey<T>): T {
   return useRootContext().graph.shared(key);
+}
+
+/** The screens' handle on the alarm, created the first time a screen asks for it. */
+export function useAlarmController(): AlarmController {
+  return useShared(alarmControllerKey);
 }
 
 /** Push, replace and pop pages of the one stack. */

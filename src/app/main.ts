@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 import { createElement, type ComponentType } from 'react';
 import { View } from 'react-native';
 
+import { HostChannels } from '../host/host_channels';
 import { ValueNotifier } from '../lib/listenable';
 import { errorText, log } from '../lib/log';
 import { withTimeout } from '../lib/timeouts';
@@ -10,7 +11,7 @@ import { AppRoot, useListenable } from './app_root';
 import { DeviceFrame } from './device_frame';
 import { colors } from './theme';
 
-export const WEBVIEW_CHANNEL = 'com.tessivar.korvessa/webview';
+export { WEBVIEW_CHANNEL } from '../host/host_channels';
 
 /**
  * Longest wait for each platform call before the first screen. A call that never answers must
@@ -57,10 +58,7 @@ export async function main(
     log.warn(`[App] System bar style not applied: ${errorText(e)}`);
   }
   try {
-    await withTimeout(
-      platform.host.invoke(WEBVIEW_CHANNEL, 'preloadWebView'),
-      STARTUP_CALL_LIMIT_MS,
-    );
+    await withTimeout(new HostChannels(platform.host).preloadWebView(), STARTUP_CALL_LIMIT_MS);
   } catch {
     // A host without the web view channel, or a failing or silent preload, must not stop the start.
   }
