@@ -469,6 +469,8 @@ export interface ForegroundServiceFacility {
   removeTaskDataCallback(callback: TaskDataCallback): void;
   /** Moves the app to the background without closing it. */
   minimizeApp(): void;
+  /** Brings the app to the front (from the background or after it was closed). */
+  launchApp(): void;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -285,9 +285,12 @@ describe('the road of one alarm', () => {
     // Only the background task listens now.
     service.stopMotionDetection();
 
+    device.setLifecycle('paused');
     device.pressNotificationButton('stop');
     await flush();
     expect(service.state).toBe(AlarmState.armed);
+    // it brings the app to the front, where the code or the biometric check is asked for
+    expect(device.lifecycleState).toBe('resumed');
 
     service.updateSettings(noPhotos.copyWith({ motionDetection: false }));
     device.shake();

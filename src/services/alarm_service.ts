@@ -32,6 +32,7 @@ import { EvidenceCapture } from './evidence_capture';
 import {
   FOREGROUND_SERVICE_OPTIONS,
   MSG_MOTION_DETECTED,
+  MSG_STOP_REQUESTED,
   MSG_UPDATE_THRESHOLD,
   foregroundStartRequest,
 } from './foreground_protection_task';
@@ -490,9 +491,16 @@ export class AlarmService extends ChangeNotifier {
     );
     if (type === MSG_MOTION_DETECTED && this.settings.motionDetection) {
       void this.triggerAlarm(REASON_MOTION);
+    } else if (type === MSG_STOP_REQUESTED) {
+      // Stop never disarms by itself: it brings the app to the front, where the protection
+      // screens ask for the code or the biometric check.
+      try {
+        this.platform.foregroundService.launchApp();
+      } catch (e) {
+        log.warn(`${TAG} Could not bring the app to the front: ${errorText(e)}`);
+      }
     }
-    // MSG_STOP_REQUESTED: the notification's Stop never disarms by itself; only the code or
-    // the biometric check on the protection screens does. Heartbeats are only logged.
+    // Heartbeats and other types are only logged.
   }
 
   override dispose(): void {

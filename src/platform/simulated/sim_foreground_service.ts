@@ -51,6 +51,7 @@ export interface ForegroundHooks {
   record(call: string, detail?: string): void;
   changed(): void;
   onMinimize(): void;
+  onLaunch(): void;
 }
 
 /** A tiny in-order mailbox; each side drains its own queue one message at a time. */
@@ -233,6 +234,11 @@ export class SimForegroundService implements ForegroundServiceFacility {
   minimizeApp(): void {
     this.hooks.record('foregroundService.minimizeApp');
     this.hooks.onMinimize();
+  }
+
+  launchApp(): void {
+    this.hooks.record('foregroundService.launchApp');
+    this.hooks.onLaunch();
   }
 
   /** From the task's context: copied, then handed to every main-task callback in order. */

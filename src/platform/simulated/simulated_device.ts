@@ -542,6 +542,7 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
       record: (call, detail) => this.record(call, detail),
       changed: () => this.notifyListeners(),
       onMinimize: () => this.setLifecycle('paused'),
+      onLaunch: () => this.bringToForeground(),
     });
 
     this.systemUi = {
