@@ -353,6 +353,19 @@ describe('disarm', () => {
     expect(device.soundPlaying).toBe(false);
   });
 
+  test('a trusted disarm ends even when the secure store never answers', async () => {
+    world = await makeWorld(noPhotos);
+    const { service, device } = world;
+    await armFully(service);
+    await service.triggerAlarm('Touch Detected');
+    device.gate.hang('secureStore.delete');
+    const disarmed = service.disarm('', true);
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(await disarmed).toBe(true);
+    expect(service.state).toBe(AlarmState.idle);
+    expect(device.soundPlaying).toBe(false);
+  });
+
   test('a failed clean-up step is logged and never stops the disarm', async () => {
     world = await makeWorld(noPhotos);
     const { service, device } = world;

@@ -396,7 +396,8 @@ export class AlarmService extends ChangeNotifier {
         return false;
       }
     }
-    await security.resetFailures();
+    // Bounded like the clean-up: a secure store that never answers must not keep the alarm going.
+    await withTimeout(security.resetFailures(), CLEANUP_LIMIT_MS, { onTimeout: () => undefined });
     this.lockoutRemaining = 0;
     this.cancelLockoutTicker();
 
