@@ -10,6 +10,7 @@ import {
   TaskHandler,
 } from '../types';
 import { MemoryBacking } from './backing';
+import { MemoryVault } from './secret_vault';
 import { SimulatedDevice, smsPartCount } from './simulated_device';
 
 const options: ForegroundServiceOptions = {
@@ -226,7 +227,8 @@ describe('SimulatedDevice', () => {
   describe('stores', () => {
     test('preferences survive a reload; secrets never reach the persistent backing', async () => {
       const backing = new MemoryBacking();
-      const first = new SimulatedDevice({ backing });
+      const secretVault = new MemoryVault();
+      const first = new SimulatedDevice({ backing, secretVault });
       const prefs = await first.preferences.open();
       await prefs.setString('alarm_settings_v2', '{"a":1}');
       await prefs.setBool('onboarding_completed_v1', true);
@@ -242,7 +244,7 @@ describe('SimulatedDevice', () => {
       });
       await secure.write('app_password_v1', '482915');
 
-      const second = new SimulatedDevice({ backing });
+      const second = new SimulatedDevice({ backing, secretVault });
       const again = await second.preferences.open();
       expect(await again.getString('alarm_settings_v2')).toBe('{"a":1}');
       expect(await again.getBool('onboarding_completed_v1')).toBe(true);
@@ -252,6 +254,20 @@ describe('SimulatedDevice', () => {
         .join('\n');
       expect(everything).not.toContain('482915');
       expect(await secure.read('app_password_v1')).toBe('482915');
+      // the second phone reads it back through the vault after the "reload"
+      const secondSecure = second.secureStore.open({
+        android: {
+          encryptedSharedPreferences: false,
+          keyCipherAlgorithm: 'RSA_ECB_OAEPwithSHA_256andMGF1Padding',
+          storageCipherAlgorithm: 'AES_GCM_NoPadding',
+          resetOnError: true,
+          migrateOnAlgorithmChange: true,
+          enforceBiometrics: false,
+        },
+      });
+      expect(await secondSecure.read('app_password_v1')).toBe('482915');
+      await secondSecure.delete('app_password_v1');
+      expect(await secretVault.load()).toEqual(new Map());
     });
 
     test('files: written photos read back, deleting a missing file fails', async () => {

@@ -66,6 +66,7 @@ import { KeyValueBacking, MemoryBacking } from './backing';
 import { CallGate } from './call_gate';
 import { keepLast } from './records';
 import { makeEvidencePng } from './sim_image';
+import { MemoryVault, type SecretVault } from './secret_vault';
 import { SimForegroundService } from './sim_foreground_service';
 
 /** One thing the app asked of the phone, as the simulator panel lists it. */
@@ -128,6 +129,8 @@ export interface CameraFailure {
 export interface SimulatedDeviceOptions {
   /** Where preferences and files survive a reload; memory by default. */
   backing?: KeyValueBacking;
+  /** Keeps the secure store's values across reloads, encrypted; memory by default. */
+  secretVault?: SecretVault;
   /** Plays the real sound in the browser. */
   soundOutput?: SoundOutput;
 }
@@ -245,6 +248,8 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
   private readonly backHandlers: (() => boolean)[] = [];
   private readonly players: SimAudioPlayer[] = [];
   private readonly secretValues = new Map<string, string>();
+  private readonly vault: SecretVault;
+  private readonly secretsLoaded: Promise<void>;
   private cameraInUse: string | null = null;
   private photoCounter = 0;
   private httpHandler: HttpHandler | null = null;
@@ -279,6 +284,15 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
     super();
     this.backing = options.backing ?? new MemoryBacking();
     this.soundOutput = options.soundOutput ?? null;
+    this.vault = options.secretVault ?? new MemoryVault();
+    this.secretsLoaded = this.vault.load().then(
+      (values) => {
+        for (const [k, v] of values) if (!this.secretValues.has(k)) this.secretValues.set(k, v);
+      },
+      () => {
+        // An unreadable vault is an empty secure store, as after a reset on error.
+      },
+    );
     const g = this.gate;
     const dev = this;
 
@@ -429,16 +443,21 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
         );
         return {
           read: (key) =>
-            g.run('secureStore.read', () =>
-              this.secretValues.has(key) ? (this.secretValues.get(key) as string) : null,
-            ),
+            g.run('secureStore.read', async () => {
+              await this.secretsLoaded;
+              return this.secretValues.has(key) ? (this.secretValues.get(key) as string) : null;
+            }),
           write: (key, value) =>
-            g.run('secureStore.write', () => {
+            g.run('secureStore.write', async () => {
+              await this.secretsLoaded;
+              await this.vault.write(key, value);
               this.secretValues.set(key, value);
               this.record('secureStore.write', key);
             }),
           delete: (key) =>
-            g.run('secureStore.delete', () => {
+            g.run('secureStore.delete', async () => {
+              await this.secretsLoaded;
+              await this.vault.delete(key);
               this.secretValues.delete(key);
               this.record('secureStore.delete', key);
             }),
