@@ -1,0 +1,50 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useListenable } from '../../../app/app_root';
+import { colors, font, radii, spacing } from '../../../app/theme';
+import type { SimulatedDevice } from '../simulated_device';
+import { ALERT_ANSWERS, alertAnswerOf, chooseAlertAnswer, shortenBody } from './alert_answers';
+import { ChoiceGroup, Section, panelStyles } from './controls';
+
+/** How many of the newest requests the panel lists. */
+export const REQUEST_ROWS = 10;
+
+/** The maker's alert service as the phone sees it: what it was sent and how it answers. */
+export function AlertServiceSection(props: { device: SimulatedDevice }) {
+  const device = useListenable(props.device);
+  const requests = device.httpRequests.slice(-REQUEST_ROWS).reverse();
+  return (
+    <Section title="Alert service">
+      <Text style={panelStyles.body}>How the service answers alert reports:</Text>
+      <ChoiceGroup
+        label="Alert service answer"
+        options={ALERT_ANSWERS}
+        value={alertAnswerOf(device)}
+        onChange={(a) => chooseAlertAnswer(device, a)}
+      />
+      <Text style={panelStyles.subheading}>
+        Requests sent, newest first ({device.httpRequests.length})
+      </Text>
+      <View accessibilityRole="list" accessibilityLabel="Requests sent" style={panelStyles.list}>
+        {requests.length === 0 ? <Text style={panelStyles.listEmpty}>Nothing sent.</Text> : null}
+        {requests.map((r, i) => (
+          <View key={`${device.httpRequests.length - i}`} style={styles.request}>
+            <Text style={styles.head} selectable>
+              {r.method} {r.url}
+            </Text>
+            {r.body !== undefined ? (
+              <Text style={panelStyles.mono} selectable>
+                {shortenBody(r.body)}
+              </Text>
+            ) : null}
+          </View>
+        ))}
+      </View>
+    </Section>
+  );
+}
+
+const styles = StyleSheet.create({
+  request: { backgroundColor: colors.card, borderRadius: radii.sm, padding: spacing.sm, gap: 2 },
+  head: { ...font('semiBold', 12) },
+});

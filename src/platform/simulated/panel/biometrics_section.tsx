@@ -1,0 +1,72 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useListenable } from '../../../app/app_root';
+import { spacing } from '../../../app/theme';
+import type { BiometricOutcome, SimulatedDevice } from '../simulated_device';
+import { Button, Buttons, ChoiceGroup, Section, Toggle, panelStyles } from './controls';
+
+const BIOMETRIC_OUTCOMES: { value: BiometricOutcome; text: string }[] = [
+  { value: 'success', text: 'Pass' },
+  { value: 'failure', text: 'Fail' },
+  { value: 'cancel', text: 'Cancel' },
+  { value: 'error', text: 'Error' },
+  { value: 'ask', text: 'Ask me' },
+];
+
+function setBiometricOutcome(device: SimulatedDevice, outcome: BiometricOutcome): void {
+  device.biometricOutcome = outcome;
+  device.record('owner.biometricOutcome', outcome, 'owner');
+}
+
+/** The fingerprint sensor: the outcome of the next prompt, or a prompt waiting for the owner. */
+export function BiometricsSection(props: { device: SimulatedDevice }) {
+  const device = useListenable(props.device);
+  return (
+    <Section title="Biometrics">
+      <Text style={panelStyles.body}>The next fingerprint prompt:</Text>
+      <ChoiceGroup
+        label="Biometric outcome"
+        options={BIOMETRIC_OUTCOMES}
+        value={device.biometricOutcome}
+        onChange={(o) => setBiometricOutcome(device, o)}
+      />
+      {device.pendingBiometric ? (
+        <View style={styles.pending}>
+          <Text style={panelStyles.body}>Prompt: {device.pendingBiometric.reason}</Text>
+          <Buttons>
+            <Button
+              label="Pass the fingerprint prompt"
+              text="Touch sensor"
+              onPress={() => device.answerBiometric(true)}
+            />
+            <Button
+              label="Fail the fingerprint prompt"
+              text="Wrong finger"
+              tone="danger"
+              onPress={() => device.answerBiometric(false)}
+            />
+          </Buttons>
+        </View>
+      ) : null}
+    </Section>
+  );
+}
+
+export function NetworkSection(props: { device: SimulatedDevice }) {
+  const device = useListenable(props.device);
+  const networkOn = device.networkKinds.some((k) => k !== 'none');
+  return (
+    <Section title="Network">
+      <Toggle
+        label="Network connection"
+        text={networkOn ? `Connected (${device.networkKinds.join(', ')})` : 'Offline'}
+        value={networkOn}
+        onChange={(on) => device.setNetwork(on ? ['wifi'] : ['none'])}
+      />
+    </Section>
+  );
+}
+
+const styles = StyleSheet.create({
+  pending: { gap: spacing.xs },
+});

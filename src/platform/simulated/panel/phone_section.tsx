@@ -1,0 +1,100 @@
+import { Text } from 'react-native';
+
+import { useListenable } from '../../../app/app_root';
+import type { SimulatedDevice } from '../simulated_device';
+import { Button, Buttons, Fact, Facts, Section, panelStyles } from './controls';
+
+/** The proximity reading of an uncovered sensor (any value other than 0). */
+const PROXIMITY_FAR = 5;
+
+/** The phone as a whole: whether the app runs, its screen, and the owner's buttons. */
+export function PhoneSection(props: { device: SimulatedDevice }) {
+  const device = useListenable(props.device);
+  return (
+    <Section title="Phone">
+      <Facts>
+        <Fact
+          name="App"
+          value={device.appClosed ? 'closed' : device.lifecycleState}
+          alert={device.appClosed}
+        />
+        <Fact
+          name="System bars"
+          value={device.systemUiMode === 'immersiveSticky' ? 'hidden' : 'shown'}
+        />
+        <Fact name="Screen" value={device.screenOrientation} />
+        <Fact
+          name="Protection service"
+          value={device.foregroundService.running ? 'running' : 'stopped'}
+        />
+        <Fact name="Screen kept on" value={device.wakeLockOn ? 'yes' : 'no'} />
+        <Fact name="SMS sent" value={String(device.smsOutbox.length)} />
+        <Fact name="Photos taken" value={String(device.photosTaken.length)} />
+      </Facts>
+      <Buttons>
+        <Button label="Press back" text="Back" onPress={() => device.pressBack()} />
+        <Button
+          label="Send app to background"
+          text="Home"
+          onPress={() => device.setLifecycle('paused')}
+        />
+        <Button
+          label="Open app"
+          text="Open app"
+          onPress={() => {
+            device.bringToForeground();
+            // A closed app that was still 'resumed' changes no lifecycle state; show it anyway.
+            device.notifyListeners();
+          }}
+        />
+        <Button
+          label="Rotate to landscape"
+          text="Landscape"
+          onPress={() => device.rotate('landscapeLeft')}
+        />
+        <Button
+          label="Rotate to portrait"
+          text="Portrait"
+          onPress={() => device.rotate('portraitUp')}
+        />
+      </Buttons>
+    </Section>
+  );
+}
+
+/** What somebody who picks the phone up does to it. */
+export function ThiefSection(props: { device: SimulatedDevice }) {
+  const device = useListenable(props.device);
+  const proximityListeners = device.sensorSubscriptions('proximity').length;
+  const motionListeners =
+    device.sensorSubscriptions('accelerometer').length +
+    device.sensorSubscriptions('linearAcceleration').length;
+  return (
+    <Section title="Thief">
+      <Text style={panelStyles.body}>
+        Motion listeners: {motionListeners} · proximity listeners: {proximityListeners}
+      </Text>
+      <Buttons>
+        <Button label="Shake phone" text="Shake" tone="danger" onPress={() => device.shake()} />
+        <Button label="Lay phone still" text="Lay still" onPress={() => device.restSamples()} />
+        <Button
+          label="Cover proximity sensor"
+          text="Cover sensor"
+          onPress={() => {
+            device.record('owner.proximity', 'covered', 'owner');
+            device.setProximity(0);
+          }}
+        />
+        <Button
+          label="Uncover proximity sensor"
+          text="Uncover sensor"
+          tone="danger"
+          onPress={() => {
+            device.record('owner.proximity', 'uncovered', 'owner');
+            device.setProximity(PROXIMITY_FAR);
+          }}
+        />
+      </Buttons>
+    </Section>
+  );
+}

@@ -1,0 +1,61 @@
+import { Image, StyleSheet, Text, View } from 'react-native';
+
+import { useListenable } from '../../../app/app_root';
+import { colors, radii, spacing } from '../../../app/theme';
+import type { SimulatedDevice } from '../simulated_device';
+import { Section, panelStyles } from './controls';
+
+/** How many of the newest photos the panel shows. */
+export const PHOTO_ROWS = 12;
+
+function fileName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** The evidence the cameras took, newest first; a deleted file shows as an empty frame. */
+export function PhotosSection(props: { device: SimulatedDevice }) {
+  // Photos change only when one is taken or a file is deleted; both are logged events.
+  useListenable(props.device, (d) => d.events[d.events.length - 1]?.seq ?? 0);
+  const device = props.device;
+  const photos = device.photosTaken.slice(-PHOTO_ROWS).reverse();
+  return (
+    <Section title={`Photos taken (${device.photosTaken.length})`}>
+      <View accessibilityRole="list" accessibilityLabel="Photos taken" style={styles.grid}>
+        {photos.length === 0 ? <Text style={panelStyles.listEmpty}>No photos yet.</Text> : null}
+        {photos.map((path) => {
+          const uri = device.fileDataUri(path);
+          const name = fileName(path);
+          return (
+            <View key={path} style={styles.photo}>
+              {uri ? (
+                <Image
+                  accessibilityRole="image"
+                  accessibilityLabel={`Photo ${name}`}
+                  source={{ uri }}
+                  style={styles.image}
+                />
+              ) : (
+                <View
+                  accessibilityRole="image"
+                  accessibilityLabel={`Photo ${name} deleted`}
+                  style={[styles.image, styles.gone]}
+                />
+              )}
+              <Text style={styles.name} numberOfLines={1}>
+                {uri ? name.replace(/^CAP_\d+_/, '#').replace(/\.png$/, '') : 'deleted'}
+              </Text>
+            </View>
+          );
+        })}
+      </View>
+    </Section>
+  );
+}
+
+const styles = StyleSheet.create({
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  photo: { alignItems: 'center', gap: 2 },
+  image: { width: 96, height: 72, borderRadius: radii.sm, backgroundColor: colors.card },
+  gone: { borderWidth: 1, borderColor: colors.divider, borderStyle: 'dashed' },
+  name: { ...panelStyles.caption, maxWidth: 96 },
+});
