@@ -1,8 +1,14 @@
 import type { ReactNode } from 'react';
 
 import type { Platform } from '../platform/types';
+import type { AppGraph } from './app_graph';
 
 /** On a phone the app fills the screen; the browser build puts it in a frame (device_frame.web). */
-export function DeviceFrame(props: { platform: Platform; children?: ReactNode }): ReactNode {
+export function DeviceFrame(props: {
+  platform: Platform;
+  /** The app's graph once the app has started; only the browser frame uses it. */
+  graph?: AppGraph;
+  children?: ReactNode;
+}): ReactNode {
   return props.children;
 }

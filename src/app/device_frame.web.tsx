@@ -2,12 +2,22 @@ import type { ReactNode } from 'react';
 
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import type { Platform } from '../platform/types';
+import type { AppGraph } from './app_graph';
 import { WebFrame } from './web_frame';
 
 /** In the browser the simulated phone is framed beside its controls. */
-export function DeviceFrame(props: { platform: Platform; children?: ReactNode }): ReactNode {
+export function DeviceFrame(props: {
+  platform: Platform;
+  /** The app's graph once the app has started, for the developer controls beside the phone. */
+  graph?: AppGraph;
+  children?: ReactNode;
+}): ReactNode {
   if (props.platform instanceof SimulatedDevice) {
-    return <WebFrame device={props.platform}>{props.children}</WebFrame>;
+    return (
+      <WebFrame device={props.platform} graph={props.graph}>
+        {props.children}
+      </WebFrame>
+    );
   }
   return props.children;
 }

@@ -7,6 +7,7 @@ import { ValueNotifier } from '../lib/listenable';
 import { errorText, log } from '../lib/log';
 import { withTimeout } from '../lib/timeouts';
 import type { Platform } from '../platform/types';
+import { AppGraph } from './app_graph';
 import { AppRoot, useListenable } from './app_root';
 import { DeviceFrame } from './device_frame';
 import { colors } from './theme';
@@ -31,11 +32,16 @@ export async function main(
   register: RegisterRoot = registerRootComponent,
 ): Promise<void> {
   const started = new ValueNotifier(false);
+  // One graph for the life of the process, shared by the app and the browser frame's developer
+  // controls, so that both act on the same controllers.
+  const graph = new AppGraph(platform);
 
   function Shell() {
     const ready = useListenable(started, (s) => s.value);
-    const app = ready ? createElement(AppRoot, { platform }) : createElement(View, { style: fill });
-    return createElement(DeviceFrame, { platform }, app);
+    const app = ready
+      ? createElement(AppRoot, { platform, graph })
+      : createElement(View, { style: fill });
+    return createElement(DeviceFrame, { platform, graph: ready ? graph : undefined }, app);
   }
   register(Shell);
 
