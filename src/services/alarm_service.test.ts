@@ -62,10 +62,12 @@ beforeEach(() => {
   jest.useFakeTimers();
 });
 
-afterEach(() => {
+afterEach(async () => {
   if (world) {
     world.service.dispose();
     world.device.shutdown();
+    // Let pipelines that were still running end while their log lines are still captured.
+    await jest.advanceTimersByTimeAsync(30_000);
     world.log.stop();
     world = undefined as unknown as World;
   }
