@@ -1,3 +1,4 @@
+import { SerialQueue } from '../lib/serial_queue';
 import { errorText, log } from '../lib/log';
 import { AlertRecord, decodeHistory, encodeHistory } from '../models/alert_record';
 import type { Platform, PreferencesStore } from '../platform/types';
@@ -20,7 +21,7 @@ interface StoredHistory {
  */
 export class AlertHistoryStore {
   readonly maxRecords = 100;
-  private queue: Promise<void> = Promise.resolve();
+  private readonly queue = new SerialQueue();
 
   constructor(private readonly platform: Pick<Platform, 'preferences' | 'files'>) {}
 
@@ -94,8 +95,6 @@ export class AlertHistoryStore {
 
   /** Runs the read-change-write operations one after the other, so none loses another's change. */
   private serialised(operation: () => Promise<void>): Promise<void> {
-    const result = this.queue.then(operation);
-    this.queue = result.catch(() => undefined);
-    return result;
+    return this.queue.run(operation);
   }
 }

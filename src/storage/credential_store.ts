@@ -1,3 +1,4 @@
+import { LazyOpen } from '../lib/serial_queue';
 import { config } from '../config';
 import type {
   Platform,
@@ -44,7 +45,7 @@ export function codesEqual(stored: string, given: string): boolean {
  */
 export class CredentialStore {
   private secure: SecureStore | null = null;
-  private prefs: Promise<PreferencesStore> | null = null;
+  private readonly prefs = new LazyOpen(() => this.platform.preferences.open());
 
   constructor(private readonly platform: Pick<Platform, 'secureStore' | 'preferences'>) {}
 
@@ -105,15 +106,7 @@ export class CredentialStore {
   }
 
   private preferences(): Promise<PreferencesStore> {
-    if (this.prefs === null) {
-      const opening = this.platform.preferences.open();
-      this.prefs = opening;
-      // A store that could not be opened is tried again next time instead of failing forever.
-      opening.catch(() => {
-        if (this.prefs === opening) this.prefs = null;
-      });
-    }
-    return this.prefs;
+    return this.prefs.get();
   }
 
   /** Reads a secret, moving a copy left in the plain store by an older version into the secure one. */

@@ -161,6 +161,20 @@ describe('registerFailure', () => {
     expect(await Promise.all([first, second])).toEqual([null, null]);
     expect(await pins.failedAttempts()).toBe(2);
   });
+
+  test('a store call that never answers is cut off after 2 s, and the queue goes on', async () => {
+    device.gate.hang('secureStore.delete');
+    const reset = pins.resetFailures();
+    const after = pins.remainingLockout();
+    await jest.advanceTimersByTimeAsync(1_999);
+    expect(capture.lines).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    await reset;
+    expect(capture.lines).toEqual([
+      '[WARN]  [PinSecurity] Could not reset failures: TimeoutError: timeout',
+    ]);
+    expect(await after).toBe(0);
+  });
 });
 
 describe('remainingLockout', () => {

@@ -1,4 +1,6 @@
 import { errorText, log } from '../lib/log';
+import { SerialQueue } from '../lib/serial_queue';
+import { withTimeout } from '../lib/timeouts';
 import type { Platform, SecureStore } from '../platform/types';
 import { SECURE_STORE_OPTIONS } from './credential_store';
 
@@ -9,6 +11,8 @@ export const LOCKOUT_UNTIL_KEY = 'korvessa_pin_lockout_until_ms_v1';
 const FREE_ATTEMPTS = 3;
 const FIRST_LOCKOUT_MS = 30_000;
 const MAX_LOCKOUT_MS = 600_000;
+/** Longest wait for one secure-store call. */
+export const STORE_CALL_LIMIT_MS = 2000;
 
 /**
  * A decimal integer exactly as this class writes it, or null: no blanks, signs other than a
@@ -54,7 +58,7 @@ export class PinSecurity {
   static readonly formatLockoutRemaining = formatLockoutRemaining;
 
   private store: SecureStore | null = null;
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
 
   constructor(
     private readonly platform: Pick<Platform, 'secureStore'>,
@@ -131,15 +135,24 @@ export class PinSecurity {
     return count === null || count < 0 ? 0 : count;
   }
 
+  /**
+   * Every call is bounded: the operations share one queue, so a store call that never answered
+   * would otherwise hold up every later disarm. A call cut off counts as a failed one.
+   */
   private secure(): SecureStore {
-    this.store ??= this.platform.secureStore.open(SECURE_STORE_OPTIONS);
+    if (this.store === null) {
+      const store = this.platform.secureStore.open(SECURE_STORE_OPTIONS);
+      this.store = {
+        read: (key) => withTimeout(store.read(key), STORE_CALL_LIMIT_MS),
+        write: (key, value) => withTimeout(store.write(key, value), STORE_CALL_LIMIT_MS),
+        delete: (key) => withTimeout(store.delete(key), STORE_CALL_LIMIT_MS),
+      };
+    }
     return this.store;
   }
 
   /** Runs `op` after every operation queued before it has settled. */
   private serial<T>(op: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(op, op);
-    this.tail = run.catch(() => undefined);
-    return run;
+    return this.queue.run(op);
   }
 }

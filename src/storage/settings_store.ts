@@ -1,4 +1,5 @@
 import { AlarmSettings, decodeSettings, encodeSettings } from '../models/alarm_settings';
+import { LazyOpen, SerialQueue } from '../lib/serial_queue';
 import type { Platform, PreferencesStore } from '../platform/types';
 
 export const SETTINGS_KEY = 'alarm_settings_v2';
@@ -9,10 +10,12 @@ export const SETTINGS_KEY = 'alarm_settings_v2';
  * and the last save asked is the one that stays.
  */
 export class SettingsStore {
-  private prefs: Promise<PreferencesStore> | null = null;
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly prefs: LazyOpen<PreferencesStore>;
+  private readonly queue = new SerialQueue();
 
-  constructor(private readonly platform: Pick<Platform, 'preferences'>) {}
+  constructor(platform: Pick<Platform, 'preferences'>) {
+    this.prefs = new LazyOpen(() => platform.preferences.open());
+  }
 
   /**
    * Never fails: nothing stored, a store that cannot be read, or a text that does not decode as a
@@ -43,19 +46,10 @@ export class SettingsStore {
 
   /** Opened on first use and shared; a store that failed to open is tried again next time. */
   private preferences(): Promise<PreferencesStore> {
-    if (this.prefs === null) {
-      const opening = this.platform.preferences.open();
-      this.prefs = opening;
-      opening.catch(() => {
-        if (this.prefs === opening) this.prefs = null;
-      });
-    }
-    return this.prefs;
+    return this.prefs.get();
   }
 
   private serial<T>(op: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(op, op);
-    this.tail = run.catch(() => undefined);
-    return run;
+    return this.queue.run(op);
   }
 }
