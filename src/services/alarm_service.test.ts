@@ -178,6 +178,43 @@ describe('arming', () => {
   });
 });
 
+describe('a disarm while protection is still starting', () => {
+  test.each([
+    ['the foreground service start', 'foregroundService.startService'],
+    ['the wake lock', 'wakeLock.enable'],
+  ])('undoes what %s started after the disarm', async (_name, call) => {
+    world = await makeWorld(noPhotos);
+    const { service, device } = world;
+    device.gate.hang(call);
+    await armFully(service);
+    expect(service.state).toBe(AlarmState.armed);
+    expect(await service.disarm('', true)).toBe(true);
+    device.gate.release(call);
+    await jest.advanceTimersByTimeAsync(100);
+    expect(service.state).toBe(AlarmState.idle);
+    expect(device.foregroundService.running).toBe(false);
+    expect(device.wakeLockOn).toBe(false);
+    expect(appMotionSubscriptions(device)).toBe(0);
+    expect(device.foregroundService.callbackCount).toBe(0);
+  });
+
+  test('a service that cannot even be initialised still leaves the detectors running', async () => {
+    world = await makeWorld(noPhotos);
+    const { service, device } = world;
+    device.gate.throwOn('foregroundService.init', new Error('no channel'));
+    await armFully(service);
+    expect(
+      world.log.has(
+        '[ERROR] [Alarm][Service] Failed to start foreground service: Error: no channel',
+      ),
+    ).toBe(true);
+    expect(appMotionSubscriptions(device)).toBe(2);
+    device.shake();
+    await flush();
+    expect(service.state).toBe(AlarmState.triggered);
+  });
+});
+
 describe('the road of one alarm', () => {
   test('shake, siren, vibration, torch after the photos, record stored, disarm to idle', async () => {
     world = await makeWorld();
@@ -366,6 +403,27 @@ describe('disarm', () => {
     expect(await disarmed).toBe(true);
     expect(service.state).toBe(AlarmState.idle);
     expect(device.soundPlaying).toBe(false);
+  });
+
+  test('a wake lock that throws at once is a failed clean-up step, not a failed disarm', async () => {
+    world = await makeWorld(noPhotos);
+    const { device, deps } = world;
+    const platform = Object.assign(Object.create(device) as SimulatedDevice, {
+      wakeLock: {
+        enable: () => device.wakeLock.enable(),
+        disable: () => {
+          throw new Error('wake lock gone');
+        },
+      },
+    });
+    const service = new AlarmService(platform, deps);
+    await armFully(service);
+    expect(await service.disarm(PASSWORD)).toBe(true);
+    expect(service.state).toBe(AlarmState.idle);
+    expect(
+      world.log.has('[WARN]  [Alarm] Error during disarm cleanup: Error: wake lock gone'),
+    ).toBe(true);
+    service.dispose();
   });
 
   test('a failed clean-up step is logged and never stops the disarm', async () => {

@@ -36,7 +36,13 @@ import {
   MSG_UPDATE_THRESHOLD,
   foregroundStartRequest,
 } from './foreground_protection_task';
-import { MotionDetector, PocketDetector, thresholdFor } from './tamper_detection';
+import {
+  DEFAULT_RAW_THRESHOLD,
+  MotionDetector,
+  PocketDetector,
+  linearThresholdFor,
+  thresholdFor,
+} from './tamper_detection';
 import { TriggerCoordinator } from './trigger_coordinator';
 
 // The background task's entry point lives with the service that starts it.
@@ -69,6 +75,15 @@ export function defaultAlarmServiceDeps(platform: Platform): AlarmServiceDeps {
   };
 }
 
+/** Turns a synchronous throw of a platform call into a rejected promise. */
+function attempt<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return call();
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
 function isMap(data: unknown): data is { [key: string]: unknown } {
   return typeof data === 'object' && data !== null && !Array.isArray(data);
 }
@@ -83,8 +98,8 @@ export class AlarmService extends ChangeNotifier {
   readonly countdown = new ValueNotifier<number>(COUNTDOWN_SECONDS);
   countdownSeconds = COUNTDOWN_SECONDS;
   armedAt: LocalDateTime | null = null;
-  rawThreshold = 125.0;
-  linearThreshold = 125.0 / 30;
+  rawThreshold = DEFAULT_RAW_THRESHOLD;
+  linearThreshold = linearThresholdFor(DEFAULT_RAW_THRESHOLD);
   /** PIN lockout time left in milliseconds, as last read. */
   lockoutRemaining = 0;
 
@@ -100,6 +115,8 @@ export class AlarmService extends ChangeNotifier {
   /** The vibration and torch timers of a trigger, and the torch's wait for the cameras. */
   private readonly triggerTimers = new Set<ReturnType<typeof setTimeout>>();
   private torchWait: (() => void) | null = null;
+  /** Counts protection periods; a disarm or cancel starts a new one. */
+  private protectionPeriod = 0;
   private readonly removeStateSync: () => void;
   private readonly onTaskDataBound = (data: unknown) => this.onTaskData(data);
   private released = false;
@@ -179,6 +196,7 @@ export class AlarmService extends ChangeNotifier {
     if (this.countdownSeconds >= 1) return;
     this.cancelCountdown();
     this.apply(AlarmTransition.arm);
+    this.protectionPeriod += 1;
     this.armedAt = nowLocal();
     // Errors were logged inside; the phone stays armed with whatever could be started.
     void this.activateProtection().catch(() => {});
@@ -194,13 +212,26 @@ export class AlarmService extends ChangeNotifier {
     log.debug(
       () => `${TAG} Activating protection (motion=${s.motionDetection}, pocket=${s.pocketMode})`,
     );
+    // A disarm or cancel while a step below is still waiting on the phone ends this period; what
+    // the step started after that is undone instead of outliving the protection.
+    const period = this.protectionPeriod;
+    const ended = () => this.released || period !== this.protectionPeriod;
     const fs = this.platform.foregroundService;
-    fs.init(FOREGROUND_SERVICE_OPTIONS);
+    try {
+      fs.init(FOREGROUND_SERVICE_OPTIONS);
+    } catch (e) {
+      // The start below then reports its own failure; the detectors must still start.
+      log.error(`${TAG} Failed to start foreground service: ${errorText(e)}`);
+    }
     try {
       await this.platform.wakeLock.enable();
     } catch (e) {
       // Without the wake lock the screen may sleep, but the detectors must still start.
       log.error(`${TAG} Failed to keep the screen awake: ${errorText(e)}`);
+    }
+    if (ended()) {
+      await attempt(() => this.platform.wakeLock.disable()).catch(() => {});
+      return;
     }
     try {
       await fs.startService(foregroundStartRequest());
@@ -208,13 +239,16 @@ export class AlarmService extends ChangeNotifier {
       log.error(`${TAG} Failed to start foreground service: ${errorText(e)}`);
       throw e;
     }
-    if (this.released || this.state !== AlarmState.armed) return;
-    this.pushThreshold();
+    if (ended()) {
+      await attempt(() => fs.stopService()).catch(() => {});
+      return;
+    }
+    const threshold = thresholdFor(this.settings.effectiveSensitivity);
+    this.pushThreshold(threshold);
     fs.removeTaskDataCallback(this.onTaskDataBound);
     fs.addTaskDataCallback(this.onTaskDataBound);
     if (this.settings.motionDetection) {
-      this.rawThreshold = thresholdFor(this.settings.effectiveSensitivity);
-      this.linearThreshold = this.rawThreshold / 30;
+      this.setThresholds(threshold);
       this.startMotionDetection();
     }
     if (this.settings.pocketMode) this.pocketDetector.start(this.onPocketRemoved);
@@ -222,8 +256,12 @@ export class AlarmService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private pushThreshold(): void {
-    const value = thresholdFor(this.settings.effectiveSensitivity);
+  private setThresholds(raw: number): void {
+    this.rawThreshold = raw;
+    this.linearThreshold = linearThresholdFor(raw);
+  }
+
+  private pushThreshold(value: number): void {
     log.debug(() => `${TAG} Pushing threshold=${twoDecimals(value)} to foreground task`);
     try {
       this.platform.foregroundService.sendDataToTask({
@@ -264,6 +302,7 @@ export class AlarmService extends ChangeNotifier {
     this.countdownSeconds = 0;
     this.countdown.value = 0;
     this.apply(AlarmTransition.reset);
+    this.protectionPeriod += 1;
     this.armedAt = null;
     this.notifyListeners();
     try {
@@ -283,9 +322,9 @@ export class AlarmService extends ChangeNotifier {
     );
     this.settings = settings;
     if (this.state === AlarmState.armed) {
-      this.pushThreshold();
-      this.rawThreshold = thresholdFor(settings.effectiveSensitivity);
-      this.linearThreshold = this.rawThreshold / 30;
+      const threshold = thresholdFor(settings.effectiveSensitivity);
+      this.pushThreshold(threshold);
+      this.setThresholds(threshold);
       if (settings.motionDetection) this.startMotionDetection();
       else this.stopMotionDetection();
       if (settings.pocketMode) this.pocketDetector.start(this.onPocketRemoved);
@@ -402,6 +441,7 @@ export class AlarmService extends ChangeNotifier {
     this.cancelLockoutTicker();
 
     this.apply(AlarmTransition.startDisarming);
+    this.protectionPeriod += 1;
     this.cancelCountdown();
     this.countdownSeconds = 0;
     this.countdown.value = 0;
@@ -419,9 +459,13 @@ export class AlarmService extends ChangeNotifier {
     }
     tasks.push(this.outputs.stopAll());
     tasks.push(
-      withTimeout(this.platform.wakeLock.disable(), CLEANUP_LIMIT_MS, {
-        onTimeout: () => undefined,
-      }),
+      withTimeout(
+        attempt(() => this.platform.wakeLock.disable()),
+        CLEANUP_LIMIT_MS,
+        {
+          onTimeout: () => undefined,
+        },
+      ),
     );
     try {
       tasks.push(
@@ -455,14 +499,20 @@ export class AlarmService extends ChangeNotifier {
     log.debug(() => `${TAG} PIN lockout remaining=${Math.floor(remaining / 1000)}s`);
     this.cancelLockoutTicker();
     if (remaining > 0) {
-      this.lockoutTicker = setInterval(() => {
+      let reading = false;
+      const ticker = setInterval(() => {
+        // One read at a time: a slow store must not pile up reads, one per second.
+        if (reading) return;
+        reading = true;
         void this.deps.pinSecurity.remainingLockout().then((value) => {
-          if (this.released) return;
+          reading = false;
+          if (this.released || this.lockoutTicker !== ticker) return;
           this.lockoutRemaining = value;
           this.notifyListeners();
           if (value === 0) this.cancelLockoutTicker();
         });
       }, 1000);
+      this.lockoutTicker = ticker;
     }
     this.notifyListeners();
   }
