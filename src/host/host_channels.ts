@@ -37,7 +37,6 @@ export function hostValueText(value: TaskValue): string {
       .map(([k, v]) => `${k}: ${hostValueText(v)}`)
       .join(', ')}}`;
   }
-  if (typeof value === 'number' && Number.isInteger(value)) return String(value);
   return String(value);
 }
 

@@ -365,6 +365,17 @@ describe('stopAll', () => {
     expect(outputs.sirenSounding.value).toBe(false);
   });
 
+  test('a torch that is still being lit when the outputs stop is put out again', async () => {
+    await outputs.start();
+    device.gate.hang('torch.enable');
+    outputs.startTorchBlink();
+    await jest.advanceTimersByTimeAsync(300);
+    await outputs.stopAll();
+    device.gate.release('torch.enable');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(device.torchOn).toBe(false);
+  });
+
   test('a failing player stop rejects the stop', async () => {
     await outputs.start();
     device.gate.throwOn('audio.stop', new Error('IllegalStateException'));

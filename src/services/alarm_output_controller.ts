@@ -1,5 +1,6 @@
 import type { HostChannels } from '../host/host_channels';
 import { ValueNotifier } from '../lib/listenable';
+import { enumText } from '../lib/enum_text';
 import { errorText, log } from '../lib/log';
 import { withTimeout } from '../lib/timeouts';
 import { AudioAttributes, AudioPlayer, Platform, PlayerState } from '../platform/types';
@@ -132,7 +133,9 @@ export class AlarmOutputController {
     if (!this.sirenSounding.value || !player) return;
     const state = player.state;
     if (state === PlayerState.playing) return;
-    log.warn('[Alarm][Output] Watchdog: audio stopped (PlayerState.' + state + ') — restarting');
+    log.warn(
+      `[Alarm][Output] Watchdog: audio stopped (${enumText('PlayerState', state)}) — restarting`,
+    );
     try {
       await this.applySirenSettings(player);
       if (epoch !== this.stopEpoch) return;
@@ -164,10 +167,23 @@ export class AlarmOutputController {
 
   private async toggleTorch(timer: Interval): Promise<void> {
     const turnOn = !this.torchLit;
+    const epoch = this.stopEpoch;
+    const mayHaveBeenLit = this.torchMayBeLit;
     try {
       if (turnOn) {
-        await this.platform.torch.enable();
+        // Set before the request, so a stop while it is on its way turns the torch off.
         this.torchMayBeLit = true;
+        try {
+          await this.platform.torch.enable();
+        } catch (e) {
+          this.torchMayBeLit = mayHaveBeenLit;
+          throw e;
+        }
+        // The outputs were stopped while the torch was being lit: put it out again.
+        if (epoch !== this.stopEpoch) {
+          await attempt(() => this.platform.torch.disable()).catch(() => {});
+          return;
+        }
       } else await this.platform.torch.disable();
       // A restart in the meantime has reset the flag; this answer is no longer its concern.
       if (this.torchTimer === timer) this.torchLit = turnOn;
