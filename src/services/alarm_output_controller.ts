@@ -168,17 +168,10 @@ export class AlarmOutputController {
   private async toggleTorch(timer: Interval): Promise<void> {
     const turnOn = !this.torchLit;
     const epoch = this.stopEpoch;
-    const mayHaveBeenLit = this.torchMayBeLit;
     try {
       if (turnOn) {
-        // Set before the request, so a stop while it is on its way turns the torch off.
+        await this.platform.torch.enable();
         this.torchMayBeLit = true;
-        try {
-          await this.platform.torch.enable();
-        } catch (e) {
-          this.torchMayBeLit = mayHaveBeenLit;
-          throw e;
-        }
         // The outputs were stopped while the torch was being lit: put it out again.
         if (epoch !== this.stopEpoch) {
           await attempt(() => this.platform.torch.disable()).catch(() => {});
