@@ -174,7 +174,10 @@ export class AlarmOutputController {
         this.torchMayBeLit = true;
         // The outputs were stopped while the torch was being lit: put it out again.
         if (epoch !== this.stopEpoch) {
-          await attempt(() => this.platform.torch.disable()).catch(() => {});
+          await attempt(() => this.platform.torch.disable()).then(
+            () => (this.torchMayBeLit = false),
+            () => {},
+          );
           return;
         }
       } else await this.platform.torch.disable();
