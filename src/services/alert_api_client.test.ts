@@ -288,6 +288,15 @@ describe('DeviceKeySource', () => {
     expect(await deviceKey(bare)).toBe('unknown:1700000123456');
   });
 
+  test('two reports at once share one new key', async () => {
+    const bare = new SimulatedDevice();
+    bare.androidBuild = null;
+    const source = new DeviceKeySource(bare);
+    const [a, b] = await Promise.all([source.deviceKey(), source.deviceKey()]);
+    expect(a).toBe(b);
+    expect(bare.callsOf('preferences.setString')).toHaveLength(1);
+  });
+
   test('fails when the preferences store cannot be opened', async () => {
     const device = new SimulatedDevice();
     device.gate.throwOn('preferences.open', new Error('store locked'));

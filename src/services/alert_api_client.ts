@@ -106,11 +106,25 @@ export function isLegacyDeviceKey(key: string): boolean {
  */
 export class DeviceKeySource {
   private known: string | null = null;
+  /** The first look-up in progress, shared so two reports at once cannot make two keys. */
+  private pending: Promise<string> | null = null;
 
   constructor(private readonly platform: Pick<Platform, 'preferences' | 'deviceInfo'>) {}
 
-  async deviceKey(): Promise<string> {
-    if (this.known !== null) return this.known;
+  deviceKey(): Promise<string> {
+    if (this.known !== null) return Promise.resolve(this.known);
+    if (this.pending === null) {
+      const lookup = this.lookUp();
+      this.pending = lookup;
+      // A store that could not be opened is tried again next time.
+      lookup.catch(() => {
+        if (this.pending === lookup) this.pending = null;
+      });
+    }
+    return this.pending;
+  }
+
+  private async lookUp(): Promise<string> {
     const prefs = await this.platform.preferences.open();
     let stored: string | null = null;
     try {
