@@ -1,3 +1,4 @@
+import { isJsonMap, ownValue, type JsonMap } from '../lib/json_value';
 import { config } from '../config';
 import { enumByName, enumText } from '../lib/enum_text';
 import { doubleText } from '../lib/number_format';
@@ -36,16 +37,7 @@ export const presetSensitivity: Readonly<
   [SensitivityPreset.high]: 0.9,
 };
 
-export type JsonMap = Readonly<Record<string, unknown>>;
-
-function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The value under `key`, or undefined; inherited members such as "constructor" do not count. */
-function own(map: JsonMap, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-}
+export type { JsonMap };
 
 function wrongType(owner: string, key: string, expected: string, value: unknown): TypeError {
   const kind = value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value;
@@ -53,21 +45,21 @@ function wrongType(owner: string, key: string, expected: string, value: unknown)
 }
 
 function readBool(map: JsonMap, key: string, ifAbsent: boolean): boolean {
-  const value = own(map, key);
+  const value = ownValue(map, key);
   if (value === undefined || value === null) return ifAbsent;
   if (typeof value !== 'boolean') throw wrongType('AlarmSettings', key, 'a boolean', value);
   return value;
 }
 
 function readString(owner: string, map: JsonMap, key: string, ifAbsent: string): string {
-  const value = own(map, key);
+  const value = ownValue(map, key);
   if (value === undefined || value === null) return ifAbsent;
   if (typeof value !== 'string') throw wrongType(owner, key, 'a string', value);
   return value;
 }
 
 function readArray(map: JsonMap, key: string): readonly unknown[] {
-  const value = own(map, key);
+  const value = ownValue(map, key);
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw wrongType('AlarmSettings', key, 'an array', value);
   return value;
@@ -223,7 +215,7 @@ export class AlarmSettings implements AlarmSettingsFields {
     const sendLocationViaSms = readBool(map, 'sendLocationViaSms', false);
 
     let sensitivity = 0.9;
-    const rawSensitivity = own(map, 'sensitivity');
+    const rawSensitivity = ownValue(map, 'sensitivity');
     if (rawSensitivity !== undefined && rawSensitivity !== null) {
       if (typeof rawSensitivity !== 'number' || !Number.isFinite(rawSensitivity)) {
         throw wrongType('AlarmSettings', 'sensitivity', 'a number', rawSensitivity);

@@ -1,17 +1,10 @@
+import { isJsonMap, ownValue, type JsonMap } from '../lib/json_value';
 import { LocalDateTime, nowLocal, parseLocalIso } from '../lib/local_time';
 
-export type JsonMap = Readonly<Record<string, unknown>>;
-
-function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export type { JsonMap };
 
 function kindOf(value: unknown): string {
   return value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value;
-}
-
-function own(map: JsonMap, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
 /** The text form of a JSON value: strings as they are, other values as JSON writes them. */
@@ -20,18 +13,18 @@ function textOf(value: unknown): string {
 }
 
 function textOr(map: JsonMap, key: string, ifAbsent: string): string {
-  const value = own(map, key);
+  const value = ownValue(map, key);
   return value === undefined || value === null ? ifAbsent : textOf(value);
 }
 
 function textOrNull(map: JsonMap, key: string): string | null {
-  const value = own(map, key);
+  const value = ownValue(map, key);
   return value === undefined || value === null ? null : textOf(value);
 }
 
 /** An array, an empty list for absent or null, and a TypeError for any other kind. */
 function arrayOrEmpty(owner: string, map: JsonMap, key: string): readonly unknown[] {
-  const value = own(map, key);
+  const value = ownValue(map, key);
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) {
     throw new TypeError(`${owner}.${key}: expected an array, found ${kindOf(value)}`);
@@ -54,7 +47,7 @@ function readingTimeOf(given: LocalDateTime | undefined): ReadingTime {
 }
 
 function timeOr(map: JsonMap, key: string, readingTime: ReadingTime): LocalDateTime {
-  const value = own(map, key);
+  const value = ownValue(map, key);
   if (value === undefined || value === null) return readingTime();
   return parseLocalIso(textOf(value)) ?? readingTime();
 }

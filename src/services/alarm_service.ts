@@ -1,3 +1,4 @@
+import { isJsonMap } from '../lib/json_value';
 import { SharedKey } from '../app/app_graph';
 import { HostChannels, hostValueText } from '../host/host_channels';
 import { ChangeNotifier, ValueNotifier } from '../lib/listenable';
@@ -82,10 +83,6 @@ function attempt<T>(call: () => Promise<T>): Promise<T> {
   } catch (e) {
     return Promise.reject(e);
   }
-}
-
-function isMap(data: unknown): data is { [key: string]: unknown } {
-  return typeof data === 'object' && data !== null && !Array.isArray(data);
 }
 
 /**
@@ -530,7 +527,7 @@ export class AlarmService extends ChangeNotifier {
   // Messages from the background task
 
   onTaskData(data: unknown): void {
-    if (!isMap(data)) {
+    if (!isJsonMap(data)) {
       log.debug(
         () => `${TAG} Foreground task non-map data received: ${hostValueText(data as TaskValue)}`,
       );

@@ -3,6 +3,7 @@
  * task that runs in the service's own execution context. The task shares nothing with the app; it
  * uses only what its context gives it and talks to the app by small messages.
  */
+import { isJsonMap } from '../lib/json_value';
 import type {
   BackgroundTaskContext,
   ForegroundServiceOptions,
@@ -80,10 +81,6 @@ export function foregroundStartRequest(): ForegroundStartRequest {
   };
 }
 
-function isMap(data: unknown): data is Record<string, unknown> {
-  return typeof data === 'object' && data !== null && !Array.isArray(data);
-}
-
 /**
  * Runs the motion rules on the task's own sensor streams while the service runs. It does not look
  * at the alarm's state; the app decides what a report means.
@@ -136,7 +133,7 @@ export class ForegroundProtectionTask implements TaskHandler {
   }
 
   onReceiveData(data: unknown): void {
-    if (!isMap(data)) return;
+    if (!isJsonMap(data)) return;
     if (data.type !== MSG_UPDATE_THRESHOLD) return;
     const threshold = data.threshold;
     // NaN or an infinity would silently switch the rules off (or on for good).
