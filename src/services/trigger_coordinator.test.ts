@@ -367,6 +367,36 @@ describe('each stage failing in turn', () => {
     expect(device.httpRequests).toHaveLength(1);
   });
 
+  test.each([
+    [
+      'a camera that never answers',
+      'camera.initialize',
+      'Photos not done after 30 s; going on without them',
+    ],
+    [
+      'an SMS host that never answers',
+      'host.sendDirectSms',
+      'SMS not done after 30 s; going on without it',
+    ],
+  ])('%s delays the record by at most 30 s', async (_name, call, warning) => {
+    device.gate.hang(call);
+    coordinator.run(
+      ARMED_AT,
+      'Touch Detected',
+      settings({ frontCameraCapture: true, emergencySms: true, smsContacts: twoContacts }),
+      TRIGGERED_AT,
+    );
+    await jest.advanceTimersByTimeAsync(29_000);
+    expect(await history.load()).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1_100);
+    await coordinator.whenIdle();
+    const [record] = await history.load();
+    expect(record.type).toBe('Touch Detected');
+    expect(logs.has('[WARN]  [Alarm][Coordinator] ' + warning)).toBe(true);
+    expect(device.httpRequests).toHaveLength(1);
+    device.gate.release(call);
+  });
+
   test('stage B: a refused SMS permission still stores the message and the SMS entry', async () => {
     device.setPermission(PermissionKind.sms, PermissionStatus.permanentlyDenied);
     const [record] = await runToEnd(

@@ -2,12 +2,19 @@ import { hostOf } from '../config';
 import { ValueNotifier } from '../lib/listenable';
 import { LocalDateTime, nowLocal } from '../lib/local_time';
 import { errorText, log } from '../lib/log';
+import { withTimeout } from '../lib/timeouts';
 import type { AlarmSettings } from '../models/alarm_settings';
 import { AlarmFlowState, AlarmStateMachine, AlarmTransition } from '../models/alarm_state';
 import { AlertRecord, TimelineEntry } from '../models/alert_record';
 import type { AlertHistoryStore } from '../storage/alert_history_store';
 import type { EmergencyNotifier } from './emergency_notifier';
 import type { EvidenceCapture } from './evidence_capture';
+
+/**
+ * Longest wait for the photos and for the SMS. A burst of both cameras takes about 8 s, the SMS
+ * at most about 6 s for the location and the host's answer.
+ */
+export const STAGE_WAIT_LIMIT_MS = 30_000;
 
 /** "high", "medium" or "low" for a trigger reason. */
 export function severityFor(reason: string): string {
@@ -155,12 +162,27 @@ export class TriggerCoordinator {
     let imagePaths: string[] = [];
     let smsMessage: string | null = null;
     try {
+      // A camera or an SMS host that never answers must not cost the report and the record.
       const photos = settings.frontCameraCapture
-        ? this.evidence.capturePhotos(settings.cameraCaptureMode)
+        ? withTimeout(
+            this.evidence.capturePhotos(settings.cameraCaptureMode),
+            STAGE_WAIT_LIMIT_MS,
+            {
+              onTimeout: () => {
+                log.warn('[Alarm][Coordinator] Photos not done after 30 s; going on without them');
+                return [];
+              },
+            },
+          )
         : Promise.resolve<string[]>([]);
       const sms =
         settings.emergencySms && settings.smsContacts.length > 0
-          ? this.notifier.sendEmergencySms(settings)
+          ? withTimeout(this.notifier.sendEmergencySms(settings), STAGE_WAIT_LIMIT_MS, {
+              onTimeout: () => {
+                log.warn('[Alarm][Coordinator] SMS not done after 30 s; going on without it');
+                return null;
+              },
+            })
           : Promise.resolve(null);
       const [paths, message] = await Promise.all([photos, sms]);
       imagePaths = paths;
