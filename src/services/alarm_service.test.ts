@@ -317,6 +317,25 @@ describe('the road of one alarm', () => {
     expect(await deps.history.load()).toHaveLength(1);
   });
 
+  test('an audio player that never answers holds back nothing but the siren', async () => {
+    world = await makeWorld(noPhotos);
+    const { service, device, deps } = world;
+    await armFully(service);
+    device.gate.hang('audio.setAudioAttributes');
+    void service.triggerAlarm('Touch Detected');
+    await jest.advanceTimersByTimeAsync(2_500);
+    expect(world.log.has('[WARN]  [Alarm][Service] Siren still starting after 2 s; going on')).toBe(
+      true,
+    );
+    expect(device.vibrating).not.toBeNull();
+    expect(device.torchToggles).toBeGreaterThan(0);
+    await service.coordinator.whenIdle();
+    expect(await deps.history.load()).toHaveLength(1);
+    device.gate.release('audio.setAudioAttributes');
+    await flush();
+    expect(device.soundPlaying).toBe(true);
+  });
+
   test('background motion triggers only with motion detection on; stop_requested changes nothing', async () => {
     world = await makeWorld(noPhotos);
     const { service, device } = world;

@@ -345,7 +345,10 @@ export class AlarmService extends ChangeNotifier {
     const settings = this.settings;
     // A disarm while the siren is being set up wins: the outputs ignore a start overtaken by a stop.
     try {
-      await this.outputs.start();
+      // Bounded: an audio player that never answers must not hold back the rest of the alarm.
+      await withTimeout(this.outputs.start(), CLEANUP_LIMIT_MS, {
+        onTimeout: () => log.warn(`${TAG} Siren still starting after 2 s; going on`),
+      });
     } catch (e) {
       // A siren that cannot be set up must not cost the vibration, the torch or the evidence.
       log.error(`${TAG} Could not start the siren: ${errorText(e)}`);
