@@ -92,6 +92,29 @@ function OutcomeLine(props: { label: string; outcome: Outcome | null }) {
   );
 }
 
+/** A digits field with the button that submits it, on one row. */
+function DigitEntry(props: {
+  fieldLabel: string;
+  placeholder: string;
+  value: string;
+  onChange: (value: string) => void;
+  action: string;
+  onSubmit: () => void;
+}) {
+  return (
+    <View style={panelStyles.inlineRow}>
+      <DigitField
+        label={props.fieldLabel}
+        placeholder={props.placeholder}
+        value={props.value}
+        onChange={props.onChange}
+        onSubmit={props.onSubmit}
+      />
+      <Button label={props.action} text={props.action} onPress={props.onSubmit} />
+    </View>
+  );
+}
+
 /**
  * The app's own alarm controls in the browser build, until the protection screens exist: they act
  * on the same shared controller and stores as the app, so a tester can arm, watch, trigger and
@@ -226,20 +249,14 @@ export function DevAlarmPanel(props: { graph: AppGraph }) {
       </Section>
 
       <Section title="Disarm">
-        <View style={panelStyles.inlineRow}>
-          <DigitField
-            label="Disarm code"
-            placeholder="Code"
-            value={code}
-            onChange={setCode}
-            onSubmit={() => void disarmWithCode()}
-          />
-          <Button
-            label="Disarm with code"
-            text="Disarm with code"
-            onPress={() => void disarmWithCode()}
-          />
-        </View>
+        <DigitEntry
+          fieldLabel="Disarm code"
+          placeholder="Code"
+          value={code}
+          onChange={setCode}
+          action="Disarm with code"
+          onSubmit={() => void disarmWithCode()}
+        />
         <Buttons>
           <Button
             label="Disarm with biometric"
@@ -255,20 +272,14 @@ export function DevAlarmPanel(props: { graph: AppGraph }) {
         title="App password"
         hint="Also the disarm code. Until the password screens exist, set it here."
       >
-        <View style={panelStyles.inlineRow}>
-          <DigitField
-            label="New app password"
-            placeholder="4 to 6 digits"
-            value={password}
-            onChange={setPassword}
-            onSubmit={() => void setAppPassword()}
-          />
-          <Button
-            label="Set app password"
-            text="Set app password"
-            onPress={() => void setAppPassword()}
-          />
-        </View>
+        <DigitEntry
+          fieldLabel="New app password"
+          placeholder="4 to 6 digits"
+          value={password}
+          onChange={setPassword}
+          action="Set app password"
+          onSubmit={() => void setAppPassword()}
+        />
         <OutcomeLine label="App password result" outcome={passwordOutcome} />
       </Section>
 
