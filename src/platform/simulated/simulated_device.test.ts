@@ -222,6 +222,52 @@ describe('SimulatedDevice', () => {
       await expect(device.wakeLock.enable()).resolves.toBeUndefined();
       expect(device.wakeLockOn).toBe(true);
     });
+
+    test('sensor streams: a subscription that throws, a silent stream until released, a stream error', async () => {
+      const samples: number[] = [];
+      const errors: unknown[] = [];
+      device.gate.throwOn('sensors.watch.accelerometer', new Error('no sensor'), 1);
+      expect(() => device.sensors.watchAccelerometer(20, (x) => samples.push(x))).toThrow(
+        'no sensor',
+      );
+      expect(device.sensorSubscriptions('accelerometer')).toHaveLength(0);
+
+      device.gate.hang('sensors.watch.accelerometer');
+      const silent = device.sensors.watchAccelerometer(20, (x) => samples.push(x));
+      device.pushAccelerometer(1, 0, 0);
+      expect(samples).toEqual([]);
+      device.gate.release('sensors.watch.accelerometer');
+      device.pushAccelerometer(2, 0, 0);
+      expect(samples).toEqual([2]);
+      silent.remove();
+
+      device.gate.failStream('sensors.watch.proximity', new Error('sensor died'));
+      device.sensors.watchProximity(
+        () => {},
+        (e) => errors.push(e),
+      );
+      expect(errors).toEqual([]);
+      await flush();
+      expect(errors).toEqual([new Error('sensor died')]);
+    });
+
+    test('the gate lists the calls it saw, and how each was made', async () => {
+      device.gate.forgetCalls();
+      await device.wakeLock.enable();
+      device.foregroundService.addTaskDataCallback(() => {});
+      device.sensors.watchProximity(() => {});
+      await device.wakeLock.enable();
+      expect(device.gate.callsSeen).toEqual([
+        'wakeLock.enable',
+        'foregroundService.addTaskDataCallback',
+        'sensors.watch.proximity',
+      ]);
+      expect(device.gate.callsSeen.map((c) => device.gate.kindOf(c))).toEqual([
+        'async',
+        'sync',
+        'stream',
+      ]);
+    });
   });
 
   describe('stores', () => {

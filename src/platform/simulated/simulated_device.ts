@@ -88,6 +88,8 @@ interface SensorListener {
   reading?: (value: number) => void;
   onError?: ErrorListener;
   active: boolean;
+  /** A stream the gate keeps silent delivers nothing. */
+  silent: boolean;
 }
 
 export interface SmsRecord {
@@ -300,7 +302,7 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
 
     this.audio = {
       createPlayer: () => {
-        const player = new SimAudioPlayer(this);
+        const player = g.runSync('audio.createPlayer', () => new SimAudioPlayer(this));
         this.players.push(player);
         this.record('audio.createPlayer');
         return player;
@@ -623,6 +625,13 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
 
   private sensorsFor(owner: 'app' | 'task', owned?: SensorListener[]): SensorsFacility {
     const add = (l: SensorListener): Subscription => {
+      this.gate.subscribe(`sensors.watch.${l.kind}`, {
+        silence: () => (l.silent = true),
+        resume: () => (l.silent = false),
+        fail: (error) => {
+          if (l.active) l.onError?.(error);
+        },
+      });
       this.sensorListeners.push(l);
       owned?.push(l);
       this.record(
@@ -634,7 +643,15 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
     };
     return {
       watchAccelerometer: (periodMs, onSample, onError) =>
-        add({ kind: 'accelerometer', owner, periodMs, motion: onSample, onError, active: true }),
+        add({
+          kind: 'accelerometer',
+          owner,
+          periodMs,
+          motion: onSample,
+          onError,
+          active: true,
+          silent: false,
+        }),
       watchLinearAcceleration: (periodMs, onSample, onError) =>
         add({
           kind: 'linearAcceleration',
@@ -643,6 +660,7 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
           motion: onSample,
           onError,
           active: true,
+          silent: false,
         }),
       watchProximity: (onReading, onError) =>
         add({
@@ -652,6 +670,7 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
           reading: onReading,
           onError,
           active: true,
+          silent: false,
         }),
     };
   }
@@ -690,13 +709,13 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
     const list = this.sensorListeners;
     for (let i = 0; i < list.length; i++) {
       const l = list[i];
-      if (l.kind === kind && l.active && l.motion) l.motion(x, y, z);
+      if (l.kind === kind && l.active && !l.silent && l.motion) l.motion(x, y, z);
     }
   }
 
   setProximity(value: number): void {
     for (const l of this.sensorListeners.slice()) {
-      if (l.kind === 'proximity' && l.active) l.reading?.(value);
+      if (l.kind === 'proximity' && l.active && !l.silent) l.reading?.(value);
     }
   }
 
