@@ -82,7 +82,7 @@ describe('start', () => {
     expect(capture.lines).toEqual([]);
   });
 
-  test('the volume keeper re-asserts full volume every 800 ms and ignores its failures', async () => {
+  test('the volume keeper re-asserts full volume every 800 ms and logs a failing tick once', async () => {
     await outputs.start();
     const player = thePlayer();
     player.volume = 0.2;
@@ -98,7 +98,20 @@ describe('start', () => {
     device.gate.throwOn('audio.setVolume', new Error('player busy'));
     await jest.advanceTimersByTimeAsync(1600);
     expect(hostMethods()).toEqual(['lockVolume', 'setMaxVolume']);
-    expect(capture.lines).toEqual([]);
+    expect(capture.lines).toEqual([
+      '[WARN]  [Alarm][Output] Volume keeper error: Error: player busy',
+    ]);
+  });
+
+  test('a volume step that never answers is not piled up: one call at a time, one warning', async () => {
+    await outputs.start();
+    device.gate.hang('host.setMaxVolume');
+    await jest.advanceTimersByTimeAsync(800 * 5);
+    expect(device.gate.heldCount('host.setMaxVolume')).toBe(1);
+    expect(capture.linesOf('warn')).toEqual([
+      '[WARN]  [Alarm][Output] Volume keeper not answered in 2 s',
+    ]);
+    device.gate.release('host.setMaxVolume');
   });
 
   test('a second start replaces the timers and plays again on the same player', async () => {
@@ -242,7 +255,8 @@ describe('torch blink', () => {
     expect(device.torchOn).toBe(false);
   });
 
-  test('a failed toggle is a debug line and the next tick repeats the same request', async () => {
+  test('a toggle refused while the cameras hold the flash is a debug line and the next tick repeats it', async () => {
+    outputs = new AlarmOutputController(device, new HostChannels(device.host), () => true);
     device.gate.throwOn('torch.enable', new Error('Camera is in use'), 1);
     outputs.startTorchBlink();
     await jest.advanceTimersByTimeAsync(300);
@@ -257,7 +271,7 @@ describe('torch blink', () => {
     ]);
   });
 
-  test('a device without a torch writes the debug line on every tick and nothing blinks', async () => {
+  test('a device without a torch writes the debug line on every tick, warns once, and nothing blinks', async () => {
     device.hasTorchHardware = false;
     outputs.startTorchBlink();
     await jest.advanceTimersByTimeAsync(900);
@@ -267,6 +281,18 @@ describe('torch blink', () => {
         '[Alarm][Output] Torch skipped (camera busy): Error: Torch not available on this device',
       ),
     );
+    expect(capture.linesOf('warn')).toEqual([
+      '[WARN]  [Alarm][Output] Torch error: Error: Torch not available on this device',
+    ]);
+  });
+
+  test('a torch call that never answers is not piled up: one call at a time, one warning', async () => {
+    device.gate.hang('torch.enable');
+    outputs.startTorchBlink();
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(device.gate.heldCount('torch.enable')).toBe(1);
+    expect(capture.linesOf('warn')).toEqual(['[WARN]  [Alarm][Output] Torch not answered in 2 s']);
+    device.gate.release('torch.enable');
   });
 });
 
@@ -342,6 +368,7 @@ describe('stopAll', () => {
     expect(device.vibrating).toBeNull();
     expect(capture.lines).toEqual([
       '[WARN]  [Alarm][Output] Error disabling torch: Error: Camera is in use',
+      '[WARN]  [Alarm][Output] Volume unlock not answered in 2 s',
     ]);
   });
 
@@ -350,6 +377,7 @@ describe('stopAll', () => {
     await outputs.start();
     outputs.startTorchBlink();
     await jest.advanceTimersByTimeAsync(900);
+    capture.clear();
     await outputs.stopAll();
     expect(outputs.sirenSounding.value).toBe(false);
     expect(capture.linesOf('warn')).toEqual([]);
@@ -376,11 +404,58 @@ describe('stopAll', () => {
     expect(device.torchOn).toBe(false);
   });
 
-  test('a failing player stop rejects the stop', async () => {
+  test.each([
+    ['fails', () => device.gate.throwOn('audio.stop', new Error('IllegalStateException'))],
+    ['never answers', () => device.gate.hang('audio.stop')],
+  ])(
+    'a player whose stop %s is released, and the next alarm gets a new player',
+    async (_, fault) => {
+      await outputs.start();
+      fault();
+      const stopped = track(outputs.stopAll());
+      await jest.advanceTimersByTimeAsync(2000);
+      expect(stopped).toEqual({ settled: true });
+      expect(device.soundPlaying).toBe(false);
+      expect(outputs.sirenSounding.value).toBe(false);
+      expect(
+        capture.matching('[Alarm][Output] Siren stop failed, releasing the player'),
+      ).toHaveLength(1);
+      device.gate.clearAll();
+      await outputs.start();
+      expect(device.audioPlayers).toHaveLength(2);
+      expect(device.soundPlaying).toBe(true);
+    },
+  );
+
+  test('a failing release after a failing stop rejects the stop and keeps sirenSounding', async () => {
     await outputs.start();
     device.gate.throwOn('audio.stop', new Error('IllegalStateException'));
-    await expect(outputs.stopAll()).rejects.toThrow('IllegalStateException');
+    device.gate.throwOn('audio.release', new Error('dead player'));
+    await expect(outputs.stopAll()).rejects.toThrow('dead player');
     expect(outputs.sirenSounding.value).toBe(true);
+  });
+
+  test.each([
+    ['the siren', 'audio.play', () => device.soundPlaying],
+    ['the volume lock', 'host.lockVolume', () => device.volumeLocked],
+  ])('%s answering after the stop is undone at once', async (_, call, loud) => {
+    device.gate.hang(call);
+    void outputs.start();
+    await jest.advanceTimersByTimeAsync(0);
+    await outputs.stopAll();
+    device.gate.release(call);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(loud()).toBe(false);
+  });
+
+  test('a vibration that starts after the stop is cancelled at once', async () => {
+    device.gate.hang('vibration.vibrate');
+    void outputs.startVibration();
+    await jest.advanceTimersByTimeAsync(0);
+    await outputs.stopAll();
+    device.gate.release('vibration.vibrate');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(device.vibrating).toBeNull();
   });
 
   test('a failing vibration cancel is a warning and does not hold or fail the stop', async () => {

@@ -30,9 +30,11 @@ type Interval = ReturnType<typeof setInterval>;
 
 export type OutputPlatform = Pick<Platform, 'audio' | 'vibration' | 'torch' | 'haptics'>;
 
-/** A step that has not finished in time counts as finished. */
-function bounded(step: Promise<void>): Promise<void> {
-  return withTimeout(step, STEP_LIMIT_MS, { onTimeout: () => undefined });
+/** A step that has not finished in time counts as finished, with a warning naming it. */
+function bounded(step: Promise<void>, what: string): Promise<void> {
+  return withTimeout(step, STEP_LIMIT_MS, {
+    onTimeout: () => log.warn(`[Alarm][Output] ${what} not answered in 2 s`),
+  });
 }
 
 /** Runs `call`, turning a synchronous throw into a rejection. */
@@ -64,10 +66,17 @@ export class AlarmOutputController {
    * stopped checks it after each await, so that nothing starts sounding again afterwards.
    */
   private stopEpoch = 0;
+  /** One volume step and one torch step at a time: a call that hangs must not pile up more. */
+  private keepingVolume = false;
+  private torchBusy = false;
+  /** Failures that repeat on every tick are logged once per alarm. */
+  private readonly loggedOnce = new Set<string>();
 
   constructor(
     private readonly platform: OutputPlatform,
     private readonly host: HostChannels,
+    /** True while the cameras hold the flash, when a refused torch is expected. */
+    private readonly cameraHoldsFlash: () => boolean = () => false,
   ) {}
 
   /** Created on first use and kept; a stop does not release it. */
@@ -88,6 +97,7 @@ export class AlarmOutputController {
    */
   async start(): Promise<void> {
     const epoch = this.stopEpoch;
+    this.loggedOnce.clear();
     const player = this.playerForUse();
     await this.applySirenSettings(player);
     if (epoch !== this.stopEpoch) return;
@@ -97,11 +107,23 @@ export class AlarmOutputController {
     } catch (e) {
       log.error('[Alarm][Output] Could not play audio: ' + errorText(e));
     }
-    if (epoch !== this.stopEpoch) return;
+    if (epoch !== this.stopEpoch) {
+      // The stop came while the player was still starting: it must not sound on its own.
+      await this.silence(player);
+      return;
+    }
 
+    const lock = attempt(() => this.host.lockVolume());
+    // A lock that lands after the stop would hold the volume at its maximum for good.
+    void lock.then(
+      () => {
+        if (epoch !== this.stopEpoch) void this.unlockVolume();
+      },
+      () => {},
+    );
     try {
       // Bounded: a host that never answers must not hold the siren's watchdog back.
-      await withTimeout(this.host.lockVolume(), STEP_LIMIT_MS);
+      await withTimeout(lock, STEP_LIMIT_MS);
     } catch (e) {
       log.warn('[Alarm][Output] lockVolume channel error: ' + errorText(e));
     }
@@ -114,17 +136,29 @@ export class AlarmOutputController {
     this.sirenSounding.value = true;
   }
 
+  private logOnce(key: string, line: string): void {
+    if (this.loggedOnce.has(key)) return;
+    this.loggedOnce.add(key);
+    log.warn(line);
+  }
+
   private async keepVolume(player: AudioPlayer, epoch: number): Promise<void> {
+    if (this.keepingVolume) return;
+    this.keepingVolume = true;
+    const slow = setTimeout(
+      () => this.logOnce('volume', '[Alarm][Output] Volume keeper not answered in 2 s'),
+      STEP_LIMIT_MS,
+    );
     try {
       await player.setVolume(1.0);
-    } catch {
-      // The next tick tries again.
-    }
-    if (epoch !== this.stopEpoch) return;
-    try {
+      if (epoch !== this.stopEpoch) return;
       await this.host.setMaxVolume();
-    } catch {
+    } catch (e) {
       // The next tick tries again.
+      this.logOnce('volume', '[Alarm][Output] Volume keeper error: ' + errorText(e));
+    } finally {
+      clearTimeout(slow);
+      this.keepingVolume = false;
     }
   }
 
@@ -141,17 +175,28 @@ export class AlarmOutputController {
       if (epoch !== this.stopEpoch) return;
       await player.playAsset(ALARM_ASSET);
     } catch (e) {
-      log.error('[Alarm][Output] Watchdog restart failed: ' + errorText(e));
+      if (!this.loggedOnce.has('watchdog')) {
+        this.loggedOnce.add('watchdog');
+        log.error('[Alarm][Output] Watchdog restart failed: ' + errorText(e));
+      }
     }
   }
 
   /** Starts the repeating vibration when the device has a vibrator; never fails. */
   async startVibration(): Promise<void> {
     const epoch = this.stopEpoch;
-    try {
-      const hasVibrator = await this.platform.vibration.hasVibrator();
+    const vibration = this.platform.vibration;
+    const started = (async () => {
+      const hasVibrator = await vibration.hasVibrator();
       if (!hasVibrator || epoch !== this.stopEpoch) return;
-      await this.platform.vibration.vibrate(VIBRATION_PATTERN, VIBRATION_REPEAT_FROM);
+      await vibration.vibrate(VIBRATION_PATTERN, VIBRATION_REPEAT_FROM);
+      // The stop came while the vibrator was still starting: it must not go on by itself.
+      if (epoch !== this.stopEpoch) this.cancelVibration();
+    })();
+    try {
+      await withTimeout(started, STEP_LIMIT_MS, {
+        onTimeout: () => log.warn('[Alarm][Output] Vibration not started after 2 s'),
+      });
     } catch (e) {
       log.warn('[Alarm][Output] Vibration error: ' + errorText(e));
     }
@@ -166,8 +211,14 @@ export class AlarmOutputController {
   }
 
   private async toggleTorch(timer: Interval): Promise<void> {
+    if (this.torchBusy) return;
+    this.torchBusy = true;
     const turnOn = !this.torchLit;
     const epoch = this.stopEpoch;
+    const slow = setTimeout(
+      () => this.logOnce('torch-slow', '[Alarm][Output] Torch not answered in 2 s'),
+      STEP_LIMIT_MS,
+    );
     try {
       if (turnOn) {
         await this.platform.torch.enable();
@@ -186,6 +237,12 @@ export class AlarmOutputController {
     } catch (e) {
       // The camera holds the flash while photos are taken; the next tick asks again.
       log.debug(() => '[Alarm][Output] Torch skipped (camera busy): ' + errorText(e));
+      if (!this.cameraHoldsFlash()) {
+        this.logOnce('torch', '[Alarm][Output] Torch error: ' + errorText(e));
+      }
+    } finally {
+      clearTimeout(slow);
+      this.torchBusy = false;
     }
   }
 
@@ -200,15 +257,36 @@ export class AlarmOutputController {
 
     const steps: Promise<void>[] = [];
     const player = this.player;
-    if (player) steps.push(bounded(attempt(() => player.stop())));
-    steps.push(bounded(this.unlockVolume()));
-    if (this.torchMayBeLit) steps.push(bounded(this.torchOff()));
+    if (player) steps.push(this.silence(player));
+    steps.push(bounded(this.unlockVolume(), 'Volume unlock'));
+    if (this.torchMayBeLit) steps.push(bounded(this.torchOff(), 'Torch off'));
     this.cancelVibration();
 
     const results = await Promise.allSettled(steps);
     const failure = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failure) throw failure.reason;
     this.sirenSounding.value = false;
+  }
+
+  /**
+   * Stops the player; one whose stop fails or never answers is released, which ends its sound,
+   * and the next alarm gets a new one. Rejects only when even the release fails.
+   */
+  private async silence(player: AudioPlayer): Promise<void> {
+    try {
+      await withTimeout(
+        attempt(() => player.stop()),
+        STEP_LIMIT_MS,
+      );
+      return;
+    } catch (e) {
+      log.warn('[Alarm][Output] Siren stop failed, releasing the player: ' + errorText(e));
+    }
+    if (this.player === player) this.player = null;
+    await withTimeout(
+      attempt(() => player.release()),
+      STEP_LIMIT_MS,
+    );
   }
 
   private async unlockVolume(): Promise<void> {
@@ -232,9 +310,12 @@ export class AlarmOutputController {
 
   /** Not awaited by the stop: a slow vibrator must not hold the disarm. */
   private cancelVibration(): void {
-    attempt(() => this.platform.vibration.cancel()).catch((e: unknown) => {
-      log.warn('[Alarm][Output] Error cancelling vibration: ' + errorText(e));
-    });
+    void bounded(
+      attempt(() => this.platform.vibration.cancel()).catch((e: unknown) => {
+        log.warn('[Alarm][Output] Error cancelling vibration: ' + errorText(e));
+      }),
+      'Vibration cancel',
+    );
   }
 
   /** One heavy haptic pulse, as feedback on a refused code and when the alarm screen opens. */

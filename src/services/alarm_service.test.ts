@@ -161,7 +161,7 @@ describe('arming', () => {
     expect(device.foregroundService.running).toBe(false);
   });
 
-  test('a foreground service that throws ends the activation after the wake lock', async () => {
+  test('a foreground service that throws is logged and the app still watches with its own detectors', async () => {
     world = await makeWorld();
     const { service, device } = world;
     device.gate.throwOn('foregroundService.startService', new Error('no service'));
@@ -173,8 +173,71 @@ describe('arming', () => {
         '[ERROR] [Alarm][Service] Failed to start foreground service: Error: no service',
       ),
     ).toBe(true);
-    expect(appMotionSubscriptions(device)).toBe(0);
+    // No task to tell the threshold, but the main task's listeners run and a shake is caught.
     expect(messagesToTask(device)).toEqual([]);
+    expect(appMotionSubscriptions(device)).toBe(2);
+    expect(service.detectorsWatching.value).toEqual({ motion: true, pocket: false });
+    device.shake();
+    await flush();
+    expect(service.state).toBe(AlarmState.triggered);
+  });
+
+  test('a service start that never answers holds the detectors back 2 s at most; a late start gets the threshold', async () => {
+    world = await makeWorld();
+    const { service, device } = world;
+    device.gate.hang('foregroundService.startService');
+    await service.armWithCountdown();
+    await jest.advanceTimersByTimeAsync(10_000 + 2_000);
+    expect(
+      world.log.has(
+        '[ERROR] [Alarm][Service] Failed to start foreground service: TimeoutError: no answer in 2 s',
+      ),
+    ).toBe(true);
+    expect(appMotionSubscriptions(device)).toBe(2);
+    expect(messagesToTask(device)).toEqual([]);
+    device.gate.release('foregroundService.startService');
+    await flush();
+    expect(device.foregroundService.running).toBe(true);
+    expect(messagesToTask(device)).toEqual([{ type: 'update_threshold', threshold: 125 }]);
+  });
+
+  test.each([
+    ['accelerometer', { motion: true, pocket: true }],
+    ['linearAcceleration', { motion: true, pocket: true }],
+    ['proximity', { motion: true, pocket: false }],
+  ])(
+    'a %s subscription that throws leaves the other detectors watching, and says so',
+    async (kind, watching) => {
+      world = await makeWorld(
+        AlarmSettings.defaults.copyWith({ pocketMode: true, frontCameraCapture: false }),
+      );
+      const { service, device } = world;
+      device.gate.throwOn(`sensors.watch.${kind}`, new Error('sensor gone'));
+      await armFully(service);
+      expect(service.detectorsWatching.value).toEqual(watching);
+      expect(world.log.has(`[ERROR] [Alarm][Service] Pocket detection is not running`)).toBe(
+        !watching.pocket,
+      );
+      expect(world.log.matching('[ERROR] [Alarm][Motion] Could not listen to the').length).toBe(1);
+    },
+  );
+
+  test('detectors watching: none before arming, both while armed, none again after the disarm', async () => {
+    world = await makeWorld(
+      AlarmSettings.defaults.copyWith({ pocketMode: true, frontCameraCapture: false }),
+    );
+    const { service } = world;
+    const seen = [service.detectorsWatching.value];
+    service.detectorsWatching.addListener(() => seen.push(service.detectorsWatching.value));
+    await armFully(service);
+    service.updateSettings(service.settings.copyWith({ pocketMode: false }));
+    await service.disarm(PASSWORD);
+    expect(seen).toEqual([
+      { motion: false, pocket: false },
+      { motion: true, pocket: true },
+      { motion: true, pocket: false },
+      { motion: false, pocket: false },
+    ]);
   });
 });
 

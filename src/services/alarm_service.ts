@@ -5,7 +5,7 @@ import { ChangeNotifier, ValueNotifier } from '../lib/listenable';
 import { LocalDateTime, nowLocal } from '../lib/local_time';
 import { errorText, log } from '../lib/log';
 import { doubleText, twoDecimals } from '../lib/number_format';
-import { withTimeout } from '../lib/timeouts';
+import { TimeoutError, withTimeout } from '../lib/timeouts';
 import { AlarmSettings } from '../models/alarm_settings';
 import {
   AlarmFlowState,
@@ -59,6 +59,13 @@ export const REASON_TOUCH = 'Touch Detected';
 export const REASON_MOTION = 'Motion Detected';
 export const REASON_POCKET = 'Pocket Removal';
 
+export interface DetectorsWatching {
+  readonly motion: boolean;
+  readonly pocket: boolean;
+}
+
+const NOT_WATCHING: DetectorsWatching = Object.freeze({ motion: false, pocket: false });
+
 /** What the service needs besides the phone: the shared stores and the host channels. */
 export interface AlarmServiceDeps {
   host: HostChannels;
@@ -74,6 +81,14 @@ export function defaultAlarmServiceDeps(platform: Platform): AlarmServiceDeps {
     pinSecurity: new PinSecurity(platform),
     history: new AlertHistoryStore(platform),
   };
+}
+
+/** The disarm code could not be compared because the password store did not answer. */
+export class CodeCheckError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CodeCheckError';
+  }
 }
 
 /** Turns a synchronous throw of a platform call into a rejected promise. */
@@ -93,6 +108,8 @@ export class AlarmService extends ChangeNotifier {
   state: AlarmState = AlarmState.idle;
   settings: AlarmSettings = AlarmSettings.defaults;
   readonly countdown = new ValueNotifier<number>(COUNTDOWN_SECONDS);
+  /** Which of the main task's detectors are listening to their sensors right now. */
+  readonly detectorsWatching = new ValueNotifier<DetectorsWatching>(NOT_WATCHING);
   countdownSeconds = COUNTDOWN_SECONDS;
   armedAt: LocalDateTime | null = null;
   rawThreshold = DEFAULT_RAW_THRESHOLD;
@@ -124,8 +141,12 @@ export class AlarmService extends ChangeNotifier {
   ) {
     super();
     this.pocketDetector = new PocketDetector(platform.sensors);
-    this.outputs = new AlarmOutputController(platform, deps.host);
     this.evidence = new EvidenceCapture(platform);
+    this.outputs = new AlarmOutputController(
+      platform,
+      deps.host,
+      () => this.evidence.cameraBusy.value,
+    );
     this.notifier = new EmergencyNotifier(platform, deps.host);
     this.coordinator = new TriggerCoordinator(this.evidence, this.notifier, deps.history);
     this.motion = new MotionDetector(platform.sensors, {
@@ -220,37 +241,88 @@ export class AlarmService extends ChangeNotifier {
       // The start below then reports its own failure; the detectors must still start.
       log.error(`${TAG} Failed to start foreground service: ${errorText(e)}`);
     }
+
+    // Neither step may hold back the detectors: each gets 2 s, and an answer that comes after the
+    // protection ended is undone.
+    const wakeLock = attempt(() => this.platform.wakeLock.enable());
+    void wakeLock.then(
+      () => {
+        if (ended()) void attempt(() => this.platform.wakeLock.disable()).catch(() => {});
+      },
+      () => {},
+    );
     try {
-      await this.platform.wakeLock.enable();
+      await withTimeout(wakeLock, CLEANUP_LIMIT_MS, {
+        onTimeout: () => log.error(`${TAG} Failed to keep the screen awake: no answer in 2 s`),
+      });
     } catch (e) {
-      // Without the wake lock the screen may sleep, but the detectors must still start.
       log.error(`${TAG} Failed to keep the screen awake: ${errorText(e)}`);
     }
-    if (ended()) {
-      await attempt(() => this.platform.wakeLock.disable()).catch(() => {});
-      return;
+    if (ended()) return;
+
+    let serviceUp = false;
+    let startLate = false;
+    const started = attempt(() => fs.startService(foregroundStartRequest()));
+    void started.then(
+      () => {
+        if (ended()) void attempt(() => fs.stopService()).catch(() => {});
+        // A late start missed the threshold pushed below; the task gets it now.
+        else if (startLate) this.pushThreshold(thresholdFor(this.settings.effectiveSensitivity));
+      },
+      () => {},
+    );
+    try {
+      await withTimeout(started, CLEANUP_LIMIT_MS, {
+        onTimeout: () => {
+          startLate = true;
+          throw new TimeoutError('no answer in 2 s');
+        },
+      });
+      serviceUp = true;
+    } catch (e) {
+      // The background task is lost, but the app's own detectors still watch.
+      log.error(`${TAG} Failed to start foreground service: ${errorText(e)}`);
+    }
+    if (ended()) return;
+
+    const threshold = thresholdFor(this.settings.effectiveSensitivity);
+    if (serviceUp) this.pushThreshold(threshold);
+    try {
+      fs.removeTaskDataCallback(this.onTaskDataBound);
+    } catch (e) {
+      log.error(`${TAG} Could not unregister from background task messages: ${errorText(e)}`);
     }
     try {
-      await fs.startService(foregroundStartRequest());
+      fs.addTaskDataCallback(this.onTaskDataBound);
     } catch (e) {
-      log.error(`${TAG} Failed to start foreground service: ${errorText(e)}`);
-      throw e;
+      log.error(`${TAG} Could not register for background task messages: ${errorText(e)}`);
     }
-    if (ended()) {
-      await attempt(() => fs.stopService()).catch(() => {});
-      return;
-    }
-    const threshold = thresholdFor(this.settings.effectiveSensitivity);
-    this.pushThreshold(threshold);
-    fs.removeTaskDataCallback(this.onTaskDataBound);
-    fs.addTaskDataCallback(this.onTaskDataBound);
     if (this.settings.motionDetection) {
       this.setThresholds(threshold);
       this.startMotionDetection();
     }
     if (this.settings.pocketMode) this.pocketDetector.start(this.onPocketRemoved);
     else this.pocketDetector.stop();
+    this.publishWatching();
     this.notifyListeners();
+  }
+
+  /**
+   * Publishes which detectors listen, and reports each one the owner switched on that does not:
+   * a phone that looks armed must not watch nothing without a word.
+   */
+  private publishWatching(): void {
+    const motion = this.motion.running;
+    const pocket = this.pocketDetector.running;
+    const now = this.detectorsWatching.value;
+    if (now.motion !== motion || now.pocket !== pocket) {
+      this.detectorsWatching.value = Object.freeze({ motion, pocket });
+    }
+    if (this.state !== AlarmState.armed && this.state !== AlarmState.triggered) return;
+    if (this.settings.motionDetection && !motion) {
+      log.error(`${TAG} Motion detection is not running`);
+    }
+    if (this.settings.pocketMode && !pocket) log.error(`${TAG} Pocket detection is not running`);
   }
 
   private setThresholds(raw: number): void {
@@ -326,6 +398,7 @@ export class AlarmService extends ChangeNotifier {
       else this.stopMotionDetection();
       if (settings.pocketMode) this.pocketDetector.start(this.onPocketRemoved);
       else this.pocketDetector.stop();
+      this.publishWatching();
     }
     this.notifyListeners();
   }
@@ -420,6 +493,18 @@ export class AlarmService extends ChangeNotifier {
     log.debug(() => `${TAG} disarm(trusted=${trusted}, state=${alarmStateText(this.state)})`);
     const security = this.deps.pinSecurity;
     if (!trusted) {
+      // The stored password is read while the lockout is checked, but only compared after it. A
+      // store that never answers must not leave the code neither accepted nor refused.
+      const check = withTimeout(
+        attempt(() => this.deps.credentials.appPasswordCheck()),
+        CLEANUP_LIMIT_MS,
+        {
+          onTimeout: () => {
+            throw new CodeCheckError('The secure store did not answer');
+          },
+        },
+      );
+      check.catch(() => {});
       const remaining = await security.remainingLockout();
       if (remaining > 0) {
         log.warn(`${TAG} Disarm blocked by lockout (${Math.floor(remaining / 1000)}s remaining)`);
@@ -427,7 +512,14 @@ export class AlarmService extends ChangeNotifier {
         this.notifyListeners();
         return false;
       }
-      const ok = await this.deps.credentials.verifyAppPassword(pin);
+      let compare: (code: string) => boolean;
+      try {
+        compare = await check;
+      } catch (e) {
+        log.error(`${TAG} Disarm code could not be checked: ${errorText(e)}`);
+        throw e;
+      }
+      const ok = compare(pin);
       if (!ok) {
         log.warn(`${TAG} Disarm password verification failed`);
         await security.registerFailure();
@@ -451,6 +543,7 @@ export class AlarmService extends ChangeNotifier {
     const tasks: Promise<unknown>[] = [];
     this.pocketDetector.stop();
     this.stopMotionDetection();
+    this.publishWatching();
     tasks.push(Promise.resolve());
     try {
       fs.removeTaskDataCallback(this.onTaskDataBound);
@@ -463,14 +556,17 @@ export class AlarmService extends ChangeNotifier {
         attempt(() => this.platform.wakeLock.disable()),
         CLEANUP_LIMIT_MS,
         {
-          onTimeout: () => undefined,
+          onTimeout: () => log.warn(`${TAG} Wake lock release not answered in 2 s`),
         },
       ),
     );
     try {
       tasks.push(
         withTimeout<ServiceResult>(fs.stopService(), CLEANUP_LIMIT_MS, {
-          onTimeout: () => ({ success: false, error: 'timeout' }),
+          onTimeout: () => {
+            log.warn(`${TAG} Foreground service stop not answered in 2 s`);
+            return { success: false, error: 'timeout' };
+          },
         }),
       );
     } catch (e) {

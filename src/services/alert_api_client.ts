@@ -83,6 +83,8 @@ class FormatException extends Error {
 // Device key
 
 export const DEVICE_KEY = 'device_key';
+/** Longest wait for one store or device-information call of the key look-up. */
+export const STORE_STEP_LIMIT_MS = 2_000;
 
 function normalised(value: string): string {
   return value.trim().toLowerCase().replace(/\|/g, '-');
@@ -125,40 +127,51 @@ export class DeviceKeySource {
   }
 
   private async lookUp(): Promise<string> {
-    const prefs = await this.platform.preferences.open();
+    const prefs = await withTimeout(this.platform.preferences.open(), STORE_STEP_LIMIT_MS);
     let stored: string | null = null;
     try {
-      stored = await prefs.getString(DEVICE_KEY);
-    } catch {
+      stored = await withTimeout(prefs.getString(DEVICE_KEY), STORE_STEP_LIMIT_MS);
+    } catch (e) {
       // An unreadable value is replaced like a missing one.
+      log.warn('[API] Stored device key unreadable: ' + errorText(e));
     }
     if (stored !== null && stored !== '' && !isLegacyDeviceKey(stored)) {
       this.known = stored;
       return stored;
     }
-    const key = await this.buildKey();
+    const built = await this.buildKey();
+    // A key made up because the phone did not answer in time is used once, never kept.
+    if (!built.lasting) return built.key;
     try {
-      await prefs.setString(DEVICE_KEY, key);
-    } catch {
+      await withTimeout(prefs.setString(DEVICE_KEY, built.key), STORE_STEP_LIMIT_MS);
+    } catch (e) {
       // Kept in memory for this run; the next run builds the same Android key again.
+      log.warn('[API] Device key could not be stored: ' + errorText(e));
     }
-    this.known = key;
-    return key;
+    this.known = built.key;
+    return built.key;
   }
 
-  private async buildKey(): Promise<string> {
+  private async buildKey(): Promise<{ key: string; lasting: boolean }> {
+    const info = this.platform.deviceInfo;
+    let lasting = true;
     try {
-      return androidDeviceKey(await this.platform.deviceInfo.androidInfo());
-    } catch {
-      // Not an Android device.
+      return {
+        key: androidDeviceKey(await withTimeout(info.androidInfo(), STORE_STEP_LIMIT_MS)),
+        lasting,
+      };
+    } catch (e) {
+      if (e instanceof TimeoutError) lasting = false;
+      log.warn('[API] Device information unreadable: ' + errorText(e));
     }
     try {
-      const vendorId = await this.platform.deviceInfo.iosIdentifierForVendor();
-      if (vendorId !== null) return 'ios:' + vendorId;
-    } catch {
-      // No identifier for the vendor either.
+      const vendorId = await withTimeout(info.iosIdentifierForVendor(), STORE_STEP_LIMIT_MS);
+      if (vendorId !== null) return { key: 'ios:' + vendorId, lasting };
+    } catch (e) {
+      if (e instanceof TimeoutError) lasting = false;
+      // No identifier for the vendor either; not an iOS phone.
     }
-    return 'unknown:' + Date.now();
+    return { key: 'unknown:' + Date.now(), lasting };
   }
 }
 

@@ -20,6 +20,9 @@ export const LOCATION_SUFFIX = '\n\nLocation: ';
 export const LOCATION_REQUEST_LIMIT_MS = 5_000;
 /** Our own bound on the whole location request, for a facility that overruns its limit. */
 export const LOCATION_OUTER_LIMIT_MS = 6_000;
+/** Longest wait for a permission check or request, and for one file step of the report. */
+export const PERMISSION_LIMIT_MS = 5_000;
+export const FILE_STEP_LIMIT_MS = 2_000;
 
 export type EmergencyPlatform = Pick<
   Platform,
@@ -94,7 +97,17 @@ export class EmergencyNotifier {
         if (link !== null) message += LOCATION_SUFFIX + link;
       }
 
-      const permission = await this.platform.permissions.request(PermissionKind.sms);
+      // A request that never answers is no refusal: the host still checks the permission itself.
+      const permission = await withTimeout(
+        this.platform.permissions.request(PermissionKind.sms),
+        PERMISSION_LIMIT_MS,
+        {
+          onTimeout: () => {
+            log.warn('[Alarm][Emergency] SEND_SMS permission request not answered; sending anyway');
+            return PermissionStatus.granted;
+          },
+        },
+      );
       if (permission !== PermissionStatus.granted) {
         log.warn('[Alarm][Emergency] SEND_SMS permission denied.');
         return message;
@@ -143,8 +156,23 @@ export class EmergencyNotifier {
   async fetchLocationLink(): Promise<string | null> {
     const geo = this.platform.geolocation;
     try {
-      let permission = await geo.checkPermission();
-      if (permission === LocationPermission.denied) permission = await geo.requestPermission();
+      const permissionTimeout = {
+        onTimeout: () => {
+          throw new TimeoutError('Location permission not answered');
+        },
+      };
+      let permission = await withTimeout(
+        geo.checkPermission(),
+        PERMISSION_LIMIT_MS,
+        permissionTimeout,
+      );
+      if (permission === LocationPermission.denied) {
+        permission = await withTimeout(
+          geo.requestPermission(),
+          PERMISSION_LIMIT_MS,
+          permissionTimeout,
+        );
+      }
       if (
         permission === LocationPermission.denied ||
         permission === LocationPermission.deniedForever
@@ -178,10 +206,8 @@ export class EmergencyNotifier {
   async reportAlert(imagePath: string | null, reason: string): Promise<void> {
     try {
       const userId = await this.deviceKeys.deviceKey();
-      let image: string | null = null;
-      if (imagePath !== null && imagePath !== '' && (await this.platform.files.exists(imagePath))) {
-        image = bytesToBase64(await this.platform.files.readBytes(imagePath));
-      }
+      const image =
+        imagePath === null || imagePath === '' ? null : await this.photoBase64(imagePath);
       const timestamp = nowLocal().toIsoString();
       const result = await this.api.postAlert(userId, reason, timestamp, image);
       if (!result.success) {
@@ -190,6 +216,18 @@ export class EmergencyNotifier {
     } catch (e) {
       log.error('[Alarm][Emergency] Alert API exception: ' + errorText(e));
     }
+  }
+
+  /** The photo in Base64, or null when its file is gone; a file system that never answers fails. */
+  private async photoBase64(path: string): Promise<string | null> {
+    const files = this.platform.files;
+    const limit = {
+      onTimeout: (): never => {
+        throw new TimeoutError('the photo file could not be read in 2 s');
+      },
+    };
+    if (!(await withTimeout(files.exists(path), FILE_STEP_LIMIT_MS, limit))) return null;
+    return bytesToBase64(await withTimeout(files.readBytes(path), FILE_STEP_LIMIT_MS, limit));
   }
 
   /**

@@ -197,14 +197,14 @@ describe('failures', () => {
     expect(device.callsOf('camera.dispose')).toHaveLength(1);
   });
 
-  test('a failed release is a debug line and the next camera still takes its photos', async () => {
+  test('a failed release is a warning and the next camera still takes its photos', async () => {
     device.failCamera('1', 'dispose', new Error('release timed out'));
     const paths = await captureAll(CameraCaptureMode.both);
     expect(paths).toHaveLength(10);
     expect(logs.entries).toEqual([
       {
-        level: 'debug',
-        text: '[Alarm][Evidence] Camera disposal: Error: release timed out',
+        level: 'warn',
+        text: '[WARN]  [Alarm][Evidence] Camera disposal failed: Error: release timed out',
       },
     ]);
   });

@@ -72,7 +72,7 @@ export class EvidenceCapture {
         try {
           await done.dispose();
         } catch (e) {
-          log.debug(() => '[Alarm][Evidence] Camera disposal: ' + errorText(e));
+          log.warn('[Alarm][Evidence] Camera disposal failed: ' + errorText(e));
         }
         await this.pause(PAUSE_AFTER_RELEASE_MS);
       }

@@ -67,6 +67,16 @@ export function checkLinear(x: number, y: number, z: number, linearThreshold: nu
   return x * x + y * y + z * z > linearThreshold;
 }
 
+/** Subscribes to one sensor stream; a subscription that throws is logged and gives none. */
+function subscribeOrLog(stream: string, subscribe: () => Subscription): Subscription | null {
+  try {
+    return subscribe();
+  } catch (e) {
+    log.error(`[Alarm][Motion] Could not listen to the ${stream} sensor: ${errorText(e)}`);
+    return null;
+  }
+}
+
 export interface MotionDetectorHooks {
   /** Read at every accelerometer sample. */
   rawThreshold(): number;
@@ -90,15 +100,19 @@ export class MotionDetector {
     private readonly hooks: MotionDetectorHooks,
   ) {}
 
+  /** True while at least one of the two motion streams is subscribed. */
   get running(): boolean {
-    return this.accelSubscription !== null;
+    return this.accelSubscription !== null || this.linearSubscription !== null;
   }
 
   get previousMagnitude(): number | null {
     return this.rule.previousMagnitude;
   }
 
-  /** Drops any running listeners, forgets the previous sample and listens to both streams. */
+  /**
+   * Drops any running listeners, forgets the previous sample and listens to both streams. A stream
+   * that cannot be subscribed is logged and left out; the other one still watches.
+   */
   start(): void {
     this.stop();
     this.rule.reset();
@@ -113,8 +127,21 @@ export class MotionDetector {
       if (generation !== this.generation || !hooks.isArmed()) return;
       if (checkLinear(x, y, z, hooks.linearThreshold())) hooks.onMotion();
     };
-    this.accelSubscription = this.sensors.watchAccelerometer(SENSOR_PERIOD_MS, onAccel);
-    this.linearSubscription = this.sensors.watchLinearAcceleration(SENSOR_PERIOD_MS, onLinear);
+    const onError = (stream: string) => (e: unknown) => {
+      if (generation === this.generation) {
+        log.error(`[Alarm][Motion] ${stream} stream error: ${errorText(e)}`);
+      }
+    };
+    this.accelSubscription = subscribeOrLog('accelerometer', () =>
+      this.sensors.watchAccelerometer(SENSOR_PERIOD_MS, onAccel, onError('Accelerometer')),
+    );
+    this.linearSubscription = subscribeOrLog('linear acceleration', () =>
+      this.sensors.watchLinearAcceleration(
+        SENSOR_PERIOD_MS,
+        onLinear,
+        onError('Linear acceleration'),
+      ),
+    );
   }
 
   stop(): void {
@@ -150,22 +177,24 @@ export class PocketDetector {
     this.stop();
     this.hasBaseline = false;
     const generation = this.generation;
-    this.subscription = this.sensors.watchProximity(
-      (value) => {
-        if (generation !== this.generation) return;
-        const covered = value === 0;
-        if (!this.hasBaseline) {
-          this.hasBaseline = true;
+    this.subscription = subscribeOrLog('proximity', () =>
+      this.sensors.watchProximity(
+        (value) => {
+          if (generation !== this.generation) return;
+          const covered = value === 0;
+          if (!this.hasBaseline) {
+            this.hasBaseline = true;
+            this.wasCovered = covered;
+            return;
+          }
+          const removed = this.wasCovered && !covered;
           this.wasCovered = covered;
-          return;
-        }
-        const removed = this.wasCovered && !covered;
-        this.wasCovered = covered;
-        if (removed) onRemoved();
-      },
-      (e) => {
-        log.error('[Alarm][Motion] Proximity stream error: ' + errorText(e));
-      },
+          if (removed) onRemoved();
+        },
+        (e) => {
+          log.error('[Alarm][Motion] Proximity stream error: ' + errorText(e));
+        },
+      ),
     );
   }
 

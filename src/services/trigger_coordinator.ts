@@ -2,7 +2,7 @@ import { hostOf } from '../config';
 import { ValueNotifier } from '../lib/listenable';
 import { LocalDateTime, nowLocal } from '../lib/local_time';
 import { errorText, log } from '../lib/log';
-import { withTimeout } from '../lib/timeouts';
+import { TimeoutError, withTimeout } from '../lib/timeouts';
 import type { AlarmSettings } from '../models/alarm_settings';
 import { AlarmFlowState, AlarmStateMachine, AlarmTransition } from '../models/alarm_state';
 import { AlertRecord, TimelineEntry } from '../models/alert_record';
@@ -199,7 +199,15 @@ export class TriggerCoordinator {
     }
 
     try {
-      await this.notifier.reportAlert(imagePaths[0] ?? null, reason);
+      // The report has its own limits; this one is for a phone that ignores them.
+      await withTimeout(
+        this.notifier.reportAlert(imagePaths[0] ?? null, reason),
+        STAGE_WAIT_LIMIT_MS,
+        {
+          onTimeout: () =>
+            log.warn('[Alarm][Coordinator] Alert report not done after 30 s; going on'),
+        },
+      );
     } catch (e) {
       log.error('[Alarm][Coordinator] Stage C error: ' + errorText(e));
     }
@@ -225,7 +233,11 @@ export class TriggerCoordinator {
         smsMessage,
         timeline,
       });
-      await this.history.add(record);
+      await withTimeout(this.history.add(record), STAGE_WAIT_LIMIT_MS, {
+        onTimeout: () => {
+          throw new TimeoutError('the alert history store did not answer in 30 s');
+        },
+      });
     } catch (e) {
       log.error('[Alarm][Coordinator] Stage D error: ' + errorText(e));
     }

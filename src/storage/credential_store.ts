@@ -56,9 +56,17 @@ export class CredentialStore {
 
   /** False whenever no password is stored, whatever `code` is (the empty text included). */
   async verifyAppPassword(code: string): Promise<boolean> {
+    return (await this.appPasswordCheck())(code);
+  }
+
+  /**
+   * Reads the stored password now and compares later: the disarm reads it while the lockout is
+   * checked and compares only when none runs. The password stays inside the returned check.
+   */
+  async appPasswordCheck(): Promise<(code: string) => boolean> {
     const stored = await this.readSecret(APP_PASSWORD_KEY);
-    if (stored === null || stored === '') return false;
-    return codesEqual(stored, code);
+    if (stored === null || stored === '') return () => false;
+    return (code) => codesEqual(stored, code);
   }
 
   /** The app password doubles as the disarm PIN, so both are written. */

@@ -171,7 +171,7 @@ describe('registerFailure', () => {
     await jest.advanceTimersByTimeAsync(1);
     await reset;
     expect(capture.lines).toEqual([
-      '[WARN]  [PinSecurity] Could not reset failures: TimeoutError: timeout',
+      '[WARN]  [PinSecurity] Could not reset failures: TimeoutError: the secure store did not answer in 2 s',
     ]);
     expect(await after).toBe(0);
   });

@@ -1,6 +1,6 @@
 import { errorText, log } from '../lib/log';
 import { SerialQueue } from '../lib/serial_queue';
-import { withTimeout } from '../lib/timeouts';
+import { TimeoutError, withTimeout } from '../lib/timeouts';
 import type { Platform, SecureStore } from '../platform/types';
 import { SECURE_STORE_OPTIONS } from './credential_store';
 
@@ -142,10 +142,15 @@ export class PinSecurity {
   private secure(): SecureStore {
     if (this.store === null) {
       const store = this.platform.secureStore.open(SECURE_STORE_OPTIONS);
+      const limit = {
+        onTimeout: (): never => {
+          throw new TimeoutError('the secure store did not answer in 2 s');
+        },
+      };
       this.store = {
-        read: (key) => withTimeout(store.read(key), STORE_CALL_LIMIT_MS),
-        write: (key, value) => withTimeout(store.write(key, value), STORE_CALL_LIMIT_MS),
-        delete: (key) => withTimeout(store.delete(key), STORE_CALL_LIMIT_MS),
+        read: (key) => withTimeout(store.read(key), STORE_CALL_LIMIT_MS, limit),
+        write: (key, value) => withTimeout(store.write(key, value), STORE_CALL_LIMIT_MS, limit),
+        delete: (key) => withTimeout(store.delete(key), STORE_CALL_LIMIT_MS, limit),
       };
     }
     return this.store;
