@@ -95,6 +95,8 @@ export interface TorchFacility {
 
 export interface HapticsFacility {
   heavyImpact(): Promise<void>;
+  /** The light tick of a key or selection change. */
+  selectionClick(): Promise<void>;
 }
 
 export interface WakeLockFacility {
@@ -503,6 +505,17 @@ export interface BackButtonFacility {
   onBackPress(handler: () => boolean): Subscription;
 }
 
+/** Hardware keys a page may take for itself. */
+export type HardwareKey = 'volumeUp' | 'volumeDown' | 'volumeMute';
+
+export interface HardwareKeysFacility {
+  /**
+   * Handlers run newest first until one returns true (the key is consumed); when none does, the
+   * system's default happens (the volume changes).
+   */
+  onKey(handler: (key: HardwareKey) => boolean): Subscription;
+}
+
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
 export interface LifecycleFacility {
@@ -563,5 +576,6 @@ export interface Platform {
   readonly systemUi: SystemUiFacility;
   readonly lifecycle: LifecycleFacility;
   readonly backButton: BackButtonFacility;
+  readonly hardwareKeys: HardwareKeysFacility;
   readonly host: HostFacility;
 }

@@ -196,6 +196,32 @@ describe('SimulatedDevice', () => {
     });
   });
 
+  describe('volume keys', () => {
+    test('change the volume unless a handler consumes them; the newest handler goes first', () => {
+      expect(device.pressKey('volumeUp')).toBe(false);
+      expect(device.pressKey('volumeMute')).toBe(false);
+      expect([device.mediaVolume, device.muted]).toEqual([9, true]);
+      const seen: string[] = [];
+      const older = device.hardwareKeys.onKey((k) => {
+        seen.push('older ' + k);
+        return true;
+      });
+      const newer = device.hardwareKeys.onKey((k) => {
+        seen.push('newer ' + k);
+        return k !== 'volumeDown';
+      });
+      expect(device.pressKey('volumeDown')).toBe(true);
+      expect(device.pressKey('volumeUp')).toBe(true);
+      expect(seen).toEqual(['newer volumeDown', 'older volumeDown', 'newer volumeUp']);
+      expect([device.mediaVolume, device.muted]).toEqual([9, true]);
+      older.remove();
+      newer.remove();
+      expect(device.liveSubscriptions().hardwareKeys).toBe(0);
+      device.pressKey('volumeDown');
+      expect(device.mediaVolume).toBe(8);
+    });
+  });
+
   describe('scripted faults', () => {
     test('a hanging call never settles until released, then runs as usual', async () => {
       device.gate.hang('torch.enable');

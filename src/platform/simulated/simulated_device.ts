@@ -7,6 +7,8 @@ import {
   AudioFacility,
   AudioPlayer,
   BackButtonFacility,
+  HardwareKey,
+  HardwareKeysFacility,
   BiometricFacility,
   BiometricKind,
   BiometricPromptOptions,
@@ -230,6 +232,10 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
   torchToggles = 0;
   vibrating: { pattern: number[]; repeat: number } | null = null;
   hapticPulses = 0;
+  selectionClicks = 0;
+  /** The media volume the keys change, in the steps of a phone (0..15), and the mute switch. */
+  mediaVolume = 8;
+  muted = false;
   wakeLockOn = false;
   volumeLocked = false;
   volumeAtMax = false;
@@ -248,6 +254,7 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
   private readonly connectivityListeners: ((kinds: ConnectionKind[]) => void)[] = [];
   private readonly lifecycleListeners: ((state: AppLifecycleState) => void)[] = [];
   private readonly backHandlers: (() => boolean)[] = [];
+  private readonly keyHandlers: ((key: HardwareKey) => boolean)[] = [];
   private readonly players: SimAudioPlayer[] = [];
   private readonly secretValues = new Map<string, string>();
   private readonly vault: SecretVault;
@@ -280,6 +287,7 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
   readonly systemUi: SystemUiFacility;
   readonly lifecycle: LifecycleFacility;
   readonly backButton: BackButtonFacility;
+  readonly hardwareKeys: HardwareKeysFacility;
   readonly host: HostFacility;
 
   constructor(options: SimulatedDeviceOptions = {}) {
@@ -343,6 +351,10 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
         g.run('haptics.heavyImpact', () => {
           this.hapticPulses += 1;
           this.record('haptics.heavyImpact');
+        }),
+      selectionClick: () =>
+        g.run('haptics.selectionClick', () => {
+          this.selectionClicks += 1;
         }),
     };
 
@@ -597,6 +609,10 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
 
     this.backButton = {
       onBackPress: (handler) => this.subscribe(this.backHandlers, handler),
+    };
+
+    this.hardwareKeys = {
+      onKey: (handler) => this.subscribe(this.keyHandlers, handler),
     };
 
     this.host = {
@@ -1129,6 +1145,19 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
     return false;
   }
 
+  /** The owner presses a volume key; returns true when the app consumed it. */
+  pressKey(key: HardwareKey): boolean {
+    this.record('owner.key', key, 'owner');
+    for (const h of this.keyHandlers.slice().reverse()) {
+      if (h(key)) return true;
+    }
+    if (key === 'volumeMute') this.muted = !this.muted;
+    else if (key === 'volumeUp') this.mediaVolume = Math.min(15, this.mediaVolume + 1);
+    else this.mediaVolume = Math.max(0, this.mediaVolume - 1);
+    this.notifyListeners();
+    return false;
+  }
+
   /** Turns the phone; the screen follows only within the app's preferred orientations. */
   rotate(to: Orientation): Orientation {
     this.physicalOrientation = to;
@@ -1174,6 +1203,7 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
       connectivity: this.connectivityListeners.length,
       lifecycle: this.lifecycleListeners.length,
       backButton: this.backHandlers.length,
+      hardwareKeys: this.keyHandlers.length,
       audioCompletion: this.players.reduce((n, p) => n + p.completionListenerCount, 0),
       taskDataCallbacks: this.foregroundService.callbackCount,
     };
