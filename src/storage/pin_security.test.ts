@@ -6,6 +6,7 @@ import {
   FAILED_ATTEMPTS_KEY,
   LOCKOUT_UNTIL_KEY,
   PinSecurity,
+  UNLOCK_LOCKOUT_KEYS,
   formatLockoutRemaining,
   lockoutDurationFor,
 } from './pin_security';
@@ -236,6 +237,21 @@ describe('resetFailures', () => {
     expect(device.hasSecret(LOCKOUT_UNTIL_KEY)).toBe(false);
     expect(await pins.remainingLockout()).toBe(0);
     expect(await registerFailures(4)).toEqual([null, null, null, 30 * SECOND]);
+  });
+});
+
+describe('the unlock counter', () => {
+  test('keeps its own count and lockout under its own keys, apart from the disarm', async () => {
+    const unlock = new PinSecurity(device, undefined, UNLOCK_LOCKOUT_KEYS);
+    for (let i = 0; i < 4; i++) await unlock.registerFailure();
+    expect(await unlock.remainingLockout()).toBe(30 * SECOND);
+    expect(device.hasSecret('korvessa_unlock_failed_attempts_v1')).toBe(true);
+    expect(device.hasSecret('korvessa_unlock_lockout_until_ms_v1')).toBe(true);
+    expect([await pins.failedAttempts(), await pins.remainingLockout()]).toEqual([0, 0]);
+    await registerFailures(2);
+    await unlock.resetFailures();
+    expect([await unlock.failedAttempts(), await unlock.remainingLockout()]).toEqual([0, 0]);
+    expect(await pins.failedAttempts()).toBe(2);
   });
 });
 

@@ -7,6 +7,27 @@ import { SECURE_STORE_OPTIONS } from './credential_store';
 export const FAILED_ATTEMPTS_KEY = 'korvessa_pin_failed_attempts_v1';
 export const LOCKOUT_UNTIL_KEY = 'korvessa_pin_lockout_until_ms_v1';
 
+/** Where one counter keeps its count and its lockout end. */
+export interface LockoutKeys {
+  failedAttempts: string;
+  lockoutUntil: string;
+}
+
+/** The disarm's own counter. */
+export const DISARM_LOCKOUT_KEYS: LockoutKeys = Object.freeze({
+  failedAttempts: FAILED_ATTEMPTS_KEY,
+  lockoutUntil: LOCKOUT_UNTIL_KEY,
+});
+
+/**
+ * Wrong app passwords at the app lock and in the owner-code dialog, counted apart from the
+ * disarm's: a 4-digit password that can be tried without limit can be found by trying them all.
+ */
+export const UNLOCK_LOCKOUT_KEYS: LockoutKeys = Object.freeze({
+  failedAttempts: 'korvessa_unlock_failed_attempts_v1',
+  lockoutUntil: 'korvessa_unlock_lockout_until_ms_v1',
+});
+
 /** Wrong codes that are forgiven before the first lockout. */
 const FREE_ATTEMPTS = 3;
 const FIRST_LOCKOUT_MS = 30_000;
@@ -63,6 +84,7 @@ export class PinSecurity {
   constructor(
     private readonly platform: Pick<Platform, 'secureStore'>,
     private readonly clock: () => number = () => Date.now(),
+    private readonly keys: LockoutKeys = DISARM_LOCKOUT_KEYS,
   ) {}
 
   /** Wrong codes since the last successful disarm. */
@@ -83,11 +105,11 @@ export class PinSecurity {
       try {
         const store = this.secure();
         const count = (await this.readCount()) + 1;
-        await store.write(FAILED_ATTEMPTS_KEY, String(count));
+        await store.write(this.keys.failedAttempts, String(count));
         if (count <= FREE_ATTEMPTS) return null;
         const duration = lockoutDurationFor(count);
         const until = Math.floor(this.clock() + duration);
-        await store.write(LOCKOUT_UNTIL_KEY, String(until));
+        await store.write(this.keys.lockoutUntil, String(until));
         return duration;
       } catch (e) {
         log.warn('[PinSecurity] Could not register failure: ' + errorText(e));
@@ -101,8 +123,8 @@ export class PinSecurity {
     return this.serial(async () => {
       try {
         const store = this.secure();
-        await store.delete(FAILED_ATTEMPTS_KEY);
-        await store.delete(LOCKOUT_UNTIL_KEY);
+        await store.delete(this.keys.failedAttempts);
+        await store.delete(this.keys.lockoutUntil);
       } catch (e) {
         log.warn('[PinSecurity] Could not reset failures: ' + errorText(e));
       }
@@ -117,11 +139,11 @@ export class PinSecurity {
     return this.serial(async () => {
       try {
         const store = this.secure();
-        const until = parseDecimalInteger(await store.read(LOCKOUT_UNTIL_KEY));
+        const until = parseDecimalInteger(await store.read(this.keys.lockoutUntil));
         if (until === null || until <= 0) return 0;
         const remaining = until - this.clock();
         if (remaining > 0) return remaining;
-        await store.delete(LOCKOUT_UNTIL_KEY);
+        await store.delete(this.keys.lockoutUntil);
         return 0;
       } catch (e) {
         log.warn('[PinSecurity] Could not read lockout state: ' + errorText(e));
@@ -131,7 +153,7 @@ export class PinSecurity {
   }
 
   private async readCount(): Promise<number> {
-    const count = parseDecimalInteger(await this.secure().read(FAILED_ATTEMPTS_KEY));
+    const count = parseDecimalInteger(await this.secure().read(this.keys.failedAttempts));
     return count === null || count < 0 ? 0 : count;
   }
 
