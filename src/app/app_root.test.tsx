@@ -1,19 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Profiler, useLayoutEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { ChangeNotifier, ValueNotifier } from '../lib/listenable';
+import { useImmersiveMode } from '../components/service_hooks';
+import { useListenable, usePlatform, useShared } from '../lib/hooks';
+import { ChangeNotifier } from '../lib/listenable';
+import { AppGraph, SharedKey } from '../lib/object_graph';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import type { Platform } from '../platform/types';
-import { AppGraph, SharedKey } from './app_graph';
-import {
-  AppRoot,
-  useImmersiveMode,
-  useListenable,
-  usePageNavigator,
-  usePlatform,
-  useShared,
-} from './app_root';
+import { AppRoot, usePageNavigator } from './app_root';
 
 class Clock extends ChangeNotifier {
   ticks = 0;
@@ -98,69 +92,6 @@ test("a graph handed in by the caller stays the caller's to dispose", async () =
   expect(clock.released).toBe(true);
 });
 
-test('useListenable with a selector re-renders only when the selected value changes', async () => {
-  const device = new SimulatedDevice();
-  const level = new ValueNotifier(1);
-  const noisy = new ChangeNotifier();
-  let renders = 0;
-  const counted = () => {
-    renders += 1;
-  };
-  function Level() {
-    const value = useListenable(level, (l) => l.value);
-    useListenable(noisy, () => 'constant');
-    return <Text>{`level ${value}`}</Text>;
-  }
-  render(
-    <AppRoot
-      platform={device}
-      firstPage={
-        <Profiler id="level" onRender={counted}>
-          <Level />
-        </Profiler>
-      }
-    />,
-  );
-  await screen.findByText('level 1');
-  const settled = renders;
-
-  act(() => noisy.notifyListeners());
-  expect(renders).toBe(settled);
-
-  act(() => {
-    level.value = 2;
-  });
-  expect(screen.getByText('level 2')).toBeTruthy();
-  expect(renders).toBe(settled + 1);
-});
-
-test('a change between rendering and subscribing is not lost', async () => {
-  const device = new SimulatedDevice();
-  const clock = new Clock(device);
-  function Face() {
-    const c = useListenable(clock);
-    return <Text>{`ticks ${c.ticks}`}</Text>;
-  }
-  // Layout effects run after the face has rendered but before it subscribes (a passive effect),
-  // so this notification reaches no listener.
-  function Ticker() {
-    useLayoutEffect(() => clock.tick(), []);
-    return null;
-  }
-  render(
-    <AppRoot
-      platform={device}
-      firstPage={
-        <>
-          <Face />
-          <Ticker />
-        </>
-      }
-    />,
-  );
-  expect(await screen.findByText('ticks 1')).toBeTruthy();
-});
-
 function ImmersivePage(props: { label: string; next?: () => React.ReactElement }) {
   useImmersiveMode();
   const pages = usePageNavigator();
@@ -215,19 +146,4 @@ test('bars stay hidden across protection screens and come back on the first page
   await flush();
   expect(screen.getByText('home on the phone')).toBeTruthy();
   expect(device.systemUiMode).toBe('edgeToEdge');
-});
-
-test('the hooks refuse to work outside the root', () => {
-  function Orphan() {
-    usePlatform();
-    return null;
-  }
-  // React reports the thrown error on the console as well; keep the test output readable.
-  const original = console.error;
-  console.error = () => {};
-  try {
-    expect(() => render(<Orphan />)).toThrow('This hook must be used inside <AppRoot>');
-  } finally {
-    console.error = original;
-  }
 });

@@ -1,8 +1,11 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { colors, font, radii, spacing } from '../components/theme';
+import { useListenable } from '../lib/hooks';
 import { errorText } from '../lib/log';
 import { twoDecimals } from '../lib/number_format';
+import type { AppGraph } from '../lib/object_graph';
 import {
   CameraCaptureMode,
   EmergencyContact,
@@ -25,9 +28,6 @@ import { REASON_TOUCH, alarmControllerKey } from '../services/alarm_service';
 import { thresholdFor } from '../services/tamper_detection';
 import { formatLockoutRemaining } from '../storage/pin_security';
 import { biometricGateKey, credentialStoreKey } from '../storage/store_keys';
-import type { AppGraph } from './app_graph';
-import { useListenable } from './app_root';
-import { colors, font, radii, spacing } from './theme';
 
 export const DISARM_PROMPT = 'Authenticate to disarm Korvessa';
 

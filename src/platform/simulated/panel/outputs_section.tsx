@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
-import { useListenable } from '../../../app/app_root';
-import { colors, spacing } from '../../../app/theme';
+import { colors, spacing } from '../../../components/theme';
+import { useListenable } from '../../../lib/hooks';
 import { PlayerState } from '../../types';
 import type { SimulatedDevice } from '../simulated_device';
 import { Fact, Facts, Section, panelStyles } from './controls';

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useListenable } from '../../../app/app_root';
-import { spacing } from '../../../app/theme';
+import { spacing } from '../../../components/theme';
+import { useListenable } from '../../../lib/hooks';
 import { LocationPermission, PermissionKind, PermissionStatus } from '../../types';
 import type { LocationControls, SimulatedDevice } from '../simulated_device';
 import { Button, Buttons, ChoiceGroup, Section, Toggle, panelStyles } from './controls';

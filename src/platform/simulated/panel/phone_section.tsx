@@ -1,6 +1,6 @@
 import { Text } from 'react-native';
 
-import { useListenable } from '../../../app/app_root';
+import { useListenable } from '../../../lib/hooks';
 import type { SimulatedDevice } from '../simulated_device';
 import { Button, Buttons, Fact, Facts, Section, panelStyles } from './controls';
 

@@ -1,7 +1,7 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { useListenable } from '../../../app/app_root';
-import { colors, radii, spacing } from '../../../app/theme';
+import { colors, radii, spacing } from '../../../components/theme';
+import { useListenable } from '../../../lib/hooks';
 import type { SimulatedDevice } from '../simulated_device';
 import { Section, panelStyles } from './controls';
 

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useListenable } from '../../../app/app_root';
-import { colors, font, radii, spacing } from '../../../app/theme';
+import { colors, font, radii, spacing } from '../../../components/theme';
+import { useListenable } from '../../../lib/hooks';
 import type { TaskValue } from '../../types';
 import type { TaskMessageRecord } from '../sim_foreground_service';
 import type { SimulatedDevice } from '../simulated_device';

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useListenable } from '../../../app/app_root';
-import { colors, font, radii, spacing } from '../../../app/theme';
+import { colors, font, radii, spacing } from '../../../components/theme';
+import { useListenable } from '../../../lib/hooks';
 import type { SimulatedDevice, SmsOutcome } from '../simulated_device';
 import { ChoiceGroup, Section, panelStyles, timeText } from './controls';
 
