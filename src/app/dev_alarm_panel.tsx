@@ -23,7 +23,7 @@ import {
   Section,
   Toggle,
   panelStyles,
-} from '../platform/simulated/panel/controls';
+} from '../simulator/controls';
 import { REASON_TOUCH, alarmControllerKey } from '../services/alarm_service';
 import { thresholdFor } from '../services/tamper_detection';
 import { formatLockoutRemaining } from '../storage/pin_security';

@@ -13,7 +13,7 @@ import { colors, font, radii, spacing, type } from '../components/theme';
 import { useListenable } from '../lib/hooks';
 import type { AppGraph } from '../lib/object_graph';
 import type { SimulatedDevice } from '../platform/simulated/simulated_device';
-import { SimulatorPanel } from '../platform/simulated/simulator_panel';
+import { SimulatorPanel } from '../simulator/simulator_panel';
 import { DevAlarmPanel } from './dev_alarm_panel';
 
 /** The screen size of the framed phone, in CSS pixels. */
