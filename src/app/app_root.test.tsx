@@ -4,10 +4,12 @@ import { Pressable, Text } from 'react-native';
 import { useImmersiveMode } from '../components/service_hooks';
 import { useListenable, usePlatform, useShared } from '../lib/hooks';
 import { ChangeNotifier } from '../lib/listenable';
+import { useAppNavigation, type RouteName } from '../lib/navigation';
 import { AppGraph, SharedKey } from '../lib/object_graph';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import type { Platform } from '../platform/types';
-import { AppRoot, usePageNavigator } from './app_root';
+import { AppRoot } from './app_root';
+import { appRoutes, type RouteTable } from './routes';
 
 class Clock extends ChangeNotifier {
   ticks = 0;
@@ -43,19 +45,27 @@ function ClockFace(props: { name: string }) {
   return <Text>{`${props.name}: ${clock.ticks}`}</Text>;
 }
 
+/** The app's route table with some of its pages replaced, opening on MainShell. */
+function routesWith(pages: Partial<RouteTable>): { routes: RouteTable; initialRoute: RouteName } {
+  return { routes: { ...appRoutes, ...pages }, initialRoute: 'MainShell' };
+}
+
+function TwoFaces() {
+  return (
+    <>
+      <ClockFace name="a" />
+      <ClockFace name="b" />
+    </>
+  );
+}
+
+function OneFace() {
+  return <ClockFace name="a" />;
+}
+
 test('screens share one controller, created on first use and disposed with the root', async () => {
   const device = new SimulatedDevice();
-  const view = render(
-    <AppRoot
-      platform={device}
-      firstPage={
-        <>
-          <ClockFace name="a" />
-          <ClockFace name="b" />
-        </>
-      }
-    />,
-  );
+  const view = render(<AppRoot platform={device} {...routesWith({ MainShell: TwoFaces })} />);
   await screen.findByText('a: 0');
   expect(made).toHaveLength(1);
   expect(made[0].platform).toBe(device);
@@ -81,7 +91,7 @@ test("a graph handed in by the caller stays the caller's to dispose", async () =
   const device = new SimulatedDevice();
   const graph = new AppGraph(device);
   const view = render(
-    <AppRoot platform={device} graph={graph} firstPage={<ClockFace name="a" />} />,
+    <AppRoot platform={device} graph={graph} {...routesWith({ MainShell: OneFace })} />,
   );
   await screen.findByText('a: 0');
   view.unmount();
@@ -92,31 +102,37 @@ test("a graph handed in by the caller stays the caller's to dispose", async () =
   expect(clock.released).toBe(true);
 });
 
-function ImmersivePage(props: { label: string; next?: () => React.ReactElement }) {
+function ImmersivePage(props: { label: string; next?: RouteName }) {
   useImmersiveMode();
-  const pages = usePageNavigator();
+  const navigation = useAppNavigation();
   const next = props.next;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`leave ${props.label}`}
-      onPress={() => (next ? pages.replace(next()) : pages.popToTop())}
+      onPress={() => (next ? navigation.replace(next) : navigation.popToTop())}
     >
       <Text>{props.label}</Text>
     </Pressable>
   );
 }
 
+function ArmingPage() {
+  return <ImmersivePage label="arming" next="Armed" />;
+}
+
+function ArmedPage() {
+  return <ImmersivePage label="armed" />;
+}
+
 function HomePage() {
-  const pages = usePageNavigator();
+  const navigation = useAppNavigation();
   const platform = usePlatform();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="arm"
-      onPress={() =>
-        pages.push(<ImmersivePage label="arming" next={() => <ImmersivePage label="armed" />} />)
-      }
+      onPress={() => navigation.push('Arming')}
     >
       <Text>{`home on ${platform === undefined ? 'nothing' : 'the phone'}`}</Text>
     </Pressable>
@@ -125,7 +141,12 @@ function HomePage() {
 
 test('bars stay hidden across protection screens and come back on the first page', async () => {
   const device = new SimulatedDevice();
-  render(<AppRoot platform={device} firstPage={<HomePage />} />);
+  render(
+    <AppRoot
+      platform={device}
+      {...routesWith({ MainShell: HomePage, Arming: ArmingPage, Armed: ArmedPage })}
+    />,
+  );
   await screen.findByText('home on the phone');
   expect(device.systemUiMode).toBe('edgeToEdge');
 

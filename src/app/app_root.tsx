@@ -1,10 +1,12 @@
-import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import {
-  createNativeStackNavigator,
-  type NativeStackScreenProps,
-} from '@react-navigation/native-stack';
+  createNavigationContainerRef,
+  DarkTheme,
+  NavigationContainer,
+  type Theme,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
-import { createContext, useContext, useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   initialWindowMetrics,
@@ -15,22 +17,13 @@ import {
 import { colors, fontFamilies, fontSources } from '../components/theme';
 import { AppGraphProvider } from '../lib/hooks';
 import { errorText, log } from '../lib/log';
+import { stackNavigation, type RootStackParamList, type RouteName } from '../lib/navigation';
 import { AppGraph } from '../lib/object_graph';
 import type { Platform } from '../platform/types';
 import { BackPressGuard } from './back_press_guard';
-import { PAGE_ROUTE, PageNavigator, type PageParamList } from './pages';
-import { PlaceholderPage } from './placeholder_page';
+import { appRoutes, firstRoute, type RouteTable } from './routes';
 
 export const APP_TITLE = 'Korvessa';
-
-const NavigatorContext = createContext<PageNavigator | null>(null);
-
-/** Push, replace and pop pages of the one stack. */
-export function usePageNavigator(): PageNavigator {
-  const navigator = useContext(NavigatorContext);
-  if (!navigator) throw new Error('This hook must be used inside <AppRoot>');
-  return navigator;
-}
 
 const navigationTheme: Theme = {
   ...DarkTheme,
@@ -52,7 +45,7 @@ const navigationTheme: Theme = {
   },
 };
 
-const Stack = createNativeStackNavigator<PageParamList>();
+const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // Where the platform reports no window metrics before the first layout (tests), start without
 // insets instead of rendering nothing until a measurement arrives.
@@ -61,33 +54,39 @@ const NO_METRICS: Metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-function PageScreen({ route }: NativeStackScreenProps<PageParamList, typeof PAGE_ROUTE>) {
-  const navigator = usePageNavigator();
-  // A page stays rendered during its exit animation, after the registry may have dropped it.
-  const [element] = useState(() => navigator.registry.get(route.params.pageId));
-  return element ?? null;
-}
-
 export interface AppRootProps {
   platform: Platform;
   /** A graph built by the caller, who then also disposes it; by default the root owns its own. */
   graph?: AppGraph;
-  /** The first page of the stack. */
-  firstPage?: ReactElement;
+  /** The page behind each route; by default the app's own. */
+  routes?: RouteTable;
+  /** The route the stack opens on; by default `firstRoute()`. */
+  initialRoute?: RouteName;
 }
 
 /**
  * The root of the user interface: builds the app graph once, loads the typeface, and shows the
- * one page stack behind the back-press guard.
+ * one stack of named routes behind the back-press guard.
  */
-export function AppRoot({ platform, graph: givenGraph, firstPage }: AppRootProps) {
-  const [{ graph, navigator, container, firstPageId }] = useState(() => {
-    const pages = new PageNavigator();
+export function AppRoot({
+  platform,
+  graph: givenGraph,
+  routes = appRoutes,
+  initialRoute,
+}: AppRootProps) {
+  const [{ graph, container, back, opening }] = useState(() => {
+    const ref = createNavigationContainerRef<RootStackParamList>();
     return {
       graph: givenGraph ?? new AppGraph(platform),
-      navigator: pages,
-      container: pages.container,
-      firstPageId: pages.firstPage(firstPage ?? <PlaceholderPage />),
+      container: ref,
+      // The guard sits outside the stack, so it moves through the container, once that is ready.
+      back: stackNavigation({
+        dispatch: (action) => {
+          if (ref.isReady()) ref.dispatch(action);
+        },
+        canGoBack: () => ref.isReady() && ref.canGoBack(),
+      }),
+      opening: initialRoute ?? firstRoute(),
     };
   });
 
@@ -105,32 +104,28 @@ export function AppRoot({ platform, graph: givenGraph, firstPage }: AppRootProps
 
   return (
     <AppGraphProvider graph={graph}>
-      <NavigatorContext.Provider value={navigator}>
-        <SafeAreaProvider style={styles.fill} initialMetrics={initialWindowMetrics ?? NO_METRICS}>
-          <NavigationContainer
-            ref={container}
-            theme={navigationTheme}
-            documentTitle={{ formatter: () => APP_TITLE }}
-            onStateChange={(state) => navigator.onStateChange(state)}
-          >
-            <BackPressGuard platform={platform} navigation={navigator}>
-              <Stack.Navigator
-                screenOptions={{
-                  headerShown: false,
-                  contentStyle: styles.fill,
-                  animation: 'fade',
-                }}
-              >
-                <Stack.Screen
-                  name={PAGE_ROUTE}
-                  component={PageScreen}
-                  initialParams={{ pageId: firstPageId }}
-                />
-              </Stack.Navigator>
-            </BackPressGuard>
-          </NavigationContainer>
-        </SafeAreaProvider>
-      </NavigatorContext.Provider>
+      <SafeAreaProvider style={styles.fill} initialMetrics={initialWindowMetrics ?? NO_METRICS}>
+        <NavigationContainer
+          ref={container}
+          theme={navigationTheme}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
+          <BackPressGuard platform={platform} navigation={back}>
+            <Stack.Navigator
+              initialRouteName={opening}
+              screenOptions={{
+                headerShown: false,
+                contentStyle: styles.fill,
+                animation: 'fade',
+              }}
+            >
+              {(Object.keys(routes) as RouteName[]).map((name) => (
+                <Stack.Screen key={name} name={name} component={routes[name]} />
+              ))}
+            </Stack.Navigator>
+          </BackPressGuard>
+        </NavigationContainer>
+      </SafeAreaProvider>
     </AppGraphProvider>
   );
 }
