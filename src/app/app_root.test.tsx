@@ -1,19 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Profiler, useLayoutEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { ChangeNotifier, ValueNotifier } from '../lib/listenable';
+import { useImmersiveMode } from '../components/service_hooks';
+import { useListenable, usePlatform, useShared } from '../lib/hooks';
+import { ChangeNotifier } from '../lib/listenable';
+import { useAppNavigation, type RouteName } from '../lib/navigation';
+import { AppGraph, SharedKey } from '../lib/object_graph';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import type { Platform } from '../platform/types';
-import { AppGraph, SharedKey } from './app_graph';
-import {
-  AppRoot,
-  useImmersiveMode,
-  useListenable,
-  usePageNavigator,
-  usePlatform,
-  useShared,
-} from './app_root';
+import { AppRoot } from './app_root';
+import { appRoutes, type RouteTable } from './routes';
 
 class Clock extends ChangeNotifier {
   ticks = 0;
@@ -49,19 +45,27 @@ function ClockFace(props: { name: string }) {
   return <Text>{`${props.name}: ${clock.ticks}`}</Text>;
 }
 
+/** The app's route table with some of its pages replaced, opening on MainShell. */
+function routesWith(pages: Partial<RouteTable>): { routes: RouteTable; initialRoute: RouteName } {
+  return { routes: { ...appRoutes, ...pages }, initialRoute: 'MainShell' };
+}
+
+function TwoFaces() {
+  return (
+    <>
+      <ClockFace name="a" />
+      <ClockFace name="b" />
+    </>
+  );
+}
+
+function OneFace() {
+  return <ClockFace name="a" />;
+}
+
 test('screens share one controller, created on first use and disposed with the root', async () => {
   const device = new SimulatedDevice();
-  const view = render(
-    <AppRoot
-      platform={device}
-      firstPage={
-        <>
-          <ClockFace name="a" />
-          <ClockFace name="b" />
-        </>
-      }
-    />,
-  );
+  const view = render(<AppRoot platform={device} {...routesWith({ MainShell: TwoFaces })} />);
   await screen.findByText('a: 0');
   expect(made).toHaveLength(1);
   expect(made[0].platform).toBe(device);
@@ -87,7 +91,7 @@ test("a graph handed in by the caller stays the caller's to dispose", async () =
   const device = new SimulatedDevice();
   const graph = new AppGraph(device);
   const view = render(
-    <AppRoot platform={device} graph={graph} firstPage={<ClockFace name="a" />} />,
+    <AppRoot platform={device} graph={graph} {...routesWith({ MainShell: OneFace })} />,
   );
   await screen.findByText('a: 0');
   view.unmount();
@@ -98,94 +102,37 @@ test("a graph handed in by the caller stays the caller's to dispose", async () =
   expect(clock.released).toBe(true);
 });
 
-test('useListenable with a selector re-renders only when the selected value changes', async () => {
-  const device = new SimulatedDevice();
-  const level = new ValueNotifier(1);
-  const noisy = new ChangeNotifier();
-  let renders = 0;
-  const counted = () => {
-    renders += 1;
-  };
-  function Level() {
-    const value = useListenable(level, (l) => l.value);
-    useListenable(noisy, () => 'constant');
-    return <Text>{`level ${value}`}</Text>;
-  }
-  render(
-    <AppRoot
-      platform={device}
-      firstPage={
-        <Profiler id="level" onRender={counted}>
-          <Level />
-        </Profiler>
-      }
-    />,
-  );
-  await screen.findByText('level 1');
-  const settled = renders;
-
-  act(() => noisy.notifyListeners());
-  expect(renders).toBe(settled);
-
-  act(() => {
-    level.value = 2;
-  });
-  expect(screen.getByText('level 2')).toBeTruthy();
-  expect(renders).toBe(settled + 1);
-});
-
-test('a change between rendering and subscribing is not lost', async () => {
-  const device = new SimulatedDevice();
-  const clock = new Clock(device);
-  function Face() {
-    const c = useListenable(clock);
-    return <Text>{`ticks ${c.ticks}`}</Text>;
-  }
-  // Layout effects run after the face has rendered but before it subscribes (a passive effect),
-  // so this notification reaches no listener.
-  function Ticker() {
-    useLayoutEffect(() => clock.tick(), []);
-    return null;
-  }
-  render(
-    <AppRoot
-      platform={device}
-      firstPage={
-        <>
-          <Face />
-          <Ticker />
-        </>
-      }
-    />,
-  );
-  expect(await screen.findByText('ticks 1')).toBeTruthy();
-});
-
-function ImmersivePage(props: { label: string; next?: () => React.ReactElement }) {
+function ImmersivePage(props: { label: string; next?: RouteName }) {
   useImmersiveMode();
-  const pages = usePageNavigator();
+  const navigation = useAppNavigation();
   const next = props.next;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`leave ${props.label}`}
-      onPress={() => (next ? pages.replace(next()) : pages.popToTop())}
+      onPress={() => (next ? navigation.replace(next) : navigation.popToTop())}
     >
       <Text>{props.label}</Text>
     </Pressable>
   );
 }
 
+function ArmingPage() {
+  return <ImmersivePage label="arming" next="Armed" />;
+}
+
+function ArmedPage() {
+  return <ImmersivePage label="armed" />;
+}
+
 function HomePage() {
-  const pages = usePageNavigator();
+  const navigation = useAppNavigation();
   const platform = usePlatform();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="arm"
-      onPress={() =>
-        pages.push(<ImmersivePage label="arming" next={() => <ImmersivePage label="armed" />} />)
-      }
+      onPress={() => navigation.push('Arming')}
     >
       <Text>{`home on ${platform === undefined ? 'nothing' : 'the phone'}`}</Text>
     </Pressable>
@@ -194,7 +141,12 @@ function HomePage() {
 
 test('bars stay hidden across protection screens and come back on the first page', async () => {
   const device = new SimulatedDevice();
-  render(<AppRoot platform={device} firstPage={<HomePage />} />);
+  render(
+    <AppRoot
+      platform={device}
+      {...routesWith({ MainShell: HomePage, Arming: ArmingPage, Armed: ArmedPage })}
+    />,
+  );
   await screen.findByText('home on the phone');
   expect(device.systemUiMode).toBe('edgeToEdge');
 
@@ -215,19 +167,4 @@ test('bars stay hidden across protection screens and come back on the first page
   await flush();
   expect(screen.getByText('home on the phone')).toBeTruthy();
   expect(device.systemUiMode).toBe('edgeToEdge');
-});
-
-test('the hooks refuse to work outside the root', () => {
-  function Orphan() {
-    usePlatform();
-    return null;
-  }
-  // React reports the thrown error on the console as well; keep the test output readable.
-  const original = console.error;
-  console.error = () => {};
-  try {
-    expect(() => render(<Orphan />)).toThrow('This hook must be used inside <AppRoot>');
-  } finally {
-    console.error = original;
-  }
 });

@@ -2,10 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
 import { LogCapture } from '../lib/log';
+import { useAppNavigation } from '../lib/navigation';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import type { ForegroundServiceOptions } from '../platform/types';
-import { AppRoot, usePageNavigator } from './app_root';
+import { AppRoot } from './app_root';
 import { SERVICE_QUERY_LIMIT_MS } from './back_press_guard';
+import { appRoutes } from './routes';
 
 const serviceOptions: ForegroundServiceOptions = {
   android: {
@@ -46,22 +48,28 @@ async function startService(device: SimulatedDevice): Promise<void> {
 }
 
 function FirstPage() {
-  const pages = usePageNavigator();
+  const navigation = useAppNavigation();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Open second"
-      onPress={() => pages.push(<Text>Second page</Text>)}
+      onPress={() => navigation.push('About')}
     >
       <Text>First page</Text>
     </Pressable>
   );
 }
 
+function SecondPage() {
+  return <Text>Second page</Text>;
+}
+
+const routes = { ...appRoutes, MainShell: FirstPage, About: SecondPage };
+
 const flush = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
 
 async function renderApp(device: SimulatedDevice) {
-  const view = render(<AppRoot platform={device} firstPage={<FirstPage />} />);
+  const view = render(<AppRoot platform={device} routes={routes} initialRoute="MainShell" />);
   await screen.findByText('First page');
   return view;
 }

@@ -1,17 +1,15 @@
 import { useEffect, type ReactNode } from 'react';
 
 import { errorText, log } from '../lib/log';
+import type { AppNavigation } from '../lib/navigation';
 import { withTimeout } from '../lib/timeouts';
 import type { Platform } from '../platform/types';
 
 /** How long the guard waits for the foreground-service facility before it keeps the app alive. */
 export const SERVICE_QUERY_LIMIT_MS = 1000;
 
-export interface BackNavigation {
-  canGoBack(): boolean;
-  /** Goes to the page below the current one. */
-  pop(): void;
-}
+/** What the guard needs of the stack. */
+export type BackNavigation = Pick<AppNavigation, 'canGoBack' | 'pop'>;
 
 type GuardPlatform = Pick<Platform, 'backButton' | 'foregroundService' | 'systemUi'>;
 

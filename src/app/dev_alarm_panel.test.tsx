@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { LogCapture } from '../lib/log';
+import { AppGraph } from '../lib/object_graph';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { alarmControllerKey } from '../services/alarm_service';
 import { credentialStoreKey } from '../storage/store_keys';
-import { AppGraph } from './app_graph';
 import { DISARM_PROMPT, DevAlarmPanel } from './dev_alarm_panel';
 
 const flush = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));

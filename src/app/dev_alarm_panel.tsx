@@ -1,8 +1,11 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { colors, font, radii, spacing } from '../components/theme';
+import { useListenable } from '../lib/hooks';
 import { errorText } from '../lib/log';
 import { twoDecimals } from '../lib/number_format';
+import type { AppGraph } from '../lib/object_graph';
 import {
   CameraCaptureMode,
   EmergencyContact,
@@ -20,14 +23,11 @@ import {
   Section,
   Toggle,
   panelStyles,
-} from '../platform/simulated/panel/controls';
+} from '../simulator/controls';
 import { REASON_TOUCH, alarmControllerKey } from '../services/alarm_service';
 import { thresholdFor } from '../services/tamper_detection';
 import { formatLockoutRemaining } from '../storage/pin_security';
 import { biometricGateKey, credentialStoreKey } from '../storage/store_keys';
-import type { AppGraph } from './app_graph';
-import { useListenable } from './app_root';
-import { colors, font, radii, spacing } from './theme';
 
 export const DISARM_PROMPT = 'Authenticate to disarm Korvessa';
 

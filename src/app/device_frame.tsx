@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 
+import type { AppGraph } from '../lib/object_graph';
 import type { Platform } from '../platform/types';
-import type { AppGraph } from './app_graph';
 
 /** On a phone the app fills the screen; the browser build puts it in a frame (device_frame.web). */
 export function DeviceFrame(props: {

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
+import type { AppGraph } from '../lib/object_graph';
 import type { Platform } from '../platform/types';
-import type { AppGraph } from './app_graph';
 import { WebFrame } from './web_frame';
 
 /** In the browser the simulated phone is framed beside its controls. */

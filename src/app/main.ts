@@ -2,15 +2,16 @@ import { registerRootComponent } from 'expo';
 import { createElement, type ComponentType } from 'react';
 import { View } from 'react-native';
 
+import { colors } from '../components/theme';
 import { HostChannels } from '../host/host_channels';
+import { useListenable } from '../lib/hooks';
 import { ValueNotifier } from '../lib/listenable';
 import { errorText, log } from '../lib/log';
+import { AppGraph } from '../lib/object_graph';
 import { withTimeout } from '../lib/timeouts';
 import type { Platform } from '../platform/types';
-import { AppGraph } from './app_graph';
-import { AppRoot, useListenable } from './app_root';
+import { AppRoot } from './app_root';
 import { DeviceFrame } from './device_frame';
-import { colors } from './theme';
 
 export { WEBVIEW_CHANNEL } from '../host/host_channels';
 

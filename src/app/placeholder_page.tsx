@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, spacing, type } from './theme';
+import { colors, spacing, type } from '../components/theme';
 
 /** The first page until the start-up screen takes its place. */
 export function PlaceholderPage() {

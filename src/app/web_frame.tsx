@@ -9,12 +9,12 @@ import {
   View,
 } from 'react-native';
 
+import { colors, font, radii, spacing, type } from '../components/theme';
+import { useListenable } from '../lib/hooks';
+import type { AppGraph } from '../lib/object_graph';
 import type { SimulatedDevice } from '../platform/simulated/simulated_device';
-import { SimulatorPanel } from '../platform/simulated/simulator_panel';
-import type { AppGraph } from './app_graph';
-import { useListenable } from './app_root';
+import { SimulatorPanel } from '../simulator/simulator_panel';
 import { DevAlarmPanel } from './dev_alarm_panel';
-import { colors, font, radii, spacing, type } from './theme';
 
 /** The screen size of the framed phone, in CSS pixels. */
 export const PHONE_WIDTH = 390;

@@ -579,3 +579,9 @@ export interface Platform {
   readonly hardwareKeys: HardwareKeysFacility;
   readonly host: HostFacility;
 }
+
+// The object graph lives in lib, below this floor, and builds its objects on this bundle.
+declare module '../lib/object_graph' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface GraphPlatform extends Platform {}
+}

@@ -1,5 +1,5 @@
 import { isJsonMap } from '../lib/json_value';
-import { SharedKey } from '../app/app_graph';
+import { SharedKey } from '../lib/object_graph';
 import { HostChannels, hostValueText } from '../host/host_channels';
 import { ChangeNotifier, ValueNotifier } from '../lib/listenable';
 import { LocalDateTime, nowLocal } from '../lib/local_time';

@@ -1,4 +1,4 @@
-import { SharedKey } from '../app/app_graph';
+import { SharedKey } from '../lib/object_graph';
 import { HostChannels } from '../host/host_channels';
 import { AlertHistoryStore } from './alert_history_store';
 import { BiometricGate } from './biometric_gate';

@@ -1,8 +1,14 @@
-import { errorText, log } from '../lib/log';
-import type { Platform } from '../platform/types';
+import { errorText, log } from './log';
+
+/**
+ * The phone a graph is built on. This floor lies below the platform layer and cannot import its
+ * `Platform`, so `platform/types.ts` merges it into this interface.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface GraphPlatform {}
 
 /** Builds one shared object from the phone and the graph it lives in. */
-export type SharedFactory<T> = (platform: Platform, graph: AppGraph) => T;
+export type SharedFactory<T> = (platform: GraphPlatform, graph: AppGraph) => T;
 
 /**
  * Names one shared object of the app together with the factory that builds it by default. The
@@ -43,7 +49,7 @@ export class AppGraph {
   private readonly creating = new Set<SharedKey<unknown>>();
   private disposed = false;
 
-  constructor(readonly platform: Platform) {}
+  constructor(readonly platform: GraphPlatform) {}
 
   get isDisposed(): boolean {
     return this.disposed;

@@ -1,9 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useListenable } from '../../../app/app_root';
-import { spacing } from '../../../app/theme';
-import { LocationPermission, PermissionKind, PermissionStatus } from '../../types';
-import type { LocationControls, SimulatedDevice } from '../simulated_device';
+import { spacing } from '../components/theme';
+import { useListenable } from '../lib/hooks';
+import type { LocationControls, SimulatedDevice } from '../platform/simulated/simulated_device';
+import { LocationPermission, PermissionKind, PermissionStatus } from '../platform/types';
 import { Button, Buttons, ChoiceGroup, Section, Toggle, panelStyles } from './controls';
 
 /** Where the phone is when the GPS fix is switched back on. */

@@ -1,10 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useListenable } from '../../../app/app_root';
-import { colors, font, radii, spacing } from '../../../app/theme';
-import type { TaskValue } from '../../types';
-import type { TaskMessageRecord } from '../sim_foreground_service';
-import type { SimulatedDevice } from '../simulated_device';
+import { colors, font, radii, spacing } from '../components/theme';
+import { useListenable } from '../lib/hooks';
+import type { TaskMessageRecord } from '../platform/simulated/sim_foreground_service';
+import type { SimulatedDevice } from '../platform/simulated/simulated_device';
+import type { TaskValue } from '../platform/types';
 import { Button, Buttons, Section, panelStyles, timeText } from './controls';
 
 /** How many of the newest task messages the panel lists. */

@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useListenable } from '../../../app/app_root';
-import { colors, font, radii, spacing } from '../../../app/theme';
-import type { SimulatedDevice } from '../simulated_device';
+import { colors, font, radii, spacing } from '../components/theme';
+import { useListenable } from '../lib/hooks';
+import type { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { ALERT_ANSWERS, alertAnswerOf, chooseAlertAnswer, shortenBody } from './alert_answers';
 import { ChoiceGroup, Section, panelStyles } from './controls';
 

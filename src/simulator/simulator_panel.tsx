@@ -1,19 +1,19 @@
 import { Text, View } from 'react-native';
 
-import { AlertServiceSection } from './panel/alert_service_section';
-import { BiometricsSection, NetworkSection } from './panel/biometrics_section';
-import { panelStyles } from './panel/controls';
-import { EventLogSection } from './panel/event_log_section';
-import { HardwareSection } from './panel/hardware_section';
-import { LiveOutputsSection } from './panel/outputs_section';
-import { LocationSection, PermissionsSection } from './panel/permissions_section';
-import { PhoneSection, ThiefSection } from './panel/phone_section';
-import { PhotosSection } from './panel/photos_section';
-import { ProtectionServiceSection } from './panel/service_section';
-import { SmsSection } from './panel/sms_section';
-import type { SimulatedDevice } from './simulated_device';
+import type { SimulatedDevice } from '../platform/simulated/simulated_device';
+import { AlertServiceSection } from './alert_service_section';
+import { BiometricsSection, NetworkSection } from './biometrics_section';
+import { panelStyles } from './controls';
+import { EventLogSection } from './event_log_section';
+import { HardwareSection } from './hardware_section';
+import { LiveOutputsSection } from './outputs_section';
+import { LocationSection, PermissionsSection } from './permissions_section';
+import { PhoneSection, ThiefSection } from './phone_section';
+import { PhotosSection } from './photos_section';
+import { ProtectionServiceSection } from './service_section';
+import { SmsSection } from './sms_section';
 
-export { EVENT_LOG_ROWS } from './panel/event_log_section';
+export { EVENT_LOG_ROWS } from './event_log_section';
 
 /**
  * The controls of the simulated phone, shown beside the app in the browser build: a tester plays

@@ -1,7 +1,7 @@
 import { Text } from 'react-native';
 
-import { useListenable } from '../../../app/app_root';
-import type { SimulatedDevice } from '../simulated_device';
+import { useListenable } from '../lib/hooks';
+import type { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { Button, Buttons, Fact, Facts, Section, panelStyles } from './controls';
 
 /** The proximity reading of an uncovered sensor (any value other than 0). */

@@ -1,5 +1,5 @@
-import type { HttpRequest } from '../../types';
-import type { HttpAnswer, SimulatedDevice } from '../simulated_device';
+import type { HttpAnswer, SimulatedDevice } from '../platform/simulated/simulated_device';
+import type { HttpRequest } from '../platform/types';
 
 /** How the simulated alert service answers the phone's reports. */
 export type AlertAnswer = 'created' | 'serverError' | 'hang' | 'unreachable';

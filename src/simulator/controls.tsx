@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { colors, font, radii, spacing, type } from '../../../app/theme';
+import { colors, font, radii, spacing, type } from '../components/theme';
 
 /** The building blocks of the browser build's control panels. */
 

@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useListenable } from '../../../app/app_root';
-import { colors, font, radii, spacing } from '../../../app/theme';
-import type { SimulatedDevice, SmsOutcome } from '../simulated_device';
+import { colors, font, radii, spacing } from '../components/theme';
+import { useListenable } from '../lib/hooks';
+import type { SimulatedDevice, SmsOutcome } from '../platform/simulated/simulated_device';
 import { ChoiceGroup, Section, panelStyles, timeText } from './controls';
 
 /** How many of the newest sent messages the panel lists. */

@@ -1,6 +1,8 @@
-import { LogCapture } from '../lib/log';
-import { SimulatedDevice } from '../platform/simulated/simulated_device';
-import { AppGraph, SharedKey } from './app_graph';
+import { LogCapture } from './log';
+import { AppGraph, SharedKey, type GraphPlatform } from './object_graph';
+
+// The graph only hands its phone to the factories, so a labelled object stands in for one.
+const phoneCalled = (label: string) => ({ label }) as unknown as GraphPlatform;
 
 class Counter {
   disposed = 0;
@@ -21,27 +23,28 @@ beforeEach(() => {
 afterEach(() => capture.stop());
 
 test("creates each shared object on first use, once per graph, with the graph's phone", () => {
-  const made: SimulatedDevice[] = [];
+  const made: GraphPlatform[] = [];
   const key = new SharedKey('counter', (platform) => {
-    made.push(platform as SimulatedDevice);
+    made.push(platform);
     return new Counter('c');
   });
-  const phone = new SimulatedDevice();
+  const phone = phoneCalled('phone');
   const graph = new AppGraph(phone);
   expect(graph.has(key)).toBe(false);
   expect(made).toHaveLength(0);
 
   const first = graph.shared(key);
   expect(graph.shared(key)).toBe(first);
-  expect(made).toEqual([phone]);
+  expect(made).toHaveLength(1);
+  expect(made[0]).toBe(phone);
 
-  const other = new AppGraph(new SimulatedDevice());
+  const other = new AppGraph(phoneCalled('other'));
   expect(other.shared(key)).not.toBe(first);
 });
 
 test('a provided factory replaces the default, but only before the object exists', () => {
   const key = new SharedKey('counter', () => new Counter('default'));
-  const graph = new AppGraph(new SimulatedDevice()).provide(key, () => new Counter('provided'));
+  const graph = new AppGraph(phoneCalled('phone')).provide(key, () => new Counter('provided'));
   expect(graph.shared(key).label).toBe('provided');
   expect(() => graph.provide(key, () => new Counter('late'))).toThrow(/already exists/);
   expect(graph.shared(key).label).toBe('provided');
@@ -60,7 +63,7 @@ test('dispose releases newest first, goes on past failures, and ends the graph',
   }));
   const plain = new SharedKey('plain', () => ({ value: 1 }));
   const b = new SharedKey('b', () => new Counter('b', order));
-  const graph = new AppGraph(new SimulatedDevice());
+  const graph = new AppGraph(phoneCalled('phone'));
   const first = graph.shared(a);
   graph.shared(broken);
   graph.shared(rejecting);
@@ -83,7 +86,7 @@ test('dispose releases newest first, goes on past failures, and ends the graph',
 
 test('a factory that asks for its own key fails instead of recursing', () => {
   const key: SharedKey<Counter> = new SharedKey('loop', (_platform, graph) => graph.shared(key));
-  const graph = new AppGraph(new SimulatedDevice());
+  const graph = new AppGraph(phoneCalled('phone'));
   expect(() => graph.shared(key)).toThrow('loop depends on itself');
   // A failed creation leaves nothing behind, so a fixed factory can still be provided.
   graph.provide(key, () => new Counter('fixed'));

@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useListenable } from '../../../app/app_root';
-import { colors, radii, spacing } from '../../../app/theme';
-import type { SimulatedDevice } from '../simulated_device';
+import { colors, radii, spacing } from '../components/theme';
+import { useListenable } from '../lib/hooks';
+import type { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { Button, Buttons, Section, Toggle, panelStyles } from './controls';
 
 const LENS_TEXT = { front: 'front', back: 'rear', external: 'external' } as const;

@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
-import { useListenable } from '../../../app/app_root';
-import { colors, spacing } from '../../../app/theme';
-import { PlayerState } from '../../types';
-import type { SimulatedDevice } from '../simulated_device';
+import { colors, spacing } from '../components/theme';
+import { useListenable } from '../lib/hooks';
+import type { SimulatedDevice } from '../platform/simulated/simulated_device';
+import { PlayerState } from '../platform/types';
 import { Fact, Facts, Section, panelStyles } from './controls';
 
 /** How far the phone glyph moves either way while it buzzes, in pixels. */

@@ -1,6 +1,6 @@
 import { errorText, log } from '../lib/log';
+import { SharedKey } from '../lib/object_graph';
 import type { Platform, SystemUiMode } from '../platform/types';
-import { SharedKey } from './app_graph';
 
 type SystemUiPlatform = Pick<Platform, 'systemUi'>;
 

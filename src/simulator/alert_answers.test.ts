@@ -1,5 +1,5 @@
-import { HttpError } from '../../types';
-import { SimulatedDevice } from '../simulated_device';
+import { SimulatedDevice } from '../platform/simulated/simulated_device';
+import { HttpError } from '../platform/types';
 import { alertAnswerOf, chooseAlertAnswer, shortenBody, type AlertAnswer } from './alert_answers';
 
 const ALERTS = 'https://korvessa.example/api/alerts';

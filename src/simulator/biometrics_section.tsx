@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useListenable } from '../../../app/app_root';
-import { spacing } from '../../../app/theme';
-import type { BiometricOutcome, SimulatedDevice } from '../simulated_device';
+import { spacing } from '../components/theme';
+import { useListenable } from '../lib/hooks';
+import type { BiometricOutcome, SimulatedDevice } from '../platform/simulated/simulated_device';
 import { Button, Buttons, ChoiceGroup, Section, Toggle, panelStyles } from './controls';
 
 const BIOMETRIC_OUTCOMES: { value: BiometricOutcome; text: string }[] = [

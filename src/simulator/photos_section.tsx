@@ -1,8 +1,8 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { useListenable } from '../../../app/app_root';
-import { colors, radii, spacing } from '../../../app/theme';
-import type { SimulatedDevice } from '../simulated_device';
+import { colors, radii, spacing } from '../components/theme';
+import { useListenable } from '../lib/hooks';
+import type { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { Section, panelStyles } from './controls';
 
 /** How many of the newest photos the panel shows. */

@@ -1,0 +1,67 @@
+import { StackActions, useNavigation, type NavigationAction } from '@react-navigation/native';
+import { useMemo } from 'react';
+
+/** Every page of the one stack, by name. None takes params yet. */
+export type RootStackParamList = {
+  Splash: undefined;
+  Onboarding: undefined;
+  UpdateRequired: undefined;
+  PasswordSetup: undefined;
+  AppLock: undefined;
+  MainShell: undefined;
+  Arming: undefined;
+  Armed: undefined;
+  Triggered: undefined;
+  About: undefined;
+};
+
+export type RouteName = keyof RootStackParamList;
+
+// The default param list of useNavigation, Link and the container ref.
+declare global {
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RootStackParamList {}
+  }
+}
+
+/** How a screen moves between pages: by name, so that no screen imports another. */
+export interface AppNavigation {
+  /** Shows `name` on top of the current page. */
+  push(name: RouteName): void;
+  /** Shows `name` in place of the current page. */
+  replace(name: RouteName): void;
+  /** Back to the first page of the stack. */
+  popToTop(): void;
+  /** Back to the page under the current one. */
+  pop(): void;
+  /** True when a page lies under the current one. */
+  canGoBack(): boolean;
+}
+
+/** What the moves need of a navigator: a screen's navigation object or the container's ref. */
+export interface StackTarget {
+  dispatch(action: NavigationAction): void;
+  canGoBack(): boolean;
+}
+
+/** The moves of `AppNavigation` as stack actions on `target`; a pop with nothing under is ignored. */
+export function stackNavigation(target: StackTarget): AppNavigation {
+  return {
+    push: (name) => target.dispatch(StackActions.push(name)),
+    replace: (name) => target.dispatch(StackActions.replace(name)),
+    popToTop: () => {
+      if (target.canGoBack()) target.dispatch(StackActions.popToTop());
+    },
+    pop: () => {
+      if (target.canGoBack()) target.dispatch(StackActions.pop());
+    },
+    canGoBack: () => target.canGoBack(),
+  };
+}
+
+/** The calling screen's way to move between pages. */
+export function useAppNavigation(): AppNavigation {
+  const navigation = useNavigation();
+  return useMemo(() => stackNavigation(navigation), [navigation]);
+}
