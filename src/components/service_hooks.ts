@@ -1,6 +1,6 @@
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 
-import { useShared } from '../lib/hooks';
+import { usePlatform, useShared } from '../lib/hooks';
 import { type AlarmController, alarmControllerKey } from '../services/alarm_service';
 import { immersiveModeHoldsKey } from '../services/system_ui_mode';
 
@@ -18,4 +18,30 @@ export function useImmersiveMode(): () => void {
   const holds = useShared(immersiveModeHoldsKey);
   useEffect(() => holds.acquire(), [holds]);
   return useCallback(() => holds.reassert(), [holds]);
+}
+
+export interface Haptics {
+  /** One heavy pulse: a refused code, the alarm screen opening. */
+  heavy(): void;
+  /** The light tick of a key. */
+  selection(): void;
+}
+
+/** Haptic feedback for the code-entry pages; a phone without haptics simply gives none. */
+export function useHaptics(): Haptics {
+  const controller = useAlarmController();
+  const platform = usePlatform();
+  return useMemo(
+    () => ({
+      heavy: () => void controller.service.outputs.heavyHapticPulse(),
+      selection: () => {
+        try {
+          platform.haptics.selectionClick().catch(() => {});
+        } catch {
+          // Feedback only.
+        }
+      },
+    }),
+    [controller, platform],
+  );
 }
