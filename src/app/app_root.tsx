@@ -15,6 +15,7 @@ import {
 } from 'react-native-safe-area-context';
 
 import { colors, fontFamilies, fontSources } from '../components/theme';
+import { SnackBarHost } from '../components/snack_bar_host';
 import { AppGraphProvider } from '../lib/hooks';
 import { errorText, log } from '../lib/log';
 import { stackNavigation, type RootStackParamList, type RouteName } from '../lib/navigation';
@@ -105,26 +106,28 @@ export function AppRoot({
   return (
     <AppGraphProvider graph={graph}>
       <SafeAreaProvider style={styles.fill} initialMetrics={initialWindowMetrics ?? NO_METRICS}>
-        <NavigationContainer
-          ref={container}
-          theme={navigationTheme}
-          documentTitle={{ formatter: () => APP_TITLE }}
-        >
-          <BackPressGuard platform={platform} navigation={back}>
-            <Stack.Navigator
-              initialRouteName={opening}
-              screenOptions={{
-                headerShown: false,
-                contentStyle: styles.fill,
-                animation: 'fade',
-              }}
-            >
-              {(Object.keys(routes) as RouteName[]).map((name) => (
-                <Stack.Screen key={name} name={name} component={routes[name]} />
-              ))}
-            </Stack.Navigator>
-          </BackPressGuard>
-        </NavigationContainer>
+        <SnackBarHost>
+          <NavigationContainer
+            ref={container}
+            theme={navigationTheme}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
+            <BackPressGuard platform={platform} navigation={back}>
+              <Stack.Navigator
+                initialRouteName={opening}
+                screenOptions={{
+                  headerShown: false,
+                  contentStyle: styles.fill,
+                  animation: 'fade',
+                }}
+              >
+                {(Object.keys(routes) as RouteName[]).map((name) => (
+                  <Stack.Screen key={name} name={name} component={routes[name]} />
+                ))}
+              </Stack.Navigator>
+            </BackPressGuard>
+          </NavigationContainer>
+        </SnackBarHost>
       </SafeAreaProvider>
     </AppGraphProvider>
   );
