@@ -297,6 +297,16 @@ describe('SimulatedDevice', () => {
   });
 
   describe('stores', () => {
+    test("the owner's biometric answer is kept with the phone, so a reload finds it", () => {
+      const backing = new MemoryBacking();
+      const first = new SimulatedDevice({ backing });
+      expect(first.biometricOutcome).toBe('success');
+      first.biometricOutcome = 'cancel';
+      expect(new SimulatedDevice({ backing }).biometricOutcome).toBe('cancel');
+      backing.set('sim:biometricOutcome', 'nonsense');
+      expect(new SimulatedDevice({ backing }).biometricOutcome).toBe('success');
+    });
+
     test('preferences survive a reload; secrets never reach the persistent backing', async () => {
       const backing = new MemoryBacking();
       const secretVault = new MemoryVault();

@@ -105,6 +105,14 @@ export interface SmsRecord {
 export type SmsOutcome = 'delivered' | 'partial' | 'failed' | 'noAnswer';
 
 export type BiometricOutcome = 'success' | 'failure' | 'cancel' | 'error' | 'ask';
+const BIOMETRIC_OUTCOMES: readonly BiometricOutcome[] = [
+  'success',
+  'failure',
+  'cancel',
+  'error',
+  'ask',
+];
+const BIOMETRIC_OUTCOME_KEY = 'sim:biometricOutcome';
 
 export type HttpAnswer =
   | HttpResponse
@@ -189,7 +197,21 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
   readonly permissionAnswers = new Map<PermissionKind, PermissionStatus>();
   biometricSupported = true;
   biometricEnrolled: BiometricKind[] = ['fingerprint'];
-  biometricOutcome: BiometricOutcome = 'success';
+  /**
+   * How the owner answers the next prompts. Kept with the phone's stores, so a reload (a restart
+   * of the app) finds the same owner.
+   */
+  get biometricOutcome(): BiometricOutcome {
+    const kept = this.backing.get(BIOMETRIC_OUTCOME_KEY);
+    return BIOMETRIC_OUTCOMES.includes(kept as BiometricOutcome)
+      ? (kept as BiometricOutcome)
+      : 'success';
+  }
+
+  set biometricOutcome(outcome: BiometricOutcome) {
+    this.backing.set(BIOMETRIC_OUTCOME_KEY, outcome);
+    this.notifyListeners();
+  }
   contactsList: Contact[] = [
     {
       id: '1',
