@@ -1,6 +1,15 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import {
+  Animated,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  View,
+  type SwitchProps,
+} from 'react-native';
 
 import type { IconName } from '../components/pill_button';
 import { useAlarmController } from '../components/service_hooks';
@@ -45,6 +54,9 @@ const SWITCHES: readonly {
     icon: 'phonelink-lock',
   },
 ];
+
+// React Native Web colours the thumb of a switch that is on from a prop of its own.
+const WEB_SWITCH = { activeThumbColor: colors.onAccent } as Partial<SwitchProps>;
 
 const TAG = '[Dashboard]';
 const ARM_SIZE = 144;
@@ -199,13 +211,13 @@ function ProtectionCard(props: {
         <Text style={styles.cardSubtitle}>{subtitle}</Text>
       </View>
       <Switch
-        accessibilityRole="switch"
         accessibilityLabel={title}
         value={value}
         onValueChange={onChange}
         trackColor={{ false: colors.divider, true: colors.accent }}
         thumbColor={value ? colors.onAccent : colors.mutedText}
         ios_backgroundColor={colors.divider}
+        {...WEB_SWITCH}
       />
     </View>
   );
