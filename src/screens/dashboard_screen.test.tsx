@@ -1,0 +1,199 @@
+import {
+  act,
+  cleanup,
+  fireEvent,
+  getDefaultNormalizer,
+  render,
+  screen,
+} from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { AppRoot } from '../app/app_root';
+import { appRoutes } from '../app/routes';
+import { colors } from '../components/theme';
+import { LogCapture } from '../lib/log';
+import { AppGraph } from '../lib/object_graph';
+import { AlarmSettings } from '../models/alarm_settings';
+import { AlarmState, AlarmTransition } from '../models/alarm_state';
+import { SimulatedDevice } from '../platform/simulated/simulated_device';
+import { alarmControllerKey, type AlarmController } from '../services/alarm_service';
+import { settingsStoreKey } from '../storage/store_keys';
+import { MainShell } from './main_shell';
+
+let device: SimulatedDevice;
+let graph: AppGraph;
+let capture: LogCapture;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  capture = new LogCapture();
+  device = new SimulatedDevice();
+  graph = new AppGraph(device);
+});
+
+afterEach(() => {
+  cleanup();
+  graph.dispose();
+  device.shutdown();
+  capture.stop();
+  jest.useRealTimers();
+});
+
+function ArmingPage() {
+  return <Text>Arming page</Text>;
+}
+
+/** Lets the stores and the screens finish what the last event started. */
+const settle = () => act(() => jest.advanceTimersByTimeAsync(50));
+
+async function renderDashboard(): Promise<AlarmController> {
+  render(
+    <AppRoot
+      platform={device}
+      graph={graph}
+      routes={{ ...appRoutes, MainShell, Arming: ArmingPage }}
+      initialRoute="MainShell"
+    />,
+  );
+  await screen.findByRole('button', { name: 'ARM SYSTEM' });
+  const controller = graph.shared(alarmControllerKey);
+  await act(() => controller.ready);
+  return controller;
+}
+
+/** The snack bar showing `text`: the host view with the alert role around it. */
+function snackBarWith(text: string) {
+  let node = screen.getByText(text).parent;
+  while (node && !(typeof node.type === 'string' && node.props.accessibilityRole === 'alert')) {
+    node = node.parent;
+  }
+  if (!node) throw new Error(`"${text}" is not in a snack bar`);
+  return node;
+}
+
+/** Moves the alarm along the state machine's own transitions, as the service would. */
+function drive(controller: AlarmController, transitions: readonly AlarmTransition[]): void {
+  act(() => {
+    for (const t of transitions) {
+      expect(controller.service.coordinator.applyTransition(t)).toBe(true);
+    }
+  });
+}
+
+const { startArming, arm, trigger, startDisarming, disarmSuccess } = AlarmTransition;
+const TO_ARMING = [startArming];
+const TO_ARMED = [startArming, arm];
+const TO_TRIGGERED = [startArming, arm, trigger];
+const TO_DISARMING = [startArming, arm, trigger, startDisarming];
+
+const IDLE = {
+  control: 'ARM SYSTEM',
+  face: 'ARM\nSYSTEM',
+  status: 'System Standing By',
+  card: 'MONITORING READY',
+};
+const ACTIVE = {
+  control: 'ARMED',
+  face: 'ARMED',
+  status: 'PROTECTION ACTIVE',
+  card: 'MONITORING LIVE',
+};
+const exactly = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
+
+test.each([
+  [AlarmState.idle, [], IDLE, ACTIVE],
+  [AlarmState.arming, TO_ARMING, ACTIVE, IDLE],
+  [AlarmState.armed, TO_ARMED, ACTIVE, IDLE],
+  [AlarmState.triggered, TO_TRIGGERED, ACTIVE, IDLE],
+  [AlarmState.disarming, TO_DISARMING, ACTIVE, IDLE],
+  [AlarmState.idle, [...TO_DISARMING, disarmSuccess], IDLE, ACTIVE],
+])('in %s after %j the dashboard shows its texts', async (state, transitions, shown, hidden) => {
+  const controller = await renderDashboard();
+  drive(controller, transitions);
+  expect(controller.state).toBe(state);
+
+  expect(screen.getByRole('button', { name: shown.control })).toBeTruthy();
+  expect(screen.getByText(shown.face, exactly)).toBeTruthy();
+  expect(screen.getByText(shown.status)).toBeTruthy();
+  expect(screen.getByText(shown.card)).toBeTruthy();
+  expect(screen.queryByRole('button', { name: hidden.control })).toBeNull();
+  expect(screen.queryByText(hidden.status)).toBeNull();
+  expect(screen.queryByText(hidden.card)).toBeNull();
+});
+
+test('a tap on the idle control starts the countdown and opens the arming page once', async () => {
+  const controller = await renderDashboard();
+  const control = screen.getByRole('button', { name: 'ARM SYSTEM' });
+  fireEvent.press(control);
+  fireEvent.press(control);
+  await settle();
+
+  expect(controller.state).toBe(AlarmState.arming);
+  expect(screen.getAllByText('Arming page')).toHaveLength(1);
+  expect(controller.service.countdown.value).toBe(10);
+  await act(() => jest.advanceTimersByTimeAsync(1000));
+  expect(controller.service.countdown.value).toBe(9);
+});
+
+test.each([
+  [AlarmState.arming, TO_ARMING],
+  [AlarmState.armed, TO_ARMED],
+  [AlarmState.triggered, TO_TRIGGERED],
+])('a tap on the control while %s changes nothing', async (state, transitions) => {
+  const controller = await renderDashboard();
+  drive(controller, transitions);
+  fireEvent.press(screen.getByRole('button', { name: 'ARMED' }));
+  await settle();
+
+  expect(controller.state).toBe(state);
+  expect(screen.queryByText('Arming page')).toBeNull();
+  // arm() was not even asked: a refused arming request would have been logged.
+  expect(capture.matching('armWithCountdown')).toEqual([]);
+});
+
+test.each([
+  ['Touch Protection', 'touchProtection'],
+  ['Motion Detection', 'motionDetection'],
+  ['Pocket Mode', 'pocketMode'],
+] as const)('switching %s stores the record with only that flag changed', async (title, flag) => {
+  const controller = await renderDashboard();
+  const value = !AlarmSettings.defaults[flag];
+  fireEvent(screen.getByRole('switch', { name: title }), 'valueChange', value);
+  await settle();
+
+  const stored = await graph.shared(settingsStoreKey).loadSettings();
+  expect(stored.toJson()).toEqual(AlarmSettings.defaults.copyWith({ [flag]: value }).toJson());
+  expect(controller.settings[flag]).toBe(value);
+  expect(screen.getByRole('switch', { name: title }).props.value).toBe(value);
+});
+
+test('two quick changes of different switches both stay', async () => {
+  const controller = await renderDashboard();
+  fireEvent(screen.getByRole('switch', { name: 'Touch Protection' }), 'valueChange', false);
+  fireEvent(screen.getByRole('switch', { name: 'Pocket Mode' }), 'valueChange', true);
+  await settle();
+
+  const expected = AlarmSettings.defaults.copyWith({ touchProtection: false, pocketMode: true });
+  const stored = await graph.shared(settingsStoreKey).loadSettings();
+  expect(stored.toJson()).toEqual(expected.toJson());
+  expect(controller.settings.toJson()).toEqual(expected.toJson());
+});
+
+test('a save that fails keeps the switch as it was and says so', async () => {
+  const controller = await renderDashboard();
+  device.gate.throwOn('preferences.setString', new Error('disk full'), 1);
+  fireEvent(screen.getByRole('switch', { name: 'Pocket Mode' }), 'valueChange', true);
+  await settle();
+
+  const bar = snackBarWith('Could not save settings.');
+  expect(bar).toHaveStyle({ backgroundColor: colors.alarmRed });
+  expect(screen.getByRole('switch', { name: 'Pocket Mode' }).props.value).toBe(false);
+  expect(controller.settings.pocketMode).toBe(false);
+  expect(device.callsOf('preferences.setString')).toEqual([]);
+
+  // The page stays usable: the next change goes through.
+  fireEvent(screen.getByRole('switch', { name: 'Pocket Mode' }), 'valueChange', true);
+  await settle();
+  expect(controller.settings.pocketMode).toBe(true);
+  expect(screen.getByRole('switch', { name: 'Pocket Mode' }).props.value).toBe(true);
+});

@@ -1,0 +1,302 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Animated,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  View,
+  type SwitchProps,
+} from 'react-native';
+
+import type { IconName } from '../components/pill_button';
+import { useAlarmController } from '../components/service_hooks';
+import { useSnackBar } from '../components/snack_bar_host';
+import { colors, font, radii, spacing } from '../components/theme';
+import { useListenable } from '../lib/hooks';
+import { errorText, log } from '../lib/log';
+import { useAppNavigation } from '../lib/navigation';
+import { AlarmState } from '../models/alarm_state';
+
+export interface DashboardScreenProps {
+  /** The shell's repeating 3-second animation, 0 to 1; it sweeps the monitoring bar. */
+  pulse: Animated.Value;
+  /** The height of the translucent header that lies over the top of the tab. */
+  topInset: number;
+}
+
+type ProtectionFlag = 'touchProtection' | 'motionDetection' | 'pocketMode';
+
+const SWITCHES: readonly {
+  flag: ProtectionFlag;
+  title: string;
+  subtitle: string;
+  icon: IconName;
+}[] = [
+  {
+    flag: 'touchProtection',
+    title: 'Touch Protection',
+    subtitle: 'Alert if device is handled',
+    icon: 'touch-app',
+  },
+  {
+    flag: 'motionDetection',
+    title: 'Motion Detection',
+    subtitle: 'Triggers on displacement',
+    icon: 'vibration',
+  },
+  {
+    flag: 'pocketMode',
+    title: 'Pocket Mode',
+    subtitle: 'Detects removal from pocket',
+    icon: 'phonelink-lock',
+  },
+];
+
+// React Native Web colours the thumb of a switch that is on from a prop of its own.
+const WEB_SWITCH = { activeThumbColor: colors.onAccent } as Partial<SwitchProps>;
+
+const TAG = '[Dashboard]';
+const ARM_SIZE = 144;
+const LOOK_MS = 300;
+const BAND_WIDTH = 96;
+// A soft band: brightest in the middle, fading out to both sides.
+const BAND_STEPS = Array.from({ length: 12 }, (_, i) => Math.sin((Math.PI * (i + 0.5)) / 12));
+
+/** The first tab: the arm control, the three protection switches and the monitoring card. */
+export function DashboardScreen({ pulse, topInset }: DashboardScreenProps) {
+  const controller = useAlarmController();
+  const active = useListenable(controller, (c) => c.state !== AlarmState.idle);
+  const settings = useListenable(controller, (c) => c.settings);
+  const navigation = useAppNavigation();
+  const showSnackBar = useSnackBar();
+
+  const armCall = useRef(false);
+  const arm = useCallback(async () => {
+    const state = controller.state;
+    if (
+      armCall.current ||
+      state === AlarmState.arming ||
+      state === AlarmState.armed ||
+      state === AlarmState.triggered
+    ) {
+      return;
+    }
+    armCall.current = true;
+    try {
+      await controller.arm();
+    } catch (e) {
+      log.error(`${TAG} Could not start arming: ${errorText(e)}`);
+      return;
+    } finally {
+      armCall.current = false;
+    }
+    navigation.push('Arming');
+  }, [controller, navigation]);
+
+  // A switch shows its new value while the save runs; a failed save puts the stored one back.
+  const [pending, setPending] = useState<Partial<Record<ProtectionFlag, boolean>>>({});
+  const saves = useRef<Promise<void>>(Promise.resolve());
+  const change = useCallback(
+    (flag: ProtectionFlag, value: boolean) => {
+      setPending((p) => ({ ...p, [flag]: value }));
+      // One save at a time, each on the record the one before left, so that two quick changes
+      // both stay.
+      saves.current = saves.current.then(async () => {
+        try {
+          await controller.updateSettings(controller.settings.copyWith({ [flag]: value }));
+        } catch (e) {
+          log.warn(`${TAG} Could not save settings: ${errorText(e)}`);
+          showSnackBar({ text: 'Could not save settings.', error: true });
+        }
+        setPending((p) => {
+          if (p[flag] !== value) return p;
+          const rest = { ...p };
+          delete rest[flag];
+          return rest;
+        });
+      });
+    },
+    [controller, showSnackBar],
+  );
+
+  return (
+    <ScrollView
+      style={styles.fill}
+      contentContainerStyle={[styles.content, { paddingTop: topInset + spacing.xl }]}
+      showsVerticalScrollIndicator={false}
+    >
+      <ArmControl active={active} onPress={() => void arm()} />
+      <Text style={[styles.status, active ? styles.statusActive : styles.statusIdle]}>
+        {active ? 'PROTECTION ACTIVE' : 'System Standing By'}
+      </Text>
+      <View style={styles.cards}>
+        {SWITCHES.map((s) => (
+          <ProtectionCard
+            key={s.flag}
+            title={s.title}
+            subtitle={s.subtitle}
+            icon={s.icon}
+            value={pending[s.flag] ?? settings[s.flag]}
+            onChange={(value) => change(s.flag, value)}
+          />
+        ))}
+      </View>
+      <MonitoringCard active={active} pulse={pulse} />
+    </ScrollView>
+  );
+}
+
+function ArmControl({ active, onPress }: { active: boolean; onPress: () => void }) {
+  const [look] = useState(() => new Animated.Value(active ? 1 : 0));
+  useEffect(() => {
+    const anim = Animated.timing(look, {
+      toValue: active ? 1 : 0,
+      duration: LOOK_MS,
+      useNativeDriver: false,
+    });
+    anim.start();
+    return () => anim.stop();
+  }, [active, look]);
+  const fill = useMemo(
+    () => look.interpolate({ inputRange: [0, 1], outputRange: [colors.accent, colors.alarmRed] }),
+    [look],
+  );
+  const readyGlow = useMemo(
+    () => look.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }),
+    [look],
+  );
+  const foreground = active ? colors.onAlarm : colors.onAccent;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={active ? 'ARMED' : 'ARM SYSTEM'}
+      onPress={onPress}
+      style={styles.arm}
+    >
+      {/* The glow follows the fill: one glow per colour, cross-faded with it. */}
+      <Animated.View style={[styles.armLayer, styles.readyGlow, { opacity: readyGlow }]} />
+      <Animated.View style={[styles.armLayer, styles.activeGlow, { opacity: look }]} />
+      <Animated.View style={[styles.armLayer, styles.armFace, { backgroundColor: fill }]}>
+        <MaterialIcons
+          name={active ? 'verified-user' : 'power-settings-new'}
+          size={48}
+          color={foreground}
+        />
+        <Text style={[styles.armLabel, { color: foreground }]}>
+          {active ? 'ARMED' : 'ARM\nSYSTEM'}
+        </Text>
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+function ProtectionCard(props: {
+  title: string;
+  subtitle: string;
+  icon: IconName;
+  value: boolean;
+  onChange: (value: boolean) => void;
+}) {
+  const { title, subtitle, icon, value, onChange } = props;
+  return (
+    <View style={styles.card}>
+      <View style={styles.iconBox}>
+        <MaterialIcons name={icon} size={22} color={colors.accent} />
+      </View>
+      <View style={styles.cardText}>
+        <Text style={styles.cardTitle}>{title}</Text>
+        <Text style={styles.cardSubtitle}>{subtitle}</Text>
+      </View>
+      <Switch
+        accessibilityLabel={title}
+        value={value}
+        onValueChange={onChange}
+        trackColor={{ false: colors.divider, true: colors.accent }}
+        thumbColor={value ? colors.onAccent : colors.mutedText}
+        ios_backgroundColor={colors.divider}
+        {...WEB_SWITCH}
+      />
+    </View>
+  );
+}
+
+function MonitoringCard({ active, pulse }: { active: boolean; pulse: Animated.Value }) {
+  const [width, setWidth] = useState(0);
+  const translateX = useMemo(
+    () => pulse.interpolate({ inputRange: [0, 1], outputRange: [-BAND_WIDTH, width] }),
+    [pulse, width],
+  );
+  return (
+    <View style={[styles.card, styles.monitor]}>
+      <View style={styles.monitorRow}>
+        <Text numberOfLines={2} ellipsizeMode="tail" style={styles.monitorHeading}>
+          ENVIRONMENT MONITORING
+        </Text>
+        <Text style={styles.monitorState}>{active ? 'MONITORING LIVE' : 'MONITORING READY'}</Text>
+      </View>
+      <View style={styles.track} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
+        <Animated.View style={[styles.band, { transform: [{ translateX }] }]}>
+          {BAND_STEPS.map((opacity, i) => (
+            <View key={i} style={[styles.bandStep, { opacity }]} />
+          ))}
+        </Animated.View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { paddingHorizontal: 20, paddingBottom: spacing.xl, gap: spacing.xl },
+  arm: { alignSelf: 'center', width: ARM_SIZE, height: ARM_SIZE },
+  armLayer: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    borderRadius: ARM_SIZE / 2,
+  },
+  readyGlow: { boxShadow: '0 0 30px 2px rgba(216, 239, 0, 0.4)' },
+  activeGlow: { boxShadow: '0 0 30px 2px rgba(197, 2, 11, 0.4)' },
+  armFace: { alignItems: 'center', justifyContent: 'center', gap: spacing.xs },
+  armLabel: { ...font('bold', 12), letterSpacing: 1, lineHeight: 15.6, textAlign: 'center' },
+  status: { ...font('bold', 12), letterSpacing: 3, textAlign: 'center' },
+  statusIdle: { color: 'rgba(216, 239, 0, 0.6)' },
+  statusActive: { color: colors.accent },
+  cards: { gap: spacing.md },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    padding: spacing.lg,
+    borderRadius: radii.lg,
+    backgroundColor: colors.card,
+  },
+  iconBox: {
+    width: 40,
+    height: 40,
+    borderRadius: radii.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(216, 239, 0, 0.1)',
+  },
+  cardText: { flex: 1, gap: spacing.xxs },
+  cardTitle: font('semiBold', 16),
+  cardSubtitle: font('regular', 11, colors.mutedText),
+  monitor: { flexDirection: 'column', alignItems: 'stretch' },
+  monitorRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  monitorHeading: { ...font('bold', 11), letterSpacing: 1.5, flex: 1 },
+  monitorState: font('bold', 12, colors.accent),
+  track: {
+    height: 2,
+    borderRadius: 1,
+    overflow: 'hidden',
+    backgroundColor: 'rgba(255, 255, 255, 0.08)',
+  },
+  band: { flexDirection: 'row', width: BAND_WIDTH, height: 2 },
+  bandStep: { flex: 1, backgroundColor: colors.accent },
+});

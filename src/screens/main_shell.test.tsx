@@ -1,0 +1,97 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { AppRoot } from '../app/app_root';
+import { appRoutes } from '../app/routes';
+import { LogCapture } from '../lib/log';
+import { SimulatedDevice } from '../platform/simulated/simulated_device';
+import { MainShell } from './main_shell';
+
+let device: SimulatedDevice;
+let capture: LogCapture;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  capture = new LogCapture();
+  device = new SimulatedDevice();
+});
+
+afterEach(() => {
+  cleanup();
+  device.shutdown();
+  capture.stop();
+  jest.useRealTimers();
+});
+
+const DASHBOARD = 'System Standing By';
+const ALERTS = 'Alert history arrives in the next update.';
+const SETTINGS = 'Settings arrive in the next update.';
+
+async function renderShell(): Promise<void> {
+  render(
+    <AppRoot platform={device} routes={{ ...appRoutes, MainShell }} initialRoute="MainShell" />,
+  );
+  await screen.findByText(DASHBOARD);
+}
+
+const tab = (name: string) => screen.getByRole('tab', { name });
+const pressTab = (name: string) => fireEvent.press(tab(name));
+const pressHeaderSettings = () => fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+/** Lets the tab switch run to its end. */
+const switchDone = () => act(() => jest.advanceTimersByTimeAsync(300));
+
+test.each([
+  ['the Alerts tab', () => pressTab('Alerts'), 'Alerts', ALERTS],
+  ['the Settings tab', () => pressTab('Settings'), 'Settings', SETTINGS],
+  ['the header settings button', pressHeaderSettings, 'Settings', SETTINGS],
+])('%s selects its tab in place of the dashboard', async (_, press, name, line) => {
+  await renderShell();
+  press();
+  await switchDone();
+
+  expect(tab(name)).toBeSelected();
+  expect(tab('Dashboard')).not.toBeSelected();
+  expect(screen.getByText(line)).toBeTruthy();
+  expect(screen.queryByText(DASHBOARD)).toBeNull();
+});
+
+test('the old content fades out beside the new one, out of reach, then is gone', async () => {
+  await renderShell();
+  pressTab('Alerts');
+  expect(screen.getByText(ALERTS)).toBeTruthy();
+  expect(screen.getByText(DASHBOARD, { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.queryByText(DASHBOARD)).toBeNull();
+  await switchDone();
+  expect(screen.queryByText(DASHBOARD, { includeHiddenElements: true })).toBeNull();
+});
+
+test.each([
+  ['Dashboard', () => {}, DASHBOARD],
+  ['Settings', () => pressTab('Settings'), SETTINGS],
+])('tapping the selected %s tab changes nothing', async (name, open, line) => {
+  await renderShell();
+  open();
+  await switchDone();
+
+  pressTab(name);
+  // A switch would show a second copy of the content at once, fading in over the first.
+  expect(screen.getAllByText(line, { includeHiddenElements: true })).toHaveLength(1);
+  expect(tab(name)).toBeSelected();
+  await switchDone();
+  expect(screen.getAllByText(line)).toHaveLength(1);
+});
+
+test('the dashboard comes back when its tab is selected again', async () => {
+  await renderShell();
+  pressHeaderSettings();
+  await switchDone();
+  pressTab('Alerts');
+  await switchDone();
+  pressTab('Dashboard');
+  await switchDone();
+
+  expect(tab('Dashboard')).toBeSelected();
+  expect(screen.getByText(DASHBOARD)).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'ARM SYSTEM' })).toBeTruthy();
+  expect(screen.queryByText(ALERTS, { includeHiddenElements: true })).toBeNull();
+  expect(screen.queryByText(SETTINGS, { includeHiddenElements: true })).toBeNull();
+});
