@@ -67,6 +67,9 @@ export function TriggeredScreen() {
   const showSnackBar = useSnackBar();
   const reassertImmersive = useImmersiveMode();
   const insets = useSafeAreaInsets();
+  // The window can be wider than the page (the browser's phone frame), so the glow follows the page.
+  const { width: windowWidth } = useWindowDimensions();
+  const [pageWidth, setPageWidth] = useState<number | null>(null);
 
   const [entered, setEntered] = useState('');
   const [error, setError] = useState(false);
@@ -255,8 +258,8 @@ export function TriggeredScreen() {
   };
 
   return (
-    <View style={styles.page}>
-      <RedGlow pulse={pulse} />
+    <View style={styles.page} onLayout={(e) => setPageWidth(e.nativeEvent.layout.width)}>
+      <RedGlow pulse={pulse} width={pageWidth ?? windowWidth} />
       <ScrollView
         style={styles.scroll}
         contentContainerStyle={[
@@ -347,9 +350,8 @@ export function TriggeredScreen() {
 }
 
 /** A red radial glow from the top centre, drawn as stacked translucent discs. */
-function RedGlow({ pulse }: { pulse: Animated.Value }) {
-  const { width } = useWindowDimensions();
-  const radius = Math.max(width, 320) * 1.1;
+function RedGlow({ pulse, width }: { pulse: Animated.Value; width: number }) {
+  const radius = Math.max(width, 320);
   return (
     <Animated.View
       pointerEvents="none"
