@@ -1,15 +1,30 @@
+import { useState } from 'react';
 import { Text } from 'react-native';
 
 import { useListenable } from '../lib/hooks';
 import type { SimulatedDevice } from '../platform/simulated/simulated_device';
+import type { HardwareKey } from '../platform/types';
 import { Button, Buttons, Fact, Facts, Section, panelStyles } from './controls';
 
 /** The proximity reading of an uncovered sensor (any value other than 0). */
 const PROXIMITY_FAR = 5;
+/** The highest step of the media volume. */
+const MEDIA_VOLUME_STEPS = 15;
+
+const KEYS: readonly { key: HardwareKey; label: string; text: string }[] = [
+  { key: 'volumeUp', label: 'Volume up', text: 'Vol +' },
+  { key: 'volumeDown', label: 'Volume down', text: 'Vol −' },
+  { key: 'volumeMute', label: 'Mute', text: 'Mute' },
+];
 
 /** The phone as a whole: whether the app runs, its screen, and the owner's buttons. */
 export function PhoneSection(props: { device: SimulatedDevice }) {
   const device = useListenable(props.device);
+  const [lastKey, setLastKey] = useState<string | null>(null);
+  const press = (key: HardwareKey, label: string) => {
+    const held = device.pressKey(key);
+    setLastKey(`${label}, ${held ? 'held by the app' : 'to the phone'}`);
+  };
   return (
     <Section title="Phone">
       <Facts>
@@ -28,6 +43,9 @@ export function PhoneSection(props: { device: SimulatedDevice }) {
           value={device.foregroundService.running ? 'running' : 'stopped'}
         />
         <Fact name="Screen kept on" value={device.wakeLockOn ? 'yes' : 'no'} />
+        <Fact name="Media volume" value={`${device.mediaVolume} / ${MEDIA_VOLUME_STEPS}`} />
+        <Fact name="Sound" value={device.muted ? 'muted' : 'on'} alert={device.muted} />
+        {lastKey ? <Fact name="Last key" value={lastKey} wide /> : null}
         <Fact name="SMS sent" value={String(device.smsOutbox.length)} />
         <Fact name="Photos taken" value={String(device.photosTaken.length)} />
       </Facts>
@@ -57,6 +75,12 @@ export function PhoneSection(props: { device: SimulatedDevice }) {
           text="Portrait"
           onPress={() => device.rotate('portraitUp')}
         />
+      </Buttons>
+      {/* The phone's own keys: the app sees them first and may keep them from the volume. */}
+      <Buttons>
+        {KEYS.map((k) => (
+          <Button key={k.key} label={k.label} text={k.text} onPress={() => press(k.key, k.label)} />
+        ))}
       </Buttons>
     </Section>
   );

@@ -1,0 +1,437 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  Platform as ReactNativePlatform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppLogo } from '../components/app_logo';
+import { PillButton } from '../components/pill_button';
+import { PinDots } from '../components/pin_dots';
+import { PinKeypad } from '../components/pin_keypad';
+import { useAlarmController, useHaptics, useImmersiveMode } from '../components/service_hooks';
+import { useSnackBar } from '../components/snack_bar_host';
+import { colors, font, radii, spacing } from '../components/theme';
+import { usePlatform, useShared } from '../lib/hooks';
+import { errorText, log } from '../lib/log';
+import { useAppNavigation } from '../lib/navigation';
+import { formatLockoutRemaining } from '../storage/pin_security';
+import { biometricGateKey } from '../storage/store_keys';
+
+const TAG = '[Alarm][TriggeredUI]';
+
+export const BIOMETRIC_REASON = 'Authenticate to stop the alarm';
+export const WRONG_PIN_TEXT = 'Wrong PIN. Try again.';
+export const CODE_CHECK_FAILED_TEXT = 'Could not check the PIN. Use biometric or try again.';
+export const BIOMETRIC_REFUSED_TEXT = 'Could not disarm with biometric. Use PIN.';
+export const BIOMETRIC_UNAVAILABLE_TEXT = 'Biometric authentication is unavailable on this device.';
+
+/** The bars come back after a swipe from the edge; the page hides them again this often. */
+export const IMMERSIVE_TICK_MS = 5000;
+const PULSE_MS = 500;
+const SHAKE_MS = 400;
+/** The shake's offsets at the ends of its four segments, weighted 1, 2, 2, 1 over its length. */
+const SHAKE_INPUT = [0, 1 / 6, 3 / 6, 5 / 6, 1];
+const SHAKE_OUTPUT = [0, -10, 10, -10, 0];
+
+/** The browser's names for the keyboard's volume keys. */
+const WEB_VOLUME_KEYS = new Set(['AudioVolumeUp', 'AudioVolumeDown', 'AudioVolumeMute']);
+
+/** Layers of the red glow; stacked, they fade from the top centre outwards. */
+const GLOW_LAYERS = 12;
+const GLOW_LAYER_OPACITY = 0.2;
+
+function lockoutText(remaining: number): string {
+  return remaining > 0
+    ? `Too many attempts. Try again in ${formatLockoutRemaining(remaining)}.`
+    : WRONG_PIN_TEXT;
+}
+
+/**
+ * The page that stands while the alarm sounds. It cannot be left by back or silenced with the
+ * volume keys; the only ways out are the disarm PIN and the phone's biometric check.
+ */
+export function TriggeredScreen() {
+  const controller = useAlarmController();
+  const gate = useShared(biometricGateKey);
+  const platform = usePlatform();
+  const navigation = useAppNavigation();
+  const haptics = useHaptics();
+  const showSnackBar = useSnackBar();
+  const reassertImmersive = useImmersiveMode();
+  const insets = useSafeAreaInsets();
+  // The window can be wider than the page (the browser's phone frame), so the glow follows the page.
+  const { width: windowWidth } = useWindowDimensions();
+  const [pageWidth, setPageWidth] = useState<number | null>(null);
+
+  const [entered, setEntered] = useState('');
+  const [error, setError] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [biometricAvailable, setBiometricAvailable] = useState(false);
+  const [authenticating, setAuthenticating] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+
+  const mounted = useRef(true);
+  // Read synchronously, so that two taps in one frame start one check only.
+  const authenticatingNow = useRef(false);
+  const submittingNow = useRef(false);
+
+  const [pulse] = useState(() => new Animated.Value(0));
+  const [shake] = useState(() => new Animated.Value(0));
+  const shakeRun = useRef<Animated.CompositeAnimation | null>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    haptics.heavy();
+  }, [haptics]);
+
+  useEffect(() => {
+    const ticker = setInterval(reassertImmersive, IMMERSIVE_TICK_MS);
+    return () => clearInterval(ticker);
+  }, [reassertImmersive]);
+
+  useEffect(() => {
+    const nativeDriver = ReactNativePlatform.OS !== 'web';
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(pulse, {
+          toValue: 1,
+          duration: PULSE_MS,
+          easing: Easing.inOut(Easing.ease),
+          useNativeDriver: nativeDriver,
+        }),
+        Animated.timing(pulse, {
+          toValue: 0,
+          duration: PULSE_MS,
+          easing: Easing.inOut(Easing.ease),
+          useNativeDriver: nativeDriver,
+        }),
+      ]),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [pulse]);
+
+  useEffect(
+    () => () => {
+      shakeRun.current?.stop();
+      shakeRun.current = null;
+    },
+    [],
+  );
+
+  useEffect(() => {
+    let live = true;
+    gate.biometricAvailable().then(
+      (available) => {
+        if (live) setBiometricAvailable(available);
+      },
+      () => {
+        if (live) setBiometricAvailable(false);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [gate]);
+
+  // Neither the volume keys nor back reach the system while the alarm sounds.
+  useEffect(() => {
+    const keys = platform.hardwareKeys.onKey(() => true);
+    const back = platform.backButton.onBackPress(() => true);
+    return () => {
+      keys.remove();
+      back.remove();
+    };
+  }, [platform]);
+
+  // In the browser a keyboard's volume keys arrive as key events.
+  useEffect(() => {
+    const doc = (globalThis as { document?: Document }).document;
+    if (!doc) return undefined;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (!WEB_VOLUME_KEYS.has(event.key)) return;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    // An options object, not a bare `true`: Node's EventTarget ignores the boolean on removal.
+    const options = { capture: true };
+    doc.addEventListener('keydown', onKeyDown, options);
+    return () => doc.removeEventListener('keydown', onKeyDown, options);
+  }, []);
+
+  const runShake = useCallback(() => {
+    shakeRun.current?.stop();
+    shake.setValue(0);
+    const run = Animated.timing(shake, {
+      toValue: 1,
+      duration: SHAKE_MS,
+      easing: Easing.linear,
+      useNativeDriver: false,
+    });
+    shakeRun.current = run;
+    run.start(() => {
+      if (shakeRun.current === run) shakeRun.current = null;
+    });
+  }, [shake]);
+
+  const showError = (message: string | null) => {
+    setError(true);
+    setErrorMessage(message);
+    setEntered('');
+  };
+
+  const onChange = (next: string) => {
+    if (next === entered) return;
+    setEntered(next);
+    setError(false);
+    setErrorMessage(null);
+    haptics.selection();
+  };
+
+  const submitPin = async () => {
+    if (submittingNow.current) return;
+    submittingNow.current = true;
+    setSubmitting(true);
+    const pin = entered;
+    const started = Date.now();
+    log.debug(() => `${TAG} PIN disarm tapped (pinLength=${pin.length})`);
+    let ok: boolean;
+    try {
+      ok = await controller.disarmWithPin(pin);
+    } catch (e) {
+      log.warn(`${TAG} PIN disarm could not check the code: ${errorText(e)}`);
+      submittingNow.current = false;
+      if (!mounted.current) return;
+      setSubmitting(false);
+      showError(CODE_CHECK_FAILED_TEXT);
+      return;
+    }
+    log.debug(() => `${TAG} PIN disarm completed success=${ok} in ${Date.now() - started}ms`);
+    submittingNow.current = false;
+    if (!mounted.current) return;
+    setSubmitting(false);
+    if (ok) {
+      navigation.popToTop();
+      return;
+    }
+    showError(lockoutText(controller.lockoutRemaining));
+    haptics.heavy();
+    runShake();
+  };
+
+  const disarmWithBiometric = async () => {
+    if (authenticatingNow.current) return;
+    authenticatingNow.current = true;
+    setAuthenticating(true);
+    const started = Date.now();
+    try {
+      const passed = await gate.authenticate(BIOMETRIC_REASON);
+      if (!passed) return;
+      const ok = await controller.disarmTrusted();
+      log.debug(
+        () => `${TAG} Biometric disarm completed success=${ok} in ${Date.now() - started}ms`,
+      );
+      if (!mounted.current) return;
+      if (ok) navigation.popToTop();
+      else showSnackBar({ text: BIOMETRIC_REFUSED_TEXT, error: true });
+    } catch (e) {
+      log.warn(`${TAG} Biometric disarm failed: ${errorText(e)}`);
+      if (mounted.current) showSnackBar({ text: BIOMETRIC_UNAVAILABLE_TEXT, error: true });
+    } finally {
+      authenticatingNow.current = false;
+      if (mounted.current) setAuthenticating(false);
+    }
+  };
+
+  return (
+    <View style={styles.page} onLayout={(e) => setPageWidth(e.nativeEvent.layout.width)}>
+      <RedGlow pulse={pulse} width={pageWidth ?? windowWidth} />
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={[
+          styles.content,
+          { paddingTop: insets.top + spacing.xl, paddingBottom: insets.bottom + spacing.xl },
+        ]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={styles.mark}>
+          <AppLogo size={20} />
+          <Text style={styles.markText}>KORVESSA</Text>
+        </View>
+
+        <View style={styles.hero}>
+          <View style={styles.iconBox}>
+            <Animated.View
+              style={[
+                styles.halo,
+                {
+                  opacity: pulse.interpolate({ inputRange: [0, 1], outputRange: [0.14, 0.32] }),
+                  transform: [
+                    { scale: pulse.interpolate({ inputRange: [0, 1], outputRange: [0.92, 1.08] }) },
+                  ],
+                },
+              ]}
+            />
+            <MaterialIcons
+              name="warning"
+              size={72}
+              color={colors.alarmRed}
+              accessibilityRole="image"
+              accessibilityLabel="Alarm"
+            />
+          </View>
+          <Text accessibilityRole="header" style={styles.title}>
+            ALARM TRIGGERED
+          </Text>
+          <Text style={styles.subtitle}>UNAUTHORIZED ACCESS DETECTED</Text>
+        </View>
+
+        <View style={styles.card}>
+          <PinDots
+            filled={entered.length}
+            size={16}
+            empty="ring"
+            style={{
+              transform: [
+                {
+                  translateX: shake.interpolate({
+                    inputRange: SHAKE_INPUT,
+                    outputRange: SHAKE_OUTPUT,
+                  }),
+                },
+              ],
+            }}
+          />
+          {error ? (
+            <Text accessibilityLiveRegion="polite" style={styles.error}>
+              {errorMessage ?? WRONG_PIN_TEXT}
+            </Text>
+          ) : null}
+          {biometricAvailable ? (
+            <PillButton
+              label={authenticating ? 'AUTHENTICATING...' : 'DISARM WITH BIOMETRIC'}
+              icon="fingerprint"
+              busy={authenticating}
+              onPress={authenticating ? null : () => void disarmWithBiometric()}
+              color={colors.card}
+              foreground={colors.accent}
+              style={styles.biometric}
+            />
+          ) : null}
+          <PinKeypad
+            value={entered}
+            onChange={onChange}
+            onSubmit={() => void submitPin()}
+            minLength={4}
+            maxLength={6}
+            submitLabel="DISARM WITH PIN"
+            submitIcon="lock-open"
+            submitBusy={submitting}
+            keyColor={KEY_COLOR}
+          />
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+/** A red radial glow from the top centre, drawn as stacked translucent discs. */
+function RedGlow({ pulse, width }: { pulse: Animated.Value; width: number }) {
+  const radius = Math.max(width, 320);
+  return (
+    <Animated.View
+      pointerEvents="none"
+      style={[
+        styles.glow,
+        {
+          width: radius * 2,
+          height: radius * 2,
+          top: -radius,
+          marginLeft: -radius,
+          opacity: pulse.interpolate({ inputRange: [0, 1], outputRange: [0.1, 0.2] }),
+        },
+      ]}
+    >
+      {Array.from({ length: GLOW_LAYERS }, (_, i) => {
+        const r = radius * (1 - i / GLOW_LAYERS);
+        return (
+          <View
+            key={i}
+            style={[
+              styles.glowLayer,
+              { width: r * 2, height: r * 2, borderRadius: r, top: radius - r, left: radius - r },
+            ]}
+          />
+        );
+      })}
+    </Animated.View>
+  );
+}
+
+const KEY_COLOR = 'rgba(255, 255, 255, 0.06)';
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background, overflow: 'hidden' },
+  scroll: { flex: 1 },
+  content: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.xl,
+    gap: spacing.xl,
+  },
+  glow: { position: 'absolute', left: '50%' },
+  glowLayer: {
+    position: 'absolute',
+    backgroundColor: colors.alarmRed,
+    opacity: GLOW_LAYER_OPACITY,
+  },
+  mark: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.sm },
+  markText: { ...font('bold', 16, colors.accent), letterSpacing: 4 },
+  hero: { alignItems: 'center', gap: spacing.sm },
+  iconBox: {
+    width: 132,
+    height: 132,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: spacing.sm,
+  },
+  halo: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    borderRadius: 66,
+    backgroundColor: colors.alarmRed,
+    shadowColor: colors.alarmRed,
+    shadowOpacity: 0.9,
+    shadowRadius: 28,
+    shadowOffset: { width: 0, height: 0 },
+  },
+  title: { ...font('bold', 28, colors.onAlarm), textAlign: 'center', lineHeight: 34 },
+  subtitle: { ...font('bold', 11, colors.lightRed), letterSpacing: 2, textAlign: 'center' },
+  card: {
+    backgroundColor: colors.card,
+    borderRadius: radii.xl,
+    padding: spacing.xl,
+    gap: spacing.lg,
+    borderWidth: 1,
+    borderColor: 'rgba(197, 2, 11, 0.35)',
+  },
+  error: { ...font('semiBold', 12, colors.lightRed), textAlign: 'center' },
+  biometric: { borderWidth: 1, borderColor: 'rgba(216, 239, 0, 0.35)' },
+});
