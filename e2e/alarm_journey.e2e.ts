@@ -1,19 +1,21 @@
 import { expect, test } from '@playwright/test';
 
 import {
-  armAndWait,
+  armOnScreen,
   audioAdvancing,
   audioPaused,
-  enterCode,
+  disarmOnScreen,
   eventCount,
   expectFact,
   fact,
   grantAll,
   openApp,
+  phoneScreen,
   photoTiles,
-  setAppPassword,
+  setUpPassword,
   showSection,
   torchSwitches,
+  typeCode,
   watchAudio,
 } from './alarm_support';
 
@@ -28,8 +30,9 @@ test('one alarm from arming to a disarm with the code', async ({ page }) => {
   page.on('pageerror', (e) => errors.push(e.message));
   await watchAudio(page);
   const { dev, sim } = await openApp(page);
+  const phone = phoneScreen(page);
 
-  await setAppPassword(dev, PASSWORD);
+  await setUpPassword(page, PASSWORD);
   await dev.getByRole('switch', { name: 'Emergency SMS' }).click();
   await expect(dev.getByRole('switch', { name: 'Emergency SMS' })).toBeChecked();
   await dev.getByRole('button', { name: 'Add SMS contact' }).click();
@@ -54,7 +57,7 @@ test('one alarm from arming to a disarm with the code', async ({ page }) => {
   });
 
   const armPressed = Date.now();
-  await armAndWait(dev);
+  await armOnScreen(page, dev);
   expect(Date.now() - armPressed).toBeGreaterThanOrEqual(9_000);
   const shown = await page.evaluate(
     () => (window as unknown as { __countdown: string[] }).__countdown,
@@ -73,6 +76,7 @@ test('one alarm from arming to a disarm with the code', async ({ page }) => {
 
   await sim.getByRole('button', { name: 'Shake phone' }).click();
   await expectFact(dev, 'Alarm state', 'AlarmState.triggered');
+  await expect(phone.getByText('ALARM TRIGGERED')).toBeVisible();
   await expectFact(dev, 'Siren sounding', 'yes');
   await expectFact(sim, 'Siren', 'sounding');
   await expectFact(sim, 'Volume', 'locked at max');
@@ -89,13 +93,13 @@ test('one alarm from arming to a disarm with the code', async ({ page }) => {
   await expectFact(sim, 'Torch', /on, /);
   await page.screenshot({ path: 'e2e/screenshots/journey_torch_blinking.png' });
 
-  await enterCode(dev, '1111');
-  await expect(dev.getByLabel('Disarm result: Wrong code')).toBeVisible();
+  await disarmOnScreen(page, '1111');
+  await expect(phone.getByText('Wrong PIN. Try again.')).toBeVisible();
   await expectFact(dev, 'Alarm state', 'AlarmState.triggered');
   await expectFact(sim, 'Siren', 'sounding');
 
-  await enterCode(dev, PASSWORD);
-  await expect(dev.getByLabel('Disarm result: Disarmed with the code')).toBeVisible();
+  await disarmOnScreen(page, PASSWORD);
+  await expect(phone.getByText('System Standing By')).toBeVisible();
   await expectFact(dev, 'Alarm state', 'AlarmState.idle');
   await expectFact(dev, 'Siren sounding', 'no');
   await expectFact(sim, 'Siren', 'silent');
@@ -124,52 +128,45 @@ test('one alarm from arming to a disarm with the code', async ({ page }) => {
   expect(errors).toEqual([]);
 });
 
-test('the notification Stop keeps the phone armed; the fingerprint disarms during a lockout', async ({
+test('the notification Stop keeps the phone armed; the armed page disarms with the PIN dialog', async ({
   page,
 }) => {
   const { dev, sim } = await openApp(page);
-  await setAppPassword(dev, PASSWORD);
+  const phone = phoneScreen(page);
+  await setUpPassword(page, PASSWORD);
   await grantAll(sim);
-  await armAndWait(dev);
+  // Without touch protection a touch on the armed page opens the dialog instead of the alarm.
+  await phone.getByRole('switch', { name: 'Touch Protection' }).click();
+  await expect(phone.getByRole('switch', { name: 'Touch Protection' })).not.toBeChecked();
+  await armOnScreen(page, dev);
 
   await sim.getByRole('button', { name: 'Notification button Stop' }).click();
   const messages = sim.getByRole('list', { name: 'Task messages' });
   await expect(messages.getByLabel('task → app stop_requested')).toBeVisible();
   await expectFact(dev, 'Alarm state', 'AlarmState.armed');
   await expect(sim.getByTestId('protection-notification')).toBeVisible();
+  await expect(phone.getByText('To disarm, enter your PIN')).toBeVisible();
 
-  // Three wrong codes are forgiven; the fourth starts a lockout that refuses even the right one.
-  for (let i = 0; i < 3; i++) {
-    await enterCode(dev, '0000');
-    await expect(dev.getByLabel('Disarm result: Wrong code')).toBeVisible();
-    await expectFact(dev, 'Lockout', '0s');
-  }
-  await enterCode(dev, '0000');
-  await expect(
-    dev.getByLabel(/^Disarm result: Wrong code: locked out for (30|29)s$/),
-  ).toBeVisible();
-  await expectFact(dev, 'Lockout', /(30|29|28)s/);
-  await enterCode(dev, PASSWORD);
-  await expect(dev.getByLabel(/^Disarm result: Refused: locked out \(\d+s\)$/)).toBeVisible();
+  await phone.getByRole('button', { name: 'ENTER PIN TO DISARM' }).click();
+  await expect(phone.getByText('ENTER PIN', { exact: true })).toBeVisible();
+  await typeCode(phone, '0000');
+  await phone.getByRole('button', { name: 'UNLOCK', exact: true }).click();
+  await expect(phone.getByText('Incorrect PIN. Try again.')).toBeVisible();
   await expectFact(dev, 'Alarm state', 'AlarmState.armed');
-  await showSection(sim, 'Protection service');
-  await page.screenshot({ path: 'e2e/screenshots/journey_lockout.png' });
+  await page.screenshot({ path: 'e2e/screenshots/journey_pin_dialog.png' });
 
-  await dev.getByRole('button', { name: 'Disarm with biometric' }).click();
-  await expect(dev.getByLabel('Disarm result: Disarmed with biometric')).toBeVisible();
+  await typeCode(phone, PASSWORD);
+  await phone.getByRole('button', { name: 'UNLOCK', exact: true }).click();
+  await expect(phone.getByText('System Standing By')).toBeVisible();
   await expectFact(dev, 'Alarm state', 'AlarmState.idle');
-  await expectFact(dev, 'Lockout', '0s');
   await expect(sim.getByTestId('protection-notification')).toHaveCount(0);
-  await expect(sim.getByRole('list', { name: 'Phone event log' })).toContainText(
-    'biometrics.authenticate  Authenticate to disarm Korvessa',
-  );
 });
 
 test('a phone without vibrator or torch, a failing camera, a slow fix and a failing service', async ({
   page,
 }) => {
   const { dev, sim } = await openApp(page);
-  await setAppPassword(dev, PASSWORD);
+  await setUpPassword(page, PASSWORD);
   await dev.getByRole('switch', { name: 'Emergency SMS' }).click();
   await dev.getByRole('button', { name: 'Add SMS contact' }).click();
   await expect(dev.getByLabel('SMS contacts: 1')).toBeVisible();
@@ -186,7 +183,7 @@ test('a phone without vibrator or torch, a failing camera, a slow fix and a fail
   await sim.getByRole('radio', { name: 'Alert service answer 500' }).click();
   await expect(sim.getByRole('radio', { name: 'Alert service answer 500' })).toBeChecked();
 
-  await armAndWait(dev);
+  await armOnScreen(page, dev);
   await sim.getByRole('button', { name: 'Shake phone' }).click();
   await expectFact(dev, 'Alarm state', 'AlarmState.triggered');
   await expectFact(sim, 'Siren', 'sounding');
@@ -216,7 +213,7 @@ test('a phone without vibrator or torch, a failing camera, a slow fix and a fail
   await showSection(sim, 'Hardware');
   await page.screenshot({ path: 'e2e/screenshots/journey_failures_hardware.png' });
 
-  await enterCode(dev, PASSWORD);
+  await disarmOnScreen(page, PASSWORD);
   await expectFact(dev, 'Alarm state', 'AlarmState.idle');
   await expectFact(sim, 'Siren', 'silent');
 });

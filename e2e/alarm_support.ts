@@ -61,32 +61,10 @@ export async function openApp(page: Page): Promise<{ dev: Locator; sim: Locator 
   return { dev, sim };
 }
 
-export async function setAppPassword(dev: Locator, code: string): Promise<void> {
-  await dev.getByLabel('New app password').fill(code);
-  await dev.getByRole('button', { name: 'Set app password' }).click();
-  await expect(
-    dev.getByLabel(`App password result: App password set (${code.length} digits)`),
-  ).toBeVisible();
-}
-
 export async function grantAll(sim: Locator): Promise<void> {
   await sim.getByRole('button', { name: 'Grant every permission now' }).click();
   await expect(sim.getByLabel('Camera permission is granted')).toBeVisible();
   await expect(sim.getByLabel('SMS permission is granted')).toBeVisible();
-}
-
-/** Arms and waits out the real 10-second countdown. */
-export async function armAndWait(dev: Locator): Promise<void> {
-  await dev.getByRole('button', { name: 'Arm', exact: true }).click();
-  await expectFact(dev, 'Alarm state', 'AlarmState.arming');
-  await expect(fact(dev, 'Alarm state')).toHaveAccessibleName('Alarm state: AlarmState.armed', {
-    timeout: 15_000,
-  });
-}
-
-export async function enterCode(dev: Locator, code: string): Promise<void> {
-  await dev.getByLabel('Disarm code').fill(code);
-  await dev.getByRole('button', { name: 'Disarm with code' }).click();
 }
 
 /** The number of times the torch has switched, as the panel shows it. */
@@ -118,4 +96,46 @@ export async function showSection(scope: Locator, heading: string | RegExp): Pro
   await scope
     .getByRole('heading', { name: heading })
     .evaluate((el) => (el.parentElement ?? el).scrollIntoView({ block: 'start' }));
+}
+
+/** The app on the framed phone's screen. */
+export function phoneScreen(page: Page): Locator {
+  return page.getByTestId('phone-screen');
+}
+
+/** Types a code on the keypad of the page (or dialog) shown on the phone. */
+export async function typeCode(phone: Locator, code: string): Promise<void> {
+  for (const digit of code) {
+    await phone.getByRole('button', { name: digit, exact: true }).click();
+  }
+}
+
+/** On a fresh phone: creates the app password on the set-up page and lands on the dashboard. */
+export async function setUpPassword(page: Page, code: string): Promise<void> {
+  const phone = phoneScreen(page);
+  await expect(phone.getByText('Create App Password')).toBeVisible();
+  await typeCode(phone, code);
+  await phone.getByRole('button', { name: 'CONTINUE' }).click();
+  await expect(phone.getByText('Confirm Password')).toBeVisible();
+  await typeCode(phone, code);
+  await phone.getByRole('button', { name: 'CONTINUE' }).click();
+  await expect(phone.getByText('System Standing By')).toBeVisible();
+}
+
+/** Arms on the dashboard and waits out the real 10-second countdown onto the armed page. */
+export async function armOnScreen(page: Page, dev: Locator): Promise<void> {
+  const phone = phoneScreen(page);
+  await phone.getByRole('button', { name: 'ARM SYSTEM' }).click();
+  await expect(phone.getByText('SYSTEM VIGILANCE ACTIVE')).toBeVisible();
+  await expect(fact(dev, 'Alarm state')).toHaveAccessibleName('Alarm state: AlarmState.armed', {
+    timeout: 15_000,
+  });
+  await expect(phone.getByText('To disarm, enter your PIN')).toBeVisible();
+}
+
+/** Types a code on the triggered page and submits it. */
+export async function disarmOnScreen(page: Page, code: string): Promise<void> {
+  const phone = phoneScreen(page);
+  await typeCode(phone, code);
+  await phone.getByRole('button', { name: 'DISARM WITH PIN' }).click();
 }

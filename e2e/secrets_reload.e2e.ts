@@ -1,17 +1,27 @@
 import { expect, test } from '@playwright/test';
 
-import { armAndWait, enterCode, grantAll, openApp, setAppPassword } from './alarm_support';
+import {
+  armOnScreen,
+  disarmOnScreen,
+  grantAll,
+  openApp,
+  phoneScreen,
+  setUpPassword,
+} from './alarm_support';
 
 const PASSWORD = '615243';
 
 test('the app password survives a reload, and no copy of it is stored in the clear', async ({
   page,
 }) => {
-  let { dev, sim } = await openApp(page);
-  await setAppPassword(dev, PASSWORD);
+  await openApp(page);
+  await setUpPassword(page, PASSWORD);
 
   await page.reload();
-  ({ dev, sim } = await openApp(page));
+  const { dev, sim } = await openApp(page);
+  // The app lock is back; the owner passes the fingerprint prompt it opens with.
+  const phone = phoneScreen(page);
+  await expect(phone.getByText('System Standing By')).toBeVisible();
 
   // Everything the page keeps: localStorage in full, and IndexedDB's records as raw bytes.
   const stored = await page.evaluate(async () => {
@@ -43,8 +53,10 @@ test('the app password survives a reload, and no copy of it is stored in the cle
   for (const text of stored.texts) expect(text).not.toContain(PASSWORD);
 
   await grantAll(sim);
-  await armAndWait(dev);
-  await enterCode(dev, PASSWORD);
-  await expect(dev.getByLabel('Disarm result: Disarmed with the code')).toBeVisible();
+  await armOnScreen(page, dev);
+  await sim.getByRole('button', { name: 'Shake phone' }).click();
+  await expect(phone.getByText('ALARM TRIGGERED')).toBeVisible();
+  await disarmOnScreen(page, PASSWORD);
+  await expect(phone.getByText('System Standing By')).toBeVisible();
   await expect(dev.getByLabel('Alarm state: AlarmState.idle')).toBeVisible();
 });

@@ -61,7 +61,7 @@ export interface AppRootProps {
   graph?: AppGraph;
   /** The page behind each route; by default the app's own. */
   routes?: RouteTable;
-  /** The route the stack opens on; by default `firstRoute()`. */
+  /** The route the stack opens on; by default `firstRoute(graph)`. */
   initialRoute?: RouteName;
 }
 
@@ -75,7 +75,7 @@ export function AppRoot({
   routes = appRoutes,
   initialRoute,
 }: AppRootProps) {
-  const [{ graph, container, back, opening }] = useState(() => {
+  const [{ graph, container, back }] = useState(() => {
     const ref = createNavigationContainerRef<RootStackParamList>();
     return {
       graph: givenGraph ?? new AppGraph(platform),
@@ -87,9 +87,19 @@ export function AppRoot({
         },
         canGoBack: () => ref.isReady() && ref.canGoBack(),
       }),
-      opening: initialRoute ?? firstRoute(),
     };
   });
+  const [opening, setOpening] = useState<RouteName | null>(initialRoute ?? null);
+  useEffect(() => {
+    if (initialRoute) return undefined;
+    let live = true;
+    void firstRoute(graph).then((route) => {
+      if (live) setOpening(route);
+    });
+    return () => {
+      live = false;
+    };
+  }, [graph, initialRoute]);
 
   useEffect(() => {
     if (givenGraph) return undefined;
@@ -101,7 +111,7 @@ export function AppRoot({
     if (fontError) log.warn(`[App] Typeface failed to load: ${errorText(fontError)}`);
   }, [fontError]);
 
-  if (!fontsLoaded && !fontError) return <View style={styles.fill} />;
+  if ((!fontsLoaded && !fontError) || opening === null) return <View style={styles.fill} />;
 
   return (
     <AppGraphProvider graph={graph}>

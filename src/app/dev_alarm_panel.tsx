@@ -17,22 +17,15 @@ import {
   Button,
   Buttons,
   ChoiceGroup,
-  DigitField,
   Fact,
   Facts,
   Section,
   Toggle,
   panelStyles,
 } from '../simulator/controls';
-import { REASON_TOUCH, alarmControllerKey } from '../services/alarm_service';
+import { alarmControllerKey } from '../services/alarm_service';
 import { thresholdFor } from '../services/tamper_detection';
 import { formatLockoutRemaining } from '../storage/pin_security';
-import { biometricGateKey, credentialStoreKey } from '../storage/store_keys';
-
-export const DISARM_PROMPT = 'Authenticate to disarm Korvessa';
-
-/** The app password is 4 to 6 digits. */
-const APP_PASSWORD_PATTERN = /^[0-9]{4,6}$/;
 
 /** Recipients a tester can add, as the contact picker would hand them over. */
 const SAMPLE_CONTACTS: readonly EmergencyContact[] = [
@@ -92,33 +85,10 @@ function OutcomeLine(props: { label: string; outcome: Outcome | null }) {
   );
 }
 
-/** A digits field with the button that submits it, on one row. */
-function DigitEntry(props: {
-  fieldLabel: string;
-  placeholder: string;
-  value: string;
-  onChange: (value: string) => void;
-  action: string;
-  onSubmit: () => void;
-}) {
-  return (
-    <View style={panelStyles.inlineRow}>
-      <DigitField
-        label={props.fieldLabel}
-        placeholder={props.placeholder}
-        value={props.value}
-        onChange={props.onChange}
-        onSubmit={props.onSubmit}
-      />
-      <Button label={props.action} text={props.action} onPress={props.onSubmit} />
-    </View>
-  );
-}
-
 /**
- * The app's own alarm controls in the browser build, until the protection screens exist: they act
- * on the same shared controller and stores as the app, so a tester can arm, watch, trigger and
- * disarm the alarm and tune its settings. Every value is read from the controller while rendering.
+ * The app's own developer controls in the browser build: a read-only line of the alarm's state
+ * and, until the settings screen exists, the detector and response settings, on the same shared
+ * controller as the app. Every value is read from the controller while rendering.
  */
 export function DevAlarmPanel(props: { graph: AppGraph }) {
   const { graph } = props;
@@ -128,10 +98,6 @@ export function DevAlarmPanel(props: { graph: AppGraph }) {
   const sirenSounding = useListenable(service.outputs.sirenSounding, (s) => s.value);
   const cameraBusy = useListenable(service.evidence.cameraBusy, (c) => c.value);
 
-  const [code, setCode] = useState('');
-  const [password, setPassword] = useState('');
-  const [disarmOutcome, setDisarmOutcome] = useState<Outcome | null>(null);
-  const [passwordOutcome, setPasswordOutcome] = useState<Outcome | null>(null);
   const [settingsOutcome, setSettingsOutcome] = useState<Outcome | null>(null);
 
   const state = controller.state;
@@ -143,57 +109,6 @@ export function DevAlarmPanel(props: { graph: AppGraph }) {
       () => setSettingsOutcome(null),
       (e: unknown) => setSettingsOutcome({ text: `Not saved: ${errorText(e)}`, ok: false }),
     );
-  };
-
-  const disarmWithCode = async () => {
-    const lockedBefore = controller.lockoutRemaining > 0;
-    try {
-      const done = await controller.disarmWithPin(code);
-      setCode('');
-      const left = formatLockoutRemaining(controller.lockoutRemaining);
-      if (done) setDisarmOutcome({ text: 'Disarmed with the code', ok: true });
-      else if (lockedBefore) setDisarmOutcome({ text: `Refused: locked out (${left})`, ok: false });
-      else if (controller.lockoutRemaining > 0) {
-        setDisarmOutcome({ text: `Wrong code: locked out for ${left}`, ok: false });
-      } else setDisarmOutcome({ text: 'Wrong code', ok: false });
-    } catch (e) {
-      setDisarmOutcome({ text: `Disarm failed: ${errorText(e)}`, ok: false });
-    }
-  };
-
-  const disarmWithBiometric = async () => {
-    try {
-      const passed = await graph.shared(biometricGateKey).authenticate(DISARM_PROMPT);
-      if (!passed) {
-        setDisarmOutcome({ text: 'Biometric check not passed', ok: false });
-        return;
-      }
-      await controller.disarmTrusted();
-      setDisarmOutcome({ text: 'Disarmed with biometric', ok: true });
-    } catch (e) {
-      setDisarmOutcome({ text: `Biometric disarm failed: ${errorText(e)}`, ok: false });
-    }
-  };
-
-  const setAppPassword = async () => {
-    if (!APP_PASSWORD_PATTERN.test(password)) {
-      setPasswordOutcome({ text: 'The app password is 4 to 6 digits', ok: false });
-      return;
-    }
-    try {
-      await graph.shared(credentialStoreKey).setAppPassword(password);
-      setPassword('');
-      setPasswordOutcome({ text: `App password set (${password.length} digits)`, ok: true });
-    } catch (e) {
-      setPasswordOutcome({ text: `Not set: ${errorText(e)}`, ok: false });
-    }
-  };
-
-  // What the armed screen will do on a touch anywhere on it.
-  const touchScreen = () => {
-    if (controller.settings.touchProtection && controller.state === AlarmState.armed) {
-      void service.triggerAlarm(REASON_TOUCH);
-    }
   };
 
   const nextContact = SAMPLE_CONTACTS.find(
@@ -209,11 +124,11 @@ export function DevAlarmPanel(props: { graph: AppGraph }) {
         <Text style={styles.badge}>APP</Text>
       </View>
       <Text style={panelStyles.subtitle}>
-        The app&apos;s own alarm controls until its protection screens exist. They act on the
-        app&apos;s controller, not on the phone.
+        The alarm&apos;s state and the detector and response settings, on the app&apos;s own
+        controller, until the settings screen takes them over.
       </Text>
 
-      <Section title="Alarm">
+      <Section title="Alarm state" hint="Read only: the phone screen arms and disarms.">
         <Facts>
           <Fact
             name="Alarm state"
@@ -221,6 +136,7 @@ export function DevAlarmPanel(props: { graph: AppGraph }) {
             alert={state === AlarmState.triggered}
             wide
           />
+          <Fact name="Flow state" value={flowStateText(service.flowState)} wide />
           <Fact name="Countdown" value={String(countdown)} />
           <Fact
             name="Lockout"
@@ -229,58 +145,7 @@ export function DevAlarmPanel(props: { graph: AppGraph }) {
           />
           <Fact name="Siren sounding" value={sirenSounding ? 'yes' : 'no'} alert={sirenSounding} />
           <Fact name="Cameras busy" value={cameraBusy ? 'yes' : 'no'} />
-          <Fact name="Flow state" value={flowStateText(service.flowState)} wide />
         </Facts>
-        <Buttons>
-          <Button label="Arm" text="Arm" onPress={() => void controller.arm()} />
-          <Button
-            label="Cancel arming"
-            text="Cancel arming"
-            tone="quiet"
-            onPress={() => void controller.cancelArming()}
-          />
-          <Button
-            label="Touch the armed screen"
-            text="Touch screen"
-            tone="danger"
-            onPress={touchScreen}
-          />
-        </Buttons>
-      </Section>
-
-      <Section title="Disarm">
-        <DigitEntry
-          fieldLabel="Disarm code"
-          placeholder="Code"
-          value={code}
-          onChange={setCode}
-          action="Disarm with code"
-          onSubmit={() => void disarmWithCode()}
-        />
-        <Buttons>
-          <Button
-            label="Disarm with biometric"
-            text="Disarm with biometric"
-            tone="quiet"
-            onPress={() => void disarmWithBiometric()}
-          />
-        </Buttons>
-        <OutcomeLine label="Disarm result" outcome={disarmOutcome} />
-      </Section>
-
-      <Section
-        title="App password"
-        hint="Also the disarm code. Until the password screens exist, set it here."
-      >
-        <DigitEntry
-          fieldLabel="New app password"
-          placeholder="4 to 6 digits"
-          value={password}
-          onChange={setPassword}
-          action="Set app password"
-          onSubmit={() => void setAppPassword()}
-        />
-        <OutcomeLine label="App password result" outcome={passwordOutcome} />
       </Section>
 
       <Section title="Detectors and response">

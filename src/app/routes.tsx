@@ -1,6 +1,14 @@
 import type { ComponentType } from 'react';
 
+import { errorText, log } from '../lib/log';
 import type { RouteName } from '../lib/navigation';
+import type { AppGraph } from '../lib/object_graph';
+import { withTimeout } from '../lib/timeouts';
+import { credentialStoreKey } from '../storage/store_keys';
+import { ArmedScreen } from '../screens/armed_screen';
+import { ArmingScreen } from '../screens/arming_screen';
+import { MainShell } from '../screens/main_shell';
+import { TriggeredScreen } from '../screens/triggered_screen';
 import { PlaceholderPage } from './placeholder_page';
 
 /** The component behind each route of the stack. */
@@ -13,14 +21,28 @@ export const appRoutes: RouteTable = {
   UpdateRequired: PlaceholderPage,
   PasswordSetup: PlaceholderPage,
   AppLock: PlaceholderPage,
-  MainShell: PlaceholderPage,
-  Arming: PlaceholderPage,
-  Armed: PlaceholderPage,
-  Triggered: PlaceholderPage,
+  MainShell,
+  Arming: ArmingScreen,
+  Armed: ArmedScreen,
+  Triggered: TriggeredScreen,
   About: PlaceholderPage,
 };
 
-/** The route the stack opens on: the placeholder until the password screens are in place. */
-export function firstRoute(): RouteName {
-  return 'MainShell';
+const FIRST_ROUTE_LIMIT_MS = 3000;
+
+/**
+ * The route the stack opens on: the app lock when an app password exists, the password set-up
+ * otherwise. A store that fails or does not answer opens the lock: it must never be skipped.
+ */
+export async function firstRoute(graph: AppGraph): Promise<RouteName> {
+  try {
+    const has = await withTimeout(
+      graph.shared(credentialStoreKey).hasAppPassword(),
+      FIRST_ROUTE_LIMIT_MS,
+    );
+    return has ? 'AppLock' : 'PasswordSetup';
+  } catch (e) {
+    log.warn(`[App] Could not tell whether an app password is set: ${errorText(e)}`);
+    return 'AppLock';
+  }
 }

@@ -51,6 +51,7 @@ export function SnackBarHost({ children }: { children?: ReactNode }) {
         {children}
         {current ? (
           <View
+            accessible
             accessibilityRole="alert"
             accessibilityLiveRegion="polite"
             style={[styles.bar, current.error ? styles.error : null]}

@@ -669,6 +669,7 @@ describe('dispose', () => {
       connectivity: 0,
       lifecycle: 0,
       backButton: 0,
+      hardwareKeys: 0,
       audioCompletion: 0,
       taskDataCallbacks: 0,
     });
