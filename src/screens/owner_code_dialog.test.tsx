@@ -8,8 +8,10 @@ import { LogCapture } from '../lib/log';
 import type { RouteName } from '../lib/navigation';
 import { AppGraph } from '../lib/object_graph';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
-import { pinSecurityKey, unlockSecurityKey } from '../storage/store_keys';
+import { credentialStoreKey, pinSecurityKey, unlockSecurityKey } from '../storage/store_keys';
+import { AppLockScreen } from './app_lock_screen';
 import { OwnerCodeDialog } from './owner_code_dialog';
+import { PasswordSetupScreen } from './password_setup_screen';
 
 const CODE = '2580';
 const WRONG_CODE_TEXT = 'Wrong code.';
@@ -44,6 +46,8 @@ const routes = {
   ...appRoutes,
   MainShell: Shell,
   About: DialogHost,
+  PasswordSetup: PasswordSetupScreen,
+  AppLock: AppLockScreen,
 };
 
 beforeEach(() => {
@@ -81,6 +85,50 @@ async function verify(code: string): Promise<void> {
   fireEvent.press(screen.getByRole('button', { name: 'VERIFY' }));
   await flush();
 }
+
+describe('a seventh digit is not accepted', () => {
+  test.each([
+    {
+      piece: 'PasswordSetupScreen',
+      open: () => openOn('PasswordSetup', 'Create App Password'),
+      submit: 'CONTINUE',
+      accepted: async () => {
+        typeCode('123456');
+        fireEvent.press(screen.getByRole('button', { name: 'CONTINUE' }));
+        await flush();
+        expect(screen.getByText('shell')).toBeTruthy();
+        expect(await graph.shared(credentialStoreKey).verifyAppPassword('123456')).toBe(true);
+      },
+    },
+    {
+      piece: 'AppLockScreen',
+      open: async () => {
+        await graph.shared(credentialStoreKey).setAppPassword('123456');
+        await openOn('AppLock', 'Unlock Korvessa');
+      },
+      submit: 'UNLOCK',
+      accepted: async () => {
+        expect(screen.getByText('shell')).toBeTruthy();
+      },
+    },
+    {
+      piece: 'OwnerCodeDialog',
+      open: openDialog,
+      submit: 'VERIFY',
+      accepted: async () => {
+        expect(verifier.mock.calls).toEqual([['123456']]);
+      },
+    },
+  ])('on $piece', async ({ open, submit, accepted }) => {
+    await open();
+    typeCode('1234567');
+    expect(screen.getByLabelText('6 of 6 digits entered')).toBeTruthy();
+    expect(device.selectionClicks).toBe(6);
+    fireEvent.press(screen.getByRole('button', { name: submit }));
+    await flush();
+    await accepted();
+  });
+});
 
 test('one digit already enables VERIFY; empty, the submit reads ENTER CODE and is disabled', async () => {
   await openDialog();
