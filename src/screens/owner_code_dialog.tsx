@@ -1,0 +1,270 @@
+import { useEffect, useRef, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { PinDots } from '../components/pin_dots';
+import { PinKeypad } from '../components/pin_keypad';
+import { useHaptics } from '../components/service_hooks';
+import { colors, font, radii, spacing } from '../components/theme';
+import { usePlatform, useShared } from '../lib/hooks';
+import { errorText, log } from '../lib/log';
+import type { BackButtonFacility } from '../platform/types';
+import { formatLockoutRemaining, type PinSecurity } from '../storage/pin_security';
+import { unlockSecurityKey } from '../storage/store_keys';
+
+/** What one code put through the unlock throttle came to. */
+export type UnlockAttempt =
+  { kind: 'passed' } | { kind: 'wrong' } | { kind: 'lockout'; remainingMs: number };
+
+/**
+ * Checks `code` under the unlock throttle: while a lockout runs the code is not compared at all; a
+ * wrong one is counted, a right one clears the count. Errors of `verify` reach the caller, and
+ * then nothing is counted.
+ */
+export async function attemptUnlock(
+  security: PinSecurity,
+  verify: (code: string) => Promise<boolean>,
+  code: string,
+): Promise<UnlockAttempt> {
+  const running = await security.remainingLockout();
+  if (running > 0) return { kind: 'lockout', remainingMs: running };
+  if (await verify(code)) {
+    await security.resetFailures();
+    return { kind: 'passed' };
+  }
+  const started = await security.registerFailure();
+  return started !== null && started > 0
+    ? { kind: 'lockout', remainingMs: started }
+    : { kind: 'wrong' };
+}
+
+export function lockoutMessage(remainingMs: number): string {
+  return 'Too many attempts. Try again in ' + formatLockoutRemaining(remainingMs) + '.';
+}
+
+/** The error line of a code-entry page: a refused code, a running lockout, or a failed check. */
+export type UnlockNotice =
+  { kind: 'wrong' } | { kind: 'lockout'; remainingMs: number } | { kind: 'unchecked' };
+
+/**
+ * The error line of a code-entry page. While it shows a lockout, the time left is read again every
+ * second; when the lockout is over the line goes away.
+ */
+export function useUnlockNotice(
+  security: PinSecurity,
+): [UnlockNotice | null, (notice: UnlockNotice | null) => void] {
+  const [notice, setNotice] = useState<UnlockNotice | null>(null);
+  const lockoutShown = notice?.kind === 'lockout';
+  useEffect(() => {
+    if (!lockoutShown) return undefined;
+    let live = true;
+    const timer = setInterval(() => {
+      void security.remainingLockout().then((remainingMs) => {
+        if (!live) return;
+        setNotice((shown) => {
+          if (shown?.kind !== 'lockout') return shown;
+          return remainingMs > 0 ? { kind: 'lockout', remainingMs } : null;
+        });
+      });
+    }, 1000);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, [lockoutShown, security]);
+  return [notice, setNotice];
+}
+
+/**
+ * Runs `handler` for the system back action while `active`. Handlers run newest first, and ones
+ * that mount in the same commit as the caller (the root's guard, on the opening page) register
+ * after it; so the handler is registered again on top once that commit is done.
+ */
+export function useBackPress(
+  backButton: BackButtonFacility,
+  handler: () => boolean,
+  active = true,
+): void {
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    if (!active) return undefined;
+    const run = () => latest.current();
+    let subscription = backButton.onBackPress(run);
+    const timer = setTimeout(() => {
+      subscription.remove();
+      subscription = backButton.onBackPress(run);
+    }, 0);
+    return () => {
+      clearTimeout(timer);
+      subscription.remove();
+    };
+  }, [backButton, active]);
+}
+
+export interface OwnerCodeDialogProps {
+  visible: boolean;
+  title: string;
+  /** Shown after a code the verifier refused. */
+  errorMessage: string;
+  verifier: (code: string) => Promise<boolean>;
+  /** True once the verifier accepted a code; false when the owner cancelled. */
+  onClose: (result: boolean) => void;
+}
+
+const CHECK_FAILED = 'Could not check the code. Try again.';
+
+/** Asks for the owner's code before a protected action; a tap outside does not close it. */
+export function OwnerCodeDialog({
+  visible,
+  title,
+  errorMessage,
+  verifier,
+  onClose,
+}: OwnerCodeDialogProps) {
+  const platform = usePlatform();
+  const security = useShared(unlockSecurityKey);
+  const haptics = useHaptics();
+  const [entered, setEntered] = useState('');
+  const [notice, setNotice] = useUnlockNotice(security);
+  const [checking, setChecking] = useState(false);
+  // Each opening is one session; a check still running when the dialog closes is then ignored.
+  const session = useRef(0);
+  const busy = useRef(false);
+
+  const close = (result: boolean) => {
+    session.current += 1;
+    busy.current = false;
+    setChecking(false);
+    setEntered('');
+    setNotice(null);
+    onClose(result);
+  };
+  useBackPress(
+    platform.backButton,
+    () => {
+      close(false);
+      return true;
+    },
+    visible,
+  );
+
+  useEffect(
+    () => () => {
+      session.current += 1;
+    },
+    [],
+  );
+
+  const change = (next: string) => {
+    if (next === entered) return;
+    setEntered(next);
+    setNotice(null);
+    haptics.selection();
+  };
+
+  const submit = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    setChecking(true);
+    const mine = session.current;
+    let outcome: UnlockAttempt | null = null;
+    try {
+      outcome = await attemptUnlock(security, verifier, entered);
+    } catch (e) {
+      log.warn(`[OwnerCode] Code could not be checked: ${errorText(e)}`);
+    }
+    if (mine !== session.current) return;
+    busy.current = false;
+    setChecking(false);
+    if (outcome?.kind === 'passed') {
+      close(true);
+      return;
+    }
+    if (outcome === null) {
+      setNotice({ kind: 'unchecked' });
+    } else {
+      setNotice(outcome);
+      setEntered('');
+    }
+    haptics.heavy();
+  };
+
+  const error = notice !== null;
+  const message =
+    notice === null
+      ? null
+      : notice.kind === 'lockout'
+        ? lockoutMessage(notice.remainingMs)
+        : notice.kind === 'unchecked'
+          ? CHECK_FAILED
+          : errorMessage;
+
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={() => close(false)}
+    >
+      <View style={styles.scrim}>
+        <View style={styles.card} accessibilityViewIsModal>
+          <Text
+            accessibilityRole="header"
+            style={[styles.title, { color: error ? colors.alarmRed : colors.accent }]}
+          >
+            {title}
+          </Text>
+          <PinDots filled={entered.length} color={error ? colors.alarmRed : colors.accent} />
+          {message !== null ? (
+            <Text accessibilityRole="alert" style={styles.error}>
+              {message}
+            </Text>
+          ) : null}
+          <PinKeypad
+            value={entered}
+            onChange={change}
+            onSubmit={() => void submit()}
+            minLength={1}
+            submitLabel={entered.length > 0 ? 'VERIFY' : 'ENTER CODE'}
+            submitBusy={checking}
+            gap={10}
+          />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Cancel"
+            onPress={() => close(false)}
+            style={({ pressed }) => [styles.cancel, pressed && styles.pressed]}
+          >
+            <Text style={styles.cancelText}>Cancel</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: {
+    flex: 1,
+    backgroundColor: colors.scrim,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xl,
+  },
+  card: {
+    width: '100%',
+    maxWidth: 380,
+    backgroundColor: colors.dialog,
+    borderRadius: radii.xl,
+    padding: spacing.xl,
+    gap: spacing.lg,
+  },
+  title: { ...font('bold', 16), letterSpacing: 2, textAlign: 'center' },
+  error: { ...font('medium', 13, colors.alarmRed), textAlign: 'center' },
+  cancel: { alignSelf: 'center', paddingVertical: spacing.sm, paddingHorizontal: spacing.lg },
+  cancelText: { ...font('semiBold', 15, colors.mutedText) },
+  pressed: { opacity: 0.6 },
+});
