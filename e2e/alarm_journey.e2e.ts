@@ -148,16 +148,19 @@ test('the notification Stop keeps the phone armed; the armed page disarms with t
   await expect(phone.getByText('To disarm, enter your PIN')).toBeVisible();
 
   await phone.getByRole('button', { name: 'ENTER PIN TO DISARM' }).click();
-  await expect(phone.getByText('ENTER PIN', { exact: true })).toBeVisible();
-  await typeCode(phone, '0000');
-  await phone.getByRole('button', { name: 'UNLOCK', exact: true }).click();
-  await expect(phone.getByText('Incorrect PIN. Try again.')).toBeVisible();
+  // The dialog is drawn over the phone's screen, outside the page's own tree.
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('ENTER PIN', { exact: true })).toBeVisible();
+  await typeCode(dialog, '0000');
+  await dialog.getByRole('button', { name: 'UNLOCK', exact: true }).click();
+  await expect(dialog.getByText('Incorrect PIN. Try again.')).toBeVisible();
   await expectFact(dev, 'Alarm state', 'AlarmState.armed');
   await page.screenshot({ path: 'e2e/screenshots/journey_pin_dialog.png' });
 
-  await typeCode(phone, PASSWORD);
-  await phone.getByRole('button', { name: 'UNLOCK', exact: true }).click();
+  await typeCode(dialog, PASSWORD);
+  await dialog.getByRole('button', { name: 'UNLOCK', exact: true }).click();
   await expect(phone.getByText('System Standing By')).toBeVisible();
+  await expect(dialog).toHaveCount(0);
   await expectFact(dev, 'Alarm state', 'AlarmState.idle');
   await expect(sim.getByTestId('protection-notification')).toHaveCount(0);
 });

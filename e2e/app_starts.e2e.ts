@@ -8,7 +8,9 @@ test('the app starts in the phone frame beside the simulator panel', async ({ pa
 
   const phone = page.getByTestId('phone-screen');
   const panel = page.getByTestId('simulator-panel');
-  await expect(phone.getByText('KORVESSA', { exact: true })).toBeVisible();
+  // A fresh phone has no app password yet: the app opens on its set-up.
+  const title = phone.getByRole('heading', { name: 'Create App Password' });
+  await expect(title).toBeVisible();
   await expect(panel.getByRole('heading', { name: 'Device simulator' })).toBeVisible();
 
   // The phone is phone-sized and on the left; the panel is to its right.
@@ -26,10 +28,8 @@ test('the app starts in the phone frame beside the simulator panel', async ({ pa
   await expect(log).toContainText('portraitUp, portraitDown');
   await expect(log).toContainText('host.preloadWebView');
 
-  // The wordmark is drawn in the app's typeface and accent colour.
-  const wordmark = phone.getByText('KORVESSA', { exact: true });
-  await expect(wordmark).toHaveCSS('color', 'rgb(216, 239, 0)');
-  await expect(wordmark).toHaveCSS('font-family', /SpaceGrotesk_700Bold/);
+  // The title is drawn in the app's typeface.
+  await expect(title).toHaveCSS('font-family', /SpaceGrotesk_700Bold/);
   expect(await page.evaluate(() => document.fonts.check('16px SpaceGrotesk_700Bold'))).toBe(true);
   await expect(page).toHaveTitle('Korvessa');
 
@@ -41,7 +41,8 @@ test('the panel drives the simulated phone', async ({ page }) => {
   await page.goto('/');
   const phone = page.getByTestId('phone-screen');
   const panel = page.getByTestId('simulator-panel');
-  await expect(phone.getByText('KORVESSA', { exact: true })).toBeVisible();
+  const title = phone.getByRole('heading', { name: 'Create App Password' });
+  await expect(title).toBeVisible();
   const log = panel.getByRole('list', { name: 'Phone event log' });
 
   await panel.getByRole('button', { name: 'Shake phone' }).click();
@@ -63,6 +64,6 @@ test('the panel drives the simulated phone', async ({ page }) => {
   await panel.getByRole('button', { name: 'Press back' }).click();
   await expect(phone.getByText('Korvessa was closed')).toBeVisible();
   await phone.getByRole('button', { name: 'Open Korvessa' }).click();
-  await expect(phone.getByText('KORVESSA', { exact: true })).toBeVisible();
+  await expect(title).toBeVisible();
   await expect(phone.getByText('Korvessa was closed')).toHaveCount(0);
 });

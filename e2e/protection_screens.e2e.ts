@@ -98,7 +98,7 @@ test('arming counts down onto the armed page; a shake raises the alarm; the volu
   );
   expect(bar_values.length).toBeGreaterThanOrEqual(8);
   await expect(phone.getByText('SYSTEM VIGILANCE ACTIVE')).toHaveCount(0);
-  await expect(phone.getByText('PROTECTION ACTIVE')).toBeVisible();
+  await expect(phone.getByRole('heading', { name: 'PROTECTION ACTIVE' })).toBeVisible();
   await shot(page, 'armed');
 
   await sim.getByRole('button', { name: 'Shake phone' }).click();
@@ -168,7 +168,7 @@ test('with touch protection on, a tap on the armed page raises the alarm as a to
   await expect(phone.getByRole('switch', { name: 'Touch Protection' })).toBeChecked();
   await armOnScreen(page, dev);
 
-  await phone.getByText('PROTECTION ACTIVE').click();
+  await phone.getByRole('heading', { name: 'PROTECTION ACTIVE' }).click();
   await expect(phone.getByText('ALARM TRIGGERED')).toBeVisible();
   const requests = sim.getByRole('list', { name: 'Requests sent' });
   await expect(requests).toContainText('"type":"Touch Detected"', { timeout: 20_000 });

@@ -8,6 +8,7 @@ import { useAppNavigation, type RouteName } from '../lib/navigation';
 import { AppGraph, SharedKey } from '../lib/object_graph';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import type { Platform } from '../platform/types';
+import { credentialStoreKey } from '../storage/store_keys';
 import { AppRoot } from './app_root';
 import { appRoutes, type RouteTable } from './routes';
 
@@ -82,9 +83,39 @@ test('nothing is created before a screen asks for it', async () => {
   const device = new SimulatedDevice();
   const graph = new AppGraph(device);
   const view = render(<AppRoot platform={device} graph={graph} />);
-  await screen.findByText('KORVESSA');
+  await screen.findByText('Create App Password');
   expect(graph.has(clockKey)).toBe(false);
   view.unmount();
+});
+
+test.each([
+  ['no app password', 'Create App Password', async () => {}],
+  [
+    'an app password',
+    'Unlock Korvessa',
+    (graph: AppGraph) => graph.shared(credentialStoreKey).setAppPassword('4826'),
+  ],
+  [
+    'a secure store that never answers',
+    'Unlock Korvessa',
+    (graph: AppGraph) => {
+      (graph.platform as SimulatedDevice).gate.hang('secureStore.read');
+      return Promise.resolve();
+    },
+  ],
+])('with %s the app opens on "%s"', async (_, title, arrange) => {
+  jest.useFakeTimers();
+  const device = new SimulatedDevice();
+  device.biometricEnrolled = [];
+  const graph = new AppGraph(device);
+  await arrange(graph);
+  const view = render(<AppRoot platform={device} graph={graph} />);
+  await act(() => jest.advanceTimersByTimeAsync(3000));
+  expect(screen.getByText(title)).toBeTruthy();
+  view.unmount();
+  device.shutdown();
+  graph.dispose();
+  jest.useRealTimers();
 });
 
 test("a graph handed in by the caller stays the caller's to dispose", async () => {

@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { useLayoutEffect, type ReactNode } from 'react';
 
 import { errorText, log } from '../lib/log';
 import type { AppNavigation } from '../lib/navigation';
@@ -51,7 +51,9 @@ export function BackPressGuard(props: {
 }): ReactNode {
   const { platform, navigation, children } = props;
 
-  useEffect(() => {
+  // A layout effect registers before every page's own handler, even the first page's, whose
+  // passive effects run in the same commit: handlers run newest first, so the pages' win.
+  useLayoutEffect(() => {
     const subscription = platform.backButton.onBackPress(() => {
       if (navigation.canGoBack()) {
         navigation.pop();

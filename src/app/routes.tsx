@@ -5,9 +5,11 @@ import type { RouteName } from '../lib/navigation';
 import type { AppGraph } from '../lib/object_graph';
 import { withTimeout } from '../lib/timeouts';
 import { credentialStoreKey } from '../storage/store_keys';
+import { AppLockScreen } from '../screens/app_lock_screen';
 import { ArmedScreen } from '../screens/armed_screen';
 import { ArmingScreen } from '../screens/arming_screen';
 import { MainShell } from '../screens/main_shell';
+import { PasswordSetupScreen } from '../screens/password_setup_screen';
 import { TriggeredScreen } from '../screens/triggered_screen';
 import { PlaceholderPage } from './placeholder_page';
 
@@ -19,8 +21,8 @@ export const appRoutes: RouteTable = {
   Splash: PlaceholderPage,
   Onboarding: PlaceholderPage,
   UpdateRequired: PlaceholderPage,
-  PasswordSetup: PlaceholderPage,
-  AppLock: PlaceholderPage,
+  PasswordSetup: PasswordSetupScreen,
+  AppLock: AppLockScreen,
   MainShell,
   Arming: ArmingScreen,
   Armed: ArmedScreen,

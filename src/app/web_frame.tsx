@@ -31,10 +31,11 @@ const MODAL_STYLE_ID = 'korvessa-modal-frame';
 /**
  * React Native Web renders a `Modal` into its own element at the end of <body>, fixed to the whole
  * browser window, so a dialog would cover the simulator panel too. This rule pins those elements
- * onto the phone's screen; the transform makes the modal's own fixed layers relative to it.
+ * onto the phone's screen; the transform makes the modal's own fixed layers relative to it. A
+ * closed modal leaves an empty element behind, which must not cover the screen.
  */
 const MODAL_CSS = `
-body > div:not(#root) {
+body > div:not(#root):not(:empty) {
   position: fixed !important;
   left: var(--korvessa-screen-left, 0px);
   top: var(--korvessa-screen-top, 0px);

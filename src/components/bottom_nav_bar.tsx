@@ -63,6 +63,7 @@ export function BottomNavBar({ currentIndex, onTap, tabs }: BottomNavBarProps) {
               accessibilityRole="tab"
               accessibilityLabel={tab.label}
               accessibilityState={{ selected }}
+              aria-selected={selected}
               onPress={() => onTap(index)}
               style={styles.tab}
             >

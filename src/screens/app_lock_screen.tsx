@@ -15,7 +15,12 @@ import { withTimeout } from '../lib/timeouts';
 import { AlarmState } from '../models/alarm_state';
 import { STORE_CALL_LIMIT_MS } from '../storage/pin_security';
 import { biometricGateKey, credentialStoreKey, unlockSecurityKey } from '../storage/store_keys';
-import { attemptUnlock, lockoutMessage, useBackPress, useUnlockNotice } from './owner_code_dialog';
+import {
+  attemptUnlock,
+  lockoutMessage,
+  useBackPress,
+  useUnlockNotice,
+} from '../components/unlock_throttle';
 
 export const UNLOCK_REASON = 'Authenticate to unlock Korvessa';
 

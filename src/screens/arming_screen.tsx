@@ -133,6 +133,9 @@ export function ArmingScreen() {
             accessibilityRole="progressbar"
             accessibilityLabel="Arming progress"
             accessibilityValue={{ min: 0, max: 100, now: percent }}
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={percent}
             style={styles.track}
           >
             <View style={[styles.bar, { width: `${percent}%` }]} />

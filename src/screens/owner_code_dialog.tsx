@@ -7,101 +7,14 @@ import { useHaptics } from '../components/service_hooks';
 import { colors, font, radii, spacing } from '../components/theme';
 import { usePlatform, useShared } from '../lib/hooks';
 import { errorText, log } from '../lib/log';
-import type { BackButtonFacility } from '../platform/types';
-import { formatLockoutRemaining, type PinSecurity } from '../storage/pin_security';
 import { unlockSecurityKey } from '../storage/store_keys';
-
-/** What one code put through the unlock throttle came to. */
-export type UnlockAttempt =
-  { kind: 'passed' } | { kind: 'wrong' } | { kind: 'lockout'; remainingMs: number };
-
-/**
- * Checks `code` under the unlock throttle: while a lockout runs the code is not compared at all; a
- * wrong one is counted, a right one clears the count. Errors of `verify` reach the caller, and
- * then nothing is counted.
- */
-export async function attemptUnlock(
-  security: PinSecurity,
-  verify: (code: string) => Promise<boolean>,
-  code: string,
-): Promise<UnlockAttempt> {
-  const running = await security.remainingLockout();
-  if (running > 0) return { kind: 'lockout', remainingMs: running };
-  if (await verify(code)) {
-    await security.resetFailures();
-    return { kind: 'passed' };
-  }
-  const started = await security.registerFailure();
-  return started !== null && started > 0
-    ? { kind: 'lockout', remainingMs: started }
-    : { kind: 'wrong' };
-}
-
-export function lockoutMessage(remainingMs: number): string {
-  return 'Too many attempts. Try again in ' + formatLockoutRemaining(remainingMs) + '.';
-}
-
-/** The error line of a code-entry page: a refused code, a running lockout, or a failed check. */
-export type UnlockNotice =
-  { kind: 'wrong' } | { kind: 'lockout'; remainingMs: number } | { kind: 'unchecked' };
-
-/**
- * The error line of a code-entry page. While it shows a lockout, the time left is read again every
- * second; when the lockout is over the line goes away.
- */
-export function useUnlockNotice(
-  security: PinSecurity,
-): [UnlockNotice | null, (notice: UnlockNotice | null) => void] {
-  const [notice, setNotice] = useState<UnlockNotice | null>(null);
-  const lockoutShown = notice?.kind === 'lockout';
-  useEffect(() => {
-    if (!lockoutShown) return undefined;
-    let live = true;
-    const timer = setInterval(() => {
-      void security.remainingLockout().then((remainingMs) => {
-        if (!live) return;
-        setNotice((shown) => {
-          if (shown?.kind !== 'lockout') return shown;
-          return remainingMs > 0 ? { kind: 'lockout', remainingMs } : null;
-        });
-      });
-    }, 1000);
-    return () => {
-      live = false;
-      clearInterval(timer);
-    };
-  }, [lockoutShown, security]);
-  return [notice, setNotice];
-}
-
-/**
- * Runs `handler` for the system back action while `active`. Handlers run newest first, and ones
- * that mount in the same commit as the caller (the root's guard, on the opening page) register
- * after it; so the handler is registered again on top once that commit is done.
- */
-export function useBackPress(
-  backButton: BackButtonFacility,
-  handler: () => boolean,
-  active = true,
-): void {
-  const latest = useRef(handler);
-  useEffect(() => {
-    latest.current = handler;
-  });
-  useEffect(() => {
-    if (!active) return undefined;
-    const run = () => latest.current();
-    let subscription = backButton.onBackPress(run);
-    const timer = setTimeout(() => {
-      subscription.remove();
-      subscription = backButton.onBackPress(run);
-    }, 0);
-    return () => {
-      clearTimeout(timer);
-      subscription.remove();
-    };
-  }, [backButton, active]);
-}
+import {
+  attemptUnlock,
+  lockoutMessage,
+  type UnlockAttempt,
+  useBackPress,
+  useUnlockNotice,
+} from '../components/unlock_throttle';
 
 export interface OwnerCodeDialogProps {
   visible: boolean;

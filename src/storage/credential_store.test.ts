@@ -106,6 +106,32 @@ describe('app password', () => {
     expect(await store.readPin()).toBe('7391');
   });
 
+  test.each([
+    ['no password before', null],
+    ['an older password', '1111'],
+  ])('a PIN write that fails undoes the password write (%s)', async (_, before) => {
+    if (before !== null) await store.setAppPassword(before);
+    // The password write goes through; the PIN write after it fails.
+    const real = device.secureStore.open;
+    let writes = 0;
+    const failSecond = jest.spyOn(device.secureStore, 'open').mockImplementation((opts) => {
+      const inner = real.call(device.secureStore, opts);
+      return {
+        ...inner,
+        write: (key, value) => {
+          writes += 1;
+          return writes === 2 ? Promise.reject(new Error('disk full')) : inner.write(key, value);
+        },
+      };
+    });
+    const fresh = new CredentialStore(device);
+    await expect(fresh.setAppPassword('7391')).rejects.toThrow('disk full');
+    failSecond.mockRestore();
+    expect(writes).toBe(before === null ? 2 : 3);
+    expect(await secrets().read(APP_PASSWORD_KEY)).toBe(before);
+    expect(await fresh.verifyAppPassword('7391')).toBe(false);
+  });
+
   test('setPin changes the PIN alone', async () => {
     await store.setAppPassword('7391');
     await store.setPin('5555');

@@ -69,11 +69,25 @@ export class CredentialStore {
     return (code) => codesEqual(stored, code);
   }
 
-  /** The app password doubles as the disarm PIN, so both are written. */
+  /**
+   * The app password doubles as the disarm PIN, so both are written. When the second write fails
+   * the first is undone, so that the password and the PIN never disagree.
+   */
   async setAppPassword(code: string): Promise<void> {
     const store = this.secureStore();
+    const previous = await store.read(APP_PASSWORD_KEY);
     await store.write(APP_PASSWORD_KEY, code);
-    await store.write(USER_PIN_KEY, code);
+    try {
+      await store.write(USER_PIN_KEY, code);
+    } catch (e) {
+      try {
+        if (previous === null) await store.delete(APP_PASSWORD_KEY);
+        else await store.write(APP_PASSWORD_KEY, previous);
+      } catch {
+        // The store refuses every write; the error below is what the caller needs to know.
+      }
+      throw e;
+    }
     await this.dropPlainCopy(APP_PASSWORD_KEY);
     await this.dropPlainCopy(USER_PIN_KEY);
   }
