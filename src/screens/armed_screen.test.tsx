@@ -1,11 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
-import { Pressable, Text } from 'react-native';
 
 import { AppRoot } from '../app/app_root';
 import { appRoutes } from '../app/routes';
-import { useAlarmController } from '../components/service_hooks';
 import { LogCapture } from '../lib/log';
-import { useAppNavigation } from '../lib/navigation';
 import { AppGraph } from '../lib/object_graph';
 import type { AlarmSettingsChanges } from '../models/alarm_settings';
 import { AlarmState } from '../models/alarm_state';
@@ -14,48 +11,18 @@ import { alarmControllerKey, type AlarmController } from '../services/alarm_serv
 import { credentialStoreKey } from '../storage/store_keys';
 import { ArmedScreen } from './armed_screen';
 import { ArmingScreen } from './arming_screen';
+import { ArmShell, Marker, pass, settle } from './test_support/protection_pages';
 
 let device: SimulatedDevice;
 let graph: AppGraph;
 let capture: LogCapture;
 
-/** The dashboard's part: arm, then show the countdown. */
-function Shell() {
-  const navigation = useAppNavigation();
-  const controller = useAlarmController();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Arm"
-      onPress={() => {
-        void controller.arm();
-        navigation.push('Arming');
-      }}
-    >
-      <Text>shell</Text>
-    </Pressable>
-  );
-}
-
-function Triggered() {
-  return <Text>triggered</Text>;
-}
-
 const routes = {
   ...appRoutes,
-  MainShell: Shell,
+  MainShell: ArmShell,
   Arming: ArmingScreen,
   Armed: ArmedScreen,
-  Triggered,
-};
-
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 5; i++) await jest.advanceTimersByTimeAsync(0);
-  });
-const pass = async (ms: number) => {
-  await act(() => jest.advanceTimersByTimeAsync(ms));
-  await settle();
+  Triggered: Marker('triggered'),
 };
 
 beforeEach(async () => {

@@ -1,13 +1,11 @@
 import { StackActions } from '@react-navigation/native';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect, type ComponentType } from 'react';
-import { Pressable, Text } from 'react-native';
 
 import { AppRoot } from '../app/app_root';
 import { appRoutes } from '../app/routes';
-import { useAlarmController } from '../components/service_hooks';
 import { LogCapture } from '../lib/log';
-import { useAppNavigation, type RouteName } from '../lib/navigation';
+import type { RouteName } from '../lib/navigation';
 import { AppGraph } from '../lib/object_graph';
 import { AlarmState } from '../models/alarm_state';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
@@ -15,36 +13,13 @@ import { alarmControllerKey, REASON_MOTION } from '../services/alarm_service';
 import { credentialStoreKey } from '../storage/store_keys';
 import { ArmedScreen } from './armed_screen';
 import { ArmingScreen } from './arming_screen';
+import { ArmShell, Marker, pass, settle } from './test_support/protection_pages';
 
 let device: SimulatedDevice;
 let graph: AppGraph;
 let capture: LogCapture;
 /** Pages in the order they were opened. */
 let opened: string[];
-
-/** The dashboard's part: arm, then show the countdown. */
-function Shell() {
-  const navigation = useAppNavigation();
-  const controller = useAlarmController();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Arm"
-      onPress={() => {
-        void controller.arm();
-        navigation.push('Arming');
-      }}
-    >
-      <Text>shell</Text>
-    </Pressable>
-  );
-}
-
-function Marker(text: string) {
-  return function MarkerPage() {
-    return <Text>{text}</Text>;
-  };
-}
 
 function tracked(name: RouteName, Page: ComponentType): ComponentType {
   return function TrackedPage() {
@@ -57,19 +32,10 @@ function tracked(name: RouteName, Page: ComponentType): ComponentType {
 
 const routes = {
   ...appRoutes,
-  MainShell: tracked('MainShell', Shell),
+  MainShell: tracked('MainShell', ArmShell),
   Arming: tracked('Arming', ArmingScreen),
   Armed: tracked('Armed', ArmedScreen),
   Triggered: tracked('Triggered', Marker('triggered')),
-};
-
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 5; i++) await jest.advanceTimersByTimeAsync(0);
-  });
-const pass = async (ms: number) => {
-  await act(() => jest.advanceTimersByTimeAsync(ms));
-  await settle();
 };
 
 beforeEach(async () => {

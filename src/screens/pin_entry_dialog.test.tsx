@@ -1,11 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
-import { Modal, Pressable, Text } from 'react-native';
+import { Modal } from 'react-native';
 
 import { AppRoot } from '../app/app_root';
 import { appRoutes } from '../app/routes';
-import { useAlarmController } from '../components/service_hooks';
 import { LogCapture } from '../lib/log';
-import { useAppNavigation } from '../lib/navigation';
 import { AppGraph } from '../lib/object_graph';
 import { AlarmState } from '../models/alarm_state';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
@@ -13,6 +11,7 @@ import { alarmControllerKey, type AlarmController } from '../services/alarm_serv
 import { credentialStoreKey } from '../storage/store_keys';
 import { ArmedScreen } from './armed_screen';
 import { ArmingScreen } from './arming_screen';
+import { ArmShell, Marker, pass, settle } from './test_support/protection_pages';
 
 const PASSWORD = '1234';
 const WRONG = '9999';
@@ -21,43 +20,12 @@ let device: SimulatedDevice;
 let graph: AppGraph;
 let capture: LogCapture;
 
-/** The dashboard's part: arm, then show the countdown. */
-function Shell() {
-  const navigation = useAppNavigation();
-  const controller = useAlarmController();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Arm"
-      onPress={() => {
-        void controller.arm();
-        navigation.push('Arming');
-      }}
-    >
-      <Text>shell</Text>
-    </Pressable>
-  );
-}
-
-function Triggered() {
-  return <Text>triggered</Text>;
-}
-
 const routes = {
   ...appRoutes,
-  MainShell: Shell,
+  MainShell: ArmShell,
   Arming: ArmingScreen,
   Armed: ArmedScreen,
-  Triggered,
-};
-
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 5; i++) await jest.advanceTimersByTimeAsync(0);
-  });
-const pass = async (ms: number) => {
-  await act(() => jest.advanceTimersByTimeAsync(ms));
-  await settle();
+  Triggered: Marker('triggered'),
 };
 
 beforeEach(async () => {
