@@ -1,6 +1,8 @@
 import { Text, View } from 'react-native';
 
+import type { AppGraph } from '../lib/object_graph';
 import type { SimulatedDevice } from '../platform/simulated/simulated_device';
+import { AppStateSection } from './app_state_section';
 import { AlertServiceSection } from './alert_service_section';
 import { BiometricsSection, NetworkSection } from './biometrics_section';
 import { panelStyles } from './controls';
@@ -18,9 +20,10 @@ export { EVENT_LOG_ROWS } from './event_log_section';
 /**
  * The controls of the simulated phone, shown beside the app in the browser build: a tester plays
  * the owner, the thief, the network and the hardware, and reads what the app asked of the phone.
- * Each section subscribes to the phone itself and reads it while rendering.
+ * Each section subscribes to the phone itself and reads it while rendering; the app's state, once
+ * the app has built its graph, comes first.
  */
-export function SimulatorPanel(props: { device: SimulatedDevice }) {
+export function SimulatorPanel(props: { device: SimulatedDevice; graph?: AppGraph }) {
   const device = props.device;
   // What matters during an alarm comes first; the phone's set-up and the log follow.
   return (
@@ -31,6 +34,7 @@ export function SimulatorPanel(props: { device: SimulatedDevice }) {
       <Text style={panelStyles.subtitle}>
         Play the owner, the thief and the world around the phone.
       </Text>
+      {props.graph ? <AppStateSection graph={props.graph} /> : null}
       <LiveOutputsSection device={device} />
       <ThiefSection device={device} />
       <ProtectionServiceSection device={device} />

@@ -1,0 +1,47 @@
+import { useListenable } from '../lib/hooks';
+import type { AppGraph } from '../lib/object_graph';
+import { AlarmState, alarmStateText, flowStateText } from '../models/alarm_state';
+import { alarmControllerKey } from '../services/alarm_service';
+import { formatLockoutRemaining } from '../storage/pin_security';
+import { Fact, Facts, Section } from './controls';
+
+/**
+ * The app's alarm as the tester sees it beside the phone: read only, on the app's own controller.
+ * The phone's screen is where the owner arms and disarms.
+ */
+export function AppStateSection(props: { graph: AppGraph }) {
+  const controller = useListenable(props.graph.shared(alarmControllerKey));
+  const service = controller.service;
+  const countdown = useListenable(service.countdown, (c) => c.value);
+  const sirenSounding = useListenable(service.outputs.sirenSounding, (s) => s.value);
+  const cameraBusy = useListenable(service.evidence.cameraBusy, (c) => c.value);
+  const watching = useListenable(service.detectorsWatching, (d) => d.value);
+  const state = controller.state;
+  const locked = controller.lockoutRemaining > 0;
+  const detectors =
+    [watching.motion ? 'motion' : null, watching.pocket ? 'pocket' : null]
+      .filter((d) => d !== null)
+      .join(', ') || 'none';
+  return (
+    <Section title="App state" hint="Read only: the phone's screen arms and disarms.">
+      <Facts>
+        <Fact
+          name="Alarm state"
+          value={alarmStateText(state)}
+          alert={state === AlarmState.triggered}
+          wide
+        />
+        <Fact name="Flow state" value={flowStateText(service.flowState)} wide />
+        <Fact name="Countdown" value={String(countdown)} />
+        <Fact
+          name="Lockout"
+          value={formatLockoutRemaining(controller.lockoutRemaining)}
+          alert={locked}
+        />
+        <Fact name="Siren sounding" value={sirenSounding ? 'yes' : 'no'} alert={sirenSounding} />
+        <Fact name="Cameras busy" value={cameraBusy ? 'yes' : 'no'} />
+        <Fact name="Detectors watching" value={detectors} wide />
+      </Facts>
+    </Section>
+  );
+}
