@@ -8,6 +8,8 @@ export class TimeoutError extends Error {
 export interface TimeoutOptions<T> {
   /** Value to resolve with when the time runs out; without it the promise rejects with TimeoutError. */
   onTimeout?: () => T;
+  /** The TimeoutError's message, naming what did not answer. */
+  message?: string;
 }
 
 /**
@@ -28,7 +30,7 @@ export function withTimeout<T>(
           reject(e);
         }
       } else {
-        reject(new TimeoutError());
+        reject(new TimeoutError(options.message));
       }
     }, ms);
     promise.then(

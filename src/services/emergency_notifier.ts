@@ -156,11 +156,7 @@ export class EmergencyNotifier {
   async fetchLocationLink(): Promise<string | null> {
     const geo = this.platform.geolocation;
     try {
-      const permissionTimeout = {
-        onTimeout: () => {
-          throw new TimeoutError('Location permission not answered');
-        },
-      };
+      const permissionTimeout = { message: 'Location permission not answered' };
       let permission = await withTimeout(
         geo.checkPermission(),
         PERMISSION_LIMIT_MS,
@@ -221,11 +217,7 @@ export class EmergencyNotifier {
   /** The photo in Base64, or null when its file is gone; a file system that never answers fails. */
   private async photoBase64(path: string): Promise<string | null> {
     const files = this.platform.files;
-    const limit = {
-      onTimeout: (): never => {
-        throw new TimeoutError('the photo file could not be read in 2 s');
-      },
-    };
+    const limit = { message: 'the photo file could not be read in 2 s' };
     if (!(await withTimeout(files.exists(path), FILE_STEP_LIMIT_MS, limit))) return null;
     return bytesToBase64(await withTimeout(files.readBytes(path), FILE_STEP_LIMIT_MS, limit));
   }

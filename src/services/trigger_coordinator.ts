@@ -2,7 +2,7 @@ import { hostOf } from '../config';
 import { ValueNotifier } from '../lib/listenable';
 import { LocalDateTime, nowLocal } from '../lib/local_time';
 import { errorText, log } from '../lib/log';
-import { TimeoutError, withTimeout } from '../lib/timeouts';
+import { withTimeout } from '../lib/timeouts';
 import type { AlarmSettings } from '../models/alarm_settings';
 import { AlarmFlowState, AlarmStateMachine, AlarmTransition } from '../models/alarm_state';
 import { AlertRecord, TimelineEntry } from '../models/alert_record';
@@ -234,9 +234,7 @@ export class TriggerCoordinator {
         timeline,
       });
       await withTimeout(this.history.add(record), STAGE_WAIT_LIMIT_MS, {
-        onTimeout: () => {
-          throw new TimeoutError('the alert history store did not answer in 30 s');
-        },
+        message: 'the alert history store did not answer in 30 s',
       });
     } catch (e) {
       log.error('[Alarm][Coordinator] Stage D error: ' + errorText(e));

@@ -1,6 +1,6 @@
 import { errorText, log } from '../lib/log';
 import { SerialQueue } from '../lib/serial_queue';
-import { TimeoutError, withTimeout } from '../lib/timeouts';
+import { withTimeout } from '../lib/timeouts';
 import type { Platform, SecureStore } from '../platform/types';
 import { SECURE_STORE_OPTIONS } from './credential_store';
 
@@ -164,11 +164,7 @@ export class PinSecurity {
   private secure(): SecureStore {
     if (this.store === null) {
       const store = this.platform.secureStore.open(SECURE_STORE_OPTIONS);
-      const limit = {
-        onTimeout: (): never => {
-          throw new TimeoutError('the secure store did not answer in 2 s');
-        },
-      };
+      const limit = { message: 'the secure store did not answer in 2 s' };
       this.store = {
         read: (key) => withTimeout(store.read(key), STORE_CALL_LIMIT_MS, limit),
         write: (key, value) => withTimeout(store.write(key, value), STORE_CALL_LIMIT_MS, limit),
