@@ -58,6 +58,25 @@ function setAnswer(device: SimulatedDevice, kind: PermissionKind, answer: Permis
   device.record('owner.permissionAnswer', `${kind} -> ${answer}`, 'owner');
 }
 
+function setStatus(device: SimulatedDevice, kind: PermissionKind, status: PermissionStatus): void {
+  device.setPermission(kind, status);
+  device.record('owner.permission', `${kind} -> ${status}`, 'owner');
+}
+
+/** The queries the readiness check makes, which a tester can hold until released. */
+export const HANGABLE_QUERIES: { call: string; label: string }[] = [
+  { call: 'permissions.status', label: 'Hang permission status queries' },
+  { call: 'geolocation.isLocationServiceEnabled', label: 'Hang location service query' },
+  { call: 'geolocation.checkPermission', label: 'Hang location permission query' },
+];
+
+function setHang(device: SimulatedDevice, call: string, on: boolean): void {
+  if (on) device.gate.hang(call);
+  else device.gate.release(call);
+  // Recording the change also notifies the panel.
+  device.record('owner.hang', `${call} ${on ? 'held' : 'released'}`, 'owner');
+}
+
 /** The runtime permissions: what each is now, and what the owner answers when asked. */
 export function PermissionsSection(props: { device: SimulatedDevice }) {
   const device = useListenable(props.device);
@@ -87,6 +106,21 @@ export function PermissionsSection(props: { device: SimulatedDevice }) {
               value={answer}
               onChange={(a) => setAnswer(device, kind, a)}
             />
+            {status === PermissionStatus.granted ? (
+              <Button
+                label={`Revoke ${name} permission`}
+                text="Revoke"
+                tone="quiet"
+                onPress={() => setStatus(device, kind, PermissionStatus.denied)}
+              />
+            ) : (
+              <Button
+                label={`Grant ${name} permission`}
+                text="Grant"
+                tone="quiet"
+                onPress={() => setStatus(device, kind, PermissionStatus.granted)}
+              />
+            )}
           </View>
         );
       })}
@@ -111,6 +145,17 @@ export function PermissionsSection(props: { device: SimulatedDevice }) {
           }}
         />
       </Buttons>
+      <Text style={panelStyles.subheading}>Make a query hang</Text>
+      <Text style={panelStyles.caption}>A held query answers only once it is released.</Text>
+      {HANGABLE_QUERIES.map(({ call, label }) => (
+        <Toggle
+          key={call}
+          label={label}
+          text={label}
+          value={device.gate.faultOf(call)?.kind === 'hang'}
+          onChange={(on) => setHang(device, call, on)}
+        />
+      ))}
     </Section>
   );
 }
