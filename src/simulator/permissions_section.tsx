@@ -1,6 +1,6 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { spacing } from '../components/theme';
+import { colors, font, spacing } from '../components/theme';
 import { useListenable } from '../lib/hooks';
 import type { LocationControls, SimulatedDevice } from '../platform/simulated/simulated_device';
 import { LocationPermission, PermissionKind, PermissionStatus } from '../platform/types';
@@ -77,6 +77,20 @@ function setHang(device: SimulatedDevice, call: string, on: boolean): void {
   device.record('owner.hang', `${call} ${on ? 'held' : 'released'}`, 'owner');
 }
 
+/** A small text button beside a value. */
+function SmallLink(props: { label: string; text: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      onPress={props.onPress}
+      style={({ pressed }) => pressed && panelStyles.pressed}
+    >
+      <Text style={styles.link}>{props.text}</Text>
+    </Pressable>
+  );
+}
+
 /** The runtime permissions: what each is now, and what the owner answers when asked. */
 export function PermissionsSection(props: { device: SimulatedDevice }) {
   const device = useListenable(props.device);
@@ -90,15 +104,32 @@ export function PermissionsSection(props: { device: SimulatedDevice }) {
           <View key={kind} style={styles.permissionRow}>
             <View style={styles.permissionName}>
               <Text style={panelStyles.rowLabel}>{name}</Text>
-              <Text
-                accessibilityLabel={`${name} permission is ${status}`}
-                style={[
-                  panelStyles.caption,
-                  status === PermissionStatus.granted ? panelStyles.okText : panelStyles.alertText,
-                ]}
-              >
-                {status}
-              </Text>
+              <View style={panelStyles.inlineRow}>
+                <Text
+                  accessibilityLabel={`${name} permission is ${status}`}
+                  style={[
+                    panelStyles.caption,
+                    status === PermissionStatus.granted
+                      ? panelStyles.okText
+                      : panelStyles.alertText,
+                  ]}
+                >
+                  {status}
+                </Text>
+                {status === PermissionStatus.granted ? (
+                  <SmallLink
+                    label={`Revoke ${name} permission`}
+                    text="revoke"
+                    onPress={() => setStatus(device, kind, PermissionStatus.denied)}
+                  />
+                ) : (
+                  <SmallLink
+                    label={`Grant ${name} permission`}
+                    text="grant"
+                    onPress={() => setStatus(device, kind, PermissionStatus.granted)}
+                  />
+                )}
+              </View>
             </View>
             <ChoiceGroup
               label={`${name} permission answer`}
@@ -106,21 +137,6 @@ export function PermissionsSection(props: { device: SimulatedDevice }) {
               value={answer}
               onChange={(a) => setAnswer(device, kind, a)}
             />
-            {status === PermissionStatus.granted ? (
-              <Button
-                label={`Revoke ${name} permission`}
-                text="Revoke"
-                tone="quiet"
-                onPress={() => setStatus(device, kind, PermissionStatus.denied)}
-              />
-            ) : (
-              <Button
-                label={`Grant ${name} permission`}
-                text="Grant"
-                tone="quiet"
-                onPress={() => setStatus(device, kind, PermissionStatus.granted)}
-              />
-            )}
           </View>
         );
       })}
@@ -221,4 +237,5 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.xxs,
   },
   permissionName: { flexShrink: 1, flexBasis: 140, flexGrow: 1 },
+  link: { ...font('medium', 12, colors.mutedText), textDecorationLine: 'underline' },
 });
