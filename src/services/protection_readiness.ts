@@ -127,14 +127,13 @@ function bounded<T>(
       resolve({ kind: 'notStarted', error });
       return;
     }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const onAbort = () => finish({ kind: 'aborted' });
     const finish = (outcome: Bounded<T>) => {
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
       resolve(outcome);
     };
-    timer = setTimeout(() => finish({ kind: 'timedOut' }), ms);
+    const onAbort = () => finish({ kind: 'aborted' });
+    const timer = setTimeout(() => finish({ kind: 'timedOut' }), ms);
     signal?.addEventListener('abort', onAbort);
     Promise.resolve(query).then(
       (value) => finish({ kind: 'answered', value }),
