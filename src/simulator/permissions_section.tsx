@@ -1,6 +1,6 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { spacing } from '../components/theme';
+import { colors, font, spacing } from '../components/theme';
 import { useListenable } from '../lib/hooks';
 import type { LocationControls, SimulatedDevice } from '../platform/simulated/simulated_device';
 import { LocationPermission, PermissionKind, PermissionStatus } from '../platform/types';
@@ -58,6 +58,39 @@ function setAnswer(device: SimulatedDevice, kind: PermissionKind, answer: Permis
   device.record('owner.permissionAnswer', `${kind} -> ${answer}`, 'owner');
 }
 
+function setStatus(device: SimulatedDevice, kind: PermissionKind, status: PermissionStatus): void {
+  device.setPermission(kind, status);
+  device.record('owner.permission', `${kind} -> ${status}`, 'owner');
+}
+
+/** The queries the readiness check makes, which a tester can hold until released. */
+export const HANGABLE_QUERIES: { call: string; label: string }[] = [
+  { call: 'permissions.status', label: 'Hang permission status queries' },
+  { call: 'geolocation.isLocationServiceEnabled', label: 'Hang location service query' },
+  { call: 'geolocation.checkPermission', label: 'Hang location permission query' },
+];
+
+function setHang(device: SimulatedDevice, call: string, on: boolean): void {
+  if (on) device.gate.hang(call);
+  else device.gate.release(call);
+  // Recording the change also notifies the panel.
+  device.record('owner.hang', `${call} ${on ? 'held' : 'released'}`, 'owner');
+}
+
+/** A small text button beside a value. */
+function SmallLink(props: { label: string; text: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      onPress={props.onPress}
+      style={({ pressed }) => pressed && panelStyles.pressed}
+    >
+      <Text style={styles.link}>{props.text}</Text>
+    </Pressable>
+  );
+}
+
 /** The runtime permissions: what each is now, and what the owner answers when asked. */
 export function PermissionsSection(props: { device: SimulatedDevice }) {
   const device = useListenable(props.device);
@@ -71,15 +104,32 @@ export function PermissionsSection(props: { device: SimulatedDevice }) {
           <View key={kind} style={styles.permissionRow}>
             <View style={styles.permissionName}>
               <Text style={panelStyles.rowLabel}>{name}</Text>
-              <Text
-                accessibilityLabel={`${name} permission is ${status}`}
-                style={[
-                  panelStyles.caption,
-                  status === PermissionStatus.granted ? panelStyles.okText : panelStyles.alertText,
-                ]}
-              >
-                {status}
-              </Text>
+              <View style={panelStyles.inlineRow}>
+                <Text
+                  accessibilityLabel={`${name} permission is ${status}`}
+                  style={[
+                    panelStyles.caption,
+                    status === PermissionStatus.granted
+                      ? panelStyles.okText
+                      : panelStyles.alertText,
+                  ]}
+                >
+                  {status}
+                </Text>
+                {status === PermissionStatus.granted ? (
+                  <SmallLink
+                    label={`Revoke ${name} permission`}
+                    text="revoke"
+                    onPress={() => setStatus(device, kind, PermissionStatus.denied)}
+                  />
+                ) : (
+                  <SmallLink
+                    label={`Grant ${name} permission`}
+                    text="grant"
+                    onPress={() => setStatus(device, kind, PermissionStatus.granted)}
+                  />
+                )}
+              </View>
             </View>
             <ChoiceGroup
               label={`${name} permission answer`}
@@ -111,6 +161,17 @@ export function PermissionsSection(props: { device: SimulatedDevice }) {
           }}
         />
       </Buttons>
+      <Text style={panelStyles.subheading}>Make a query hang</Text>
+      <Text style={panelStyles.caption}>A held query answers only once it is released.</Text>
+      {HANGABLE_QUERIES.map(({ call, label }) => (
+        <Toggle
+          key={call}
+          label={label}
+          text={label}
+          value={device.gate.faultOf(call)?.kind === 'hang'}
+          onChange={(on) => setHang(device, call, on)}
+        />
+      ))}
     </Section>
   );
 }
@@ -176,4 +237,5 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.xxs,
   },
   permissionName: { flexShrink: 1, flexBasis: 140, flexGrow: 1 },
+  link: { ...font('medium', 12, colors.mutedText), textDecorationLine: 'underline' },
 });

@@ -1,0 +1,307 @@
+import { enumText } from '../lib/enum_text';
+import { errorText, log } from '../lib/log';
+import { SharedKey } from '../lib/object_graph';
+import type { AlarmSettings } from '../models/alarm_settings';
+import {
+  LocationPermission,
+  PermissionKind,
+  PermissionStatus,
+  type Platform,
+} from '../platform/types';
+import type { CredentialStore } from '../storage/credential_store';
+import { credentialStoreKey } from '../storage/store_keys';
+
+const TAG = '[ProtectionReadiness]';
+
+/** Each platform query of the check gets this long. */
+export const READINESS_QUERY_LIMIT_MS = 8000;
+/** The fix reads a permission or opens the settings within this. */
+export const FIX_CALL_LIMIT_MS = 8000;
+/** A permission request may show a system page; the owner gets this long to answer it. */
+export const FIX_REQUEST_LIMIT_MS = 60_000;
+
+export enum ProtectionReadinessLevel {
+  ready = 'ready',
+  partiallyConfigured = 'partiallyConfigured',
+  actionNeeded = 'actionNeeded',
+}
+
+export function protectionReadinessLevelText(level: ProtectionReadinessLevel): string {
+  return enumText('ProtectionReadinessLevel', level);
+}
+
+export const READINESS_LABELS = {
+  password: 'Password set',
+  notification: 'Notification permission',
+  alarm: 'Alarm permission',
+  sms: 'SMS configured',
+  location: 'Location configured',
+  battery: 'Battery optimization',
+} as const;
+
+/** The items in the order the report lists them. */
+const ORDER = [
+  READINESS_LABELS.password,
+  READINESS_LABELS.notification,
+  READINESS_LABELS.alarm,
+  READINESS_LABELS.sms,
+  READINESS_LABELS.location,
+  READINESS_LABELS.battery,
+];
+
+export class ReadinessItem {
+  constructor(
+    readonly label: string,
+    readonly passed: boolean,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export class ReadinessReport {
+  readonly items: readonly ReadinessItem[];
+
+  constructor(items: readonly ReadinessItem[]) {
+    this.items = Object.freeze([...items]);
+    Object.freeze(this);
+  }
+
+  /** Every item of the check, none passed: what a check that could not finish reports. */
+  static nonePassed(): ReadinessReport {
+    return new ReadinessReport(ORDER.map((label) => new ReadinessItem(label, false)));
+  }
+
+  get passedCount(): number {
+    return this.items.filter((i) => i.passed).length;
+  }
+
+  get total(): number {
+    return this.items.length;
+  }
+
+  get fraction(): number {
+    return this.total === 0 ? 0 : this.passedCount / this.total;
+  }
+
+  get level(): ProtectionReadinessLevel {
+    if (this.total >= 1 && this.passedCount === this.total) return ProtectionReadinessLevel.ready;
+    if (this.fraction >= 0.57) return ProtectionReadinessLevel.partiallyConfigured;
+    return ProtectionReadinessLevel.actionNeeded;
+  }
+
+  /** Whether the item with `label` is listed and not passed. */
+  failed(label: string): boolean {
+    return this.items.some((i) => i.label === label && !i.passed);
+  }
+}
+
+/** How the fix ended: a request granted what was missing, the settings opened, or neither. */
+export type ReadinessFixOutcome = 'granted' | 'openedSettings' | 'settingsUnavailable';
+
+type Bounded<T> =
+  | { kind: 'answered'; value: T }
+  | { kind: 'failed'; error: unknown }
+  /** The query threw before it returned a promise. */
+  | { kind: 'notStarted'; error: unknown }
+  | { kind: 'timedOut' }
+  | { kind: 'aborted' };
+
+/**
+ * Runs `start` and waits at most `ms` for its answer. An abort ends the wait at once; either
+ * way the timer is gone when this settles, and a late answer or failure is dropped.
+ */
+function bounded<T>(
+  start: () => Promise<T>,
+  ms: number,
+  signal?: AbortSignal,
+): Promise<Bounded<T>> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) {
+      resolve({ kind: 'aborted' });
+      return;
+    }
+    let query: Promise<T>;
+    try {
+      query = start();
+    } catch (error) {
+      resolve({ kind: 'notStarted', error });
+      return;
+    }
+    const finish = (outcome: Bounded<T>) => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      resolve(outcome);
+    };
+    const onAbort = () => finish({ kind: 'aborted' });
+    const timer = setTimeout(() => finish({ kind: 'timedOut' }), ms);
+    signal?.addEventListener('abort', onAbort);
+    Promise.resolve(query).then(
+      (value) => finish({ kind: 'answered', value }),
+      (error: unknown) => finish({ kind: 'failed', error }),
+    );
+  });
+}
+
+class Aborted extends Error {}
+
+/**
+ * Checks, item by item, whether the phone is prepared to protect itself: app password,
+ * permissions, emergency SMS, location and battery. Each platform query has its own time limit
+ * and fallback, so one slow or failing query only costs its own item.
+ */
+export class ProtectionReadiness {
+  constructor(
+    private readonly platform: Pick<Platform, 'permissions' | 'geolocation'>,
+    private readonly credentials: Pick<CredentialStore, 'hasAppPassword'>,
+  ) {}
+
+  /**
+   * Never rejects. An abort stops the check at its current query and reports nothing passed;
+   * its timer is gone by then.
+   */
+  async check(settings: AlarmSettings, signal?: AbortSignal): Promise<ReadinessReport> {
+    try {
+      const { permissions, geolocation } = this.platform;
+      // Not async: a status call that throws before it returns a promise throws here.
+      const granted = (kind: PermissionKind) => () =>
+        permissions.status(kind).then((s) => s === PermissionStatus.granted);
+
+      const password = await this.timed(
+        'password',
+        () => this.credentials.hasAppPassword(),
+        false,
+        signal,
+      );
+      const notification = await this.timed(
+        'notification',
+        granted(PermissionKind.notification),
+        false,
+        signal,
+      );
+      // A phone that cannot even be asked about exact alarms does not restrict them.
+      const alarm = await this.timed(
+        'alarm',
+        granted(PermissionKind.scheduleExactAlarm),
+        false,
+        signal,
+        true,
+      );
+      const sms = settings.emergencySms && settings.smsContacts.length > 0;
+      const wantsLocation = settings.sendLocationViaSms;
+      const location = await this.timed(
+        'location',
+        async () => {
+          if (!wantsLocation) return false;
+          if (!(await geolocation.isLocationServiceEnabled())) return false;
+          const p = await geolocation.checkPermission();
+          return p !== LocationPermission.denied && p !== LocationPermission.deniedForever;
+        },
+        false,
+        signal,
+      );
+      const battery = await this.timed(
+        'battery',
+        granted(PermissionKind.ignoreBatteryOptimizations),
+        true,
+        signal,
+      );
+      const passed = [password, notification, alarm, sms, location, battery];
+      return new ReadinessReport(ORDER.map((label, i) => new ReadinessItem(label, passed[i])));
+    } catch (e) {
+      if (!(e instanceof Aborted)) log.error(`${TAG} Fatal error: ${errorText(e)}`);
+      return ReadinessReport.nonePassed();
+    }
+  }
+
+  /**
+   * One timed check: the query's answer, or `fallback` when it fails or runs past the limit.
+   * `notStarted` answers for a query that throws before it returns a promise.
+   */
+  private async timed<T>(
+    name: string,
+    query: () => Promise<T>,
+    fallback: T,
+    signal: AbortSignal | undefined,
+    notStarted?: T,
+  ): Promise<T> {
+    const outcome = await bounded(query, READINESS_QUERY_LIMIT_MS, signal);
+    switch (outcome.kind) {
+      case 'answered':
+        return outcome.value;
+      case 'aborted':
+        throw new Aborted();
+      case 'timedOut':
+        log.warn(`${TAG} Check timed out: ${name}`);
+        return fallback;
+      case 'notStarted':
+        if (notStarted !== undefined) return notStarted;
+        log.warn(`${TAG} Check failed (${name}): ${errorText(outcome.error)}`);
+        return fallback;
+      case 'failed':
+        log.warn(`${TAG} Check failed (${name}): ${errorText(outcome.error)}`);
+        return fallback;
+    }
+  }
+
+  /**
+   * "Open Settings to Fix": asks for the exact-alarm permission, then the battery exemption,
+   * when their items failed and they are not granted; a request that grants ends it. Otherwise
+   * opens the app's page in the system settings. Never rejects; an abort ends it quietly.
+   */
+  async fix(report: ReadinessReport, signal?: AbortSignal): Promise<ReadinessFixOutcome> {
+    const steps: [boolean, PermissionKind][] = [
+      [report.failed(READINESS_LABELS.alarm), PermissionKind.scheduleExactAlarm],
+      [report.failed(READINESS_LABELS.battery), PermissionKind.ignoreBatteryOptimizations],
+    ];
+    for (const [failed, kind] of steps) {
+      if (!failed) continue;
+      if (await this.requestIfMissing(kind, signal)) return 'granted';
+      if (signal?.aborted) return 'settingsUnavailable';
+    }
+    const opened = await bounded(
+      () => this.platform.permissions.openAppSettings(),
+      FIX_CALL_LIMIT_MS,
+      signal,
+    );
+    if (opened.kind === 'answered' && opened.value) return 'openedSettings';
+    if (opened.kind !== 'aborted')
+      log.warn(`${TAG} Could not open the system settings: ${why(opened)}`);
+    return 'settingsUnavailable';
+  }
+
+  /** True only when a request made now grants `kind`; a failure is logged and reads as false. */
+  private async requestIfMissing(kind: PermissionKind, signal?: AbortSignal): Promise<boolean> {
+    const { permissions } = this.platform;
+    const status = await bounded(() => permissions.status(kind), FIX_CALL_LIMIT_MS, signal);
+    if (status.kind !== 'answered') {
+      if (status.kind !== 'aborted') log.warn(`${TAG} Could not read ${kind}: ${why(status)}`);
+      return false;
+    }
+    if (status.value === PermissionStatus.granted) return false;
+    const asked = await bounded(() => permissions.request(kind), FIX_REQUEST_LIMIT_MS, signal);
+    if (asked.kind !== 'answered') {
+      if (asked.kind !== 'aborted') log.warn(`${TAG} Could not request ${kind}: ${why(asked)}`);
+      return false;
+    }
+    return asked.value === PermissionStatus.granted;
+  }
+}
+
+function why(outcome: Bounded<unknown>): string {
+  switch (outcome.kind) {
+    case 'answered':
+      return 'refused';
+    case 'timedOut':
+      return 'timed out';
+    case 'aborted':
+      return 'aborted';
+    case 'failed':
+    case 'notStarted':
+      return errorText(outcome.error);
+  }
+}
+
+export const protectionReadinessKey = new SharedKey(
+  'protectionReadiness',
+  (platform, graph) => new ProtectionReadiness(platform, graph.shared(credentialStoreKey)),
+);
