@@ -18,13 +18,18 @@ export interface SnackBarMessage {
   text: string;
   /** Errors show on the alarm red. */
   error?: boolean;
+  /** How long it stays; `SNACK_BAR_MS` unless given. */
+  durationMs?: number;
 }
 
 type Show = (message: SnackBarMessage) => void;
 
 const SnackBarContext = createContext<Show | null>(null);
 
-/** The one place snack bars appear: at the bottom of the app, one at a time, for 4 seconds. */
+/**
+ * The one place snack bars appear: at the bottom of the app, one at a time, for 4 seconds unless
+ * the message says otherwise.
+ */
 export function SnackBarHost({ children }: { children?: ReactNode }) {
   const [current, setCurrent] = useState<(SnackBarMessage & { id: number }) | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -36,7 +41,7 @@ export function SnackBarHost({ children }: { children?: ReactNode }) {
     timer.current = setTimeout(() => {
       timer.current = null;
       setCurrent((shown) => (shown?.id === id ? null : shown));
-    }, SNACK_BAR_MS);
+    }, message.durationMs ?? SNACK_BAR_MS);
   }, []);
   useEffect(
     () => () => {

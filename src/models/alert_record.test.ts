@@ -110,6 +110,37 @@ describe('reading a record', () => {
     expect(read(json)[field as keyof AlertRecord]).toEqual(value);
   });
 
+  describe('an element of imagePaths that is not text', () => {
+    // Only a text names a file; a number or a boolean takes its text form. Any other element
+    // names no file: it is skipped, and the record and the rest of the history stay readable.
+    test.each<[string, string, string[]]>([
+      ['an object', '{"path":"/b.jpg"}', ['/a.jpg', '/c.jpg']],
+      ['an empty object', '{}', ['/a.jpg', '/c.jpg']],
+      ['a list', '["/b.jpg"]', ['/a.jpg', '/c.jpg']],
+      ['an empty list', '[]', ['/a.jpg', '/c.jpg']],
+      ['null', 'null', ['/a.jpg', '/c.jpg']],
+      ['a number', '12', ['/a.jpg', '12', '/c.jpg']],
+      ['a boolean', 'false', ['/a.jpg', 'false', '/c.jpg']],
+    ])('%s is %s', (_, element, expected) => {
+      const history = decodeHistory(
+        `[{"id":"1","type":"Motion Detected","imagePath":"/a.jpg",` +
+          `"imagePaths":["/a.jpg",${element},"/c.jpg"]},{"id":"2"}]`,
+        readingTime,
+      );
+      expect(history.map((r) => r.id)).toEqual(['1', '2']);
+      expect(history[0].type).toBe('Motion Detected');
+      expect(history[0].imagePaths).toEqual(expected);
+      expect(history[0].imagePath).toBe('/a.jpg');
+    });
+
+    test('a record whose only paths name no file keeps its image path alone', () => {
+      expect(read('{"imagePath":"/a.jpg","imagePaths":[{},[],null]}').imagePaths).toEqual([
+        '/a.jpg',
+      ]);
+      expect(read('{"imagePaths":[{"0":"/a.jpg"},["/b.jpg"]]}').imagePaths).toEqual([]);
+    });
+  });
+
   test.each<[string, LocalDateTime]>([
     ['"2024-03-05T14:07:09.123"', new LocalDateTime(2024, 3, 5, 14, 7, 9, 123)],
     ['"2024-03-05T14:07:09.123456"', new LocalDateTime(2024, 3, 5, 14, 7, 9, 123, 456)],
@@ -171,8 +202,6 @@ describe('unreadable history', () => {
     ['a string element', '[{},"x"]'],
     ['imagePaths as text', '[{"imagePaths":"/a.jpg"}]'],
     ['imagePaths as an object', '[{"imagePaths":{"0":"/a.jpg"}}]'],
-    ['an object in imagePaths', '[{"imagePaths":[{"path":"/a.jpg"}]}]'],
-    ['an array in imagePaths', '[{"imagePaths":[["/a.jpg"]]}]'],
     ['timeline as text', '[{"timeline":"started"}]'],
     ['timeline as an object', '[{"timeline":{"title":"x"}}]'],
     ['a string in the timeline', '[{"timeline":["started"]}]'],

@@ -59,11 +59,9 @@ function readTimelineEntry(map: JsonMap, readingTime: ReadingTime): TimelineEntr
 function readAlertRecord(map: JsonMap, readingTime: ReadingTime): AlertRecord {
   const imagePaths: string[] = [];
   for (const item of arrayOrEmpty('AlertRecord', map, 'imagePaths')) {
-    // A null element names no file; a "null" path would only be a file that never exists.
-    if (item === null) continue;
-    if (typeof item === 'object') {
-      throw new TypeError(`AlertRecord.imagePaths[]: expected a string, found ${kindOf(item)}`);
-    }
+    // Only a text, a number or a boolean can name a file. Null, an object or a list names none:
+    // it is skipped, and the record (with the rest of the history) stays readable.
+    if (item === null || typeof item === 'object') continue;
     imagePaths.push(textOf(item));
   }
   const timeline = arrayOrEmpty('AlertRecord', map, 'timeline').map((item) => {
@@ -169,8 +167,10 @@ export class AlertRecord {
 
   /**
    * Reads one stored record. Absent or null values take their defaults ("" id, "Unknown" type,
-   * "low" severity, `readingTime` for a missing or unreadable time). Throws a TypeError when
-   * "imagePaths" or "timeline" is not an array, or holds an element of the wrong kind.
+   * "low" severity, `readingTime` for a missing or unreadable time). An element of "imagePaths"
+   * that is null, an object or a list names no file and is skipped. Throws a TypeError when
+   * "imagePaths" or "timeline" is not an array, or "timeline" holds an element that is not an
+   * object.
    */
   static fromJson(map: JsonMap, readingTime?: LocalDateTime): AlertRecord {
     return readAlertRecord(map, readingTimeOf(readingTime));
@@ -198,7 +198,8 @@ export function encodeHistory(records: readonly AlertRecord[]): string {
 
 /**
  * Reads the stored history text, in its stored order. Throws when the text is not JSON, not an
- * array of objects, or a record holds a value of the wrong kind. Missing or unreadable times all
+ * array of objects, or a record's "imagePaths" or "timeline" is of the wrong kind (see
+ * `AlertRecord.fromJson`). Missing or unreadable times all
  * take `readingTime` (one "now" for the whole text, when not given).
  */
 export function decodeHistory(text: string, readingTime?: LocalDateTime): AlertRecord[] {

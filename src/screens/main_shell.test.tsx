@@ -23,7 +23,7 @@ afterEach(() => {
 });
 
 const DASHBOARD = 'System Standing By';
-const ALERTS = 'Alert history arrives in the next update.';
+const ALERTS = 'Alert History';
 const SETTINGS = 'Settings arrive in the next update.';
 
 async function renderShell(): Promise<void> {

@@ -3,7 +3,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { colors, radii, spacing } from '../components/theme';
 import { useListenable } from '../lib/hooks';
 import type { SimulatedDevice } from '../platform/simulated/simulated_device';
-import { Section, panelStyles } from './controls';
+import { Button, Section, panelStyles } from './controls';
 
 /** How many of the newest photos the panel shows. */
 export const PHOTO_ROWS = 12;
@@ -12,9 +12,12 @@ function fileName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-/** The evidence the cameras took, newest first; a deleted file shows as an empty frame. */
+/**
+ * The evidence the cameras took, newest first; a deleted file shows as an empty frame. Each photo's
+ * file can be removed behind the app's back, as the owner clearing the phone's storage would.
+ */
 export function PhotosSection(props: { device: SimulatedDevice }) {
-  // Photos change only when one is taken or a file is deleted; both are logged events.
+  // Photos change only when one is taken or a file is deleted or removed; all are logged events.
   useListenable(props.device, (d) => d.events[d.events.length - 1]?.seq ?? 0);
   const device = props.device;
   const photos = device.photosTaken.slice(-PHOTO_ROWS).reverse();
@@ -44,6 +47,13 @@ export function PhotosSection(props: { device: SimulatedDevice }) {
               <Text style={styles.name} numberOfLines={1}>
                 {uri ? name.replace(/^CAP_\d+_/, '#').replace(/\.png$/, '') : 'deleted'}
               </Text>
+              <Button
+                label={`Remove file ${name}`}
+                text="Remove"
+                tone="quiet"
+                disabled={!uri}
+                onPress={() => device.removeFile(path)}
+              />
             </View>
           );
         })}

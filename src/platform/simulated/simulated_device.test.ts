@@ -361,6 +361,28 @@ describe('SimulatedDevice', () => {
       await expect(device.files.delete('/x/a.bin')).rejects.toThrow('Cannot delete file');
       await expect(device.files.readBytes('/x/a.bin')).rejects.toThrow('Cannot open file');
     });
+
+    test('removeFile takes a file away behind the app, logged as the owner, and tells listeners', async () => {
+      await device.files.writeBytes('/x/a.png', new Uint8Array([1]));
+      const changes = jest.fn();
+      device.addListener(changes);
+
+      expect(device.removeFile('/x/a.png')).toBe(true);
+      expect(changes).toHaveBeenCalled();
+      expect(device.fileExists('/x/a.png')).toBe(false);
+      expect(await device.files.exists('/x/a.png')).toBe(false);
+      await expect(device.files.readBytes('/x/a.png')).rejects.toThrow('Cannot open file');
+      expect(device.callsOf('owner.removeFile')).toMatchObject([
+        { source: 'owner', detail: '/x/a.png' },
+      ]);
+      // The app's own deletions are not this.
+      expect(device.callsOf('files.delete')).toEqual([]);
+
+      expect(device.removeFile('/x/a.png')).toBe(false);
+      expect(device.callsOf('owner.removeFile')[1]).toMatchObject({
+        detail: '/x/a.png (no such file)',
+      });
+    });
   });
 
   describe('hardware', () => {

@@ -881,6 +881,18 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
     this.backing.set('file:' + path, bytesToBase64(bytes));
   }
 
+  /**
+   * Removes a file behind the app's back, as the owner or another app would: the app is not told,
+   * and finds it gone the next time it looks. False when there was no file at `path`.
+   */
+  removeFile(path: string): boolean {
+    const existed = this.backing.get('file:' + path) !== null;
+    if (existed) this.backing.remove('file:' + path);
+    // Recording the event tells the listeners.
+    this.record('owner.removeFile', existed ? path : `${path} (no such file)`, 'owner');
+    return existed;
+  }
+
   fileList(): string[] {
     return this.backing
       .keys()

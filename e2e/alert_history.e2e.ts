@@ -1,0 +1,163 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+import {
+  armOnScreen,
+  disarmOnScreen,
+  expectFact,
+  grantAll,
+  openApp,
+  phoneScreen,
+  photoTiles,
+  setUpPassword,
+  showSection,
+  typeCode,
+} from './alarm_support';
+
+// Real time: the arming countdown is ten seconds and the photos take several more.
+test.describe.configure({ timeout: 120_000 });
+
+const PASSWORD = '4826';
+
+/** The framed phone only; its dialogs and sheets are drawn over the same rectangle. */
+async function shot(page: Page, name: string): Promise<void> {
+  const box = await phoneScreen(page).boundingBox();
+  await page.screenshot({
+    path: `e2e/screenshots/alerts_${name}.png`,
+    clip: box ?? undefined,
+  });
+}
+
+/**
+ * A photo tile of the sheet by its name. React Native Web draws an image as a labelled element
+ * around an <img> with the same text, so the labelled element is the one taken.
+ */
+function sheetPhoto(sheet: Locator, name: string): Locator {
+  return sheet.locator(`[role="img"][aria-label="${name}"]`);
+}
+
+/** The modal on top: the details sheet, or the code dialog over it. */
+function topDialog(page: Page): Locator {
+  return page.getByRole('dialog');
+}
+
+test('an alarm with photos and SMS is listed, shown in its sheet, and deleted with the password', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const { dev, sim } = await openApp(page);
+  const phone = phoneScreen(page);
+  await setUpPassword(page, PASSWORD);
+  await grantAll(sim);
+
+  // Before arming: photos from the front camera, and the emergency SMS to two contacts.
+  await dev.getByRole('radio', { name: 'Camera capture Front' }).click();
+  await expect(dev.getByRole('radio', { name: 'Camera capture Front' })).toBeChecked();
+  await dev.getByRole('switch', { name: 'Emergency SMS' }).click();
+  await expect(dev.getByRole('switch', { name: 'Emergency SMS' })).toBeChecked();
+  await dev.getByRole('button', { name: 'Add SMS contact' }).click();
+  await expect(dev.getByLabel('SMS contacts: 1')).toBeVisible();
+  await dev.getByRole('button', { name: 'Add SMS contact' }).click();
+  await expect(dev.getByLabel('SMS contacts: 2')).toBeVisible();
+  await sim.getByRole('radio', { name: 'Alert service answer 201 {}' }).click();
+
+  // Before any alarm the tab says so.
+  await phone.getByRole('tab', { name: 'Alerts' }).click();
+  await expect(phone.getByText('No alerts yet')).toBeVisible();
+  await expect(phone.getByText('0 incidents recorded')).toBeVisible();
+  // The dashboard has faded out of the way.
+  await expect(phone.getByText('System Standing By')).toHaveCount(0);
+  await shot(page, 'empty');
+  await phone.getByRole('tab', { name: 'Dashboard' }).click();
+
+  await armOnScreen(page, dev);
+  await sim.getByRole('button', { name: 'Shake phone' }).click();
+  await expect(phone.getByText('ALARM TRIGGERED')).toBeVisible();
+  await expectFact(sim, 'Photos taken', '5');
+  await expect(sim.getByRole('list', { name: 'SMS outbox' })).toContainText('to +15550102233', {
+    timeout: 20_000,
+  });
+  await disarmOnScreen(page, PASSWORD);
+  await expect(phone.getByText('System Standing By')).toBeVisible();
+
+  // The record is stored once the report has gone; Refresh shows it when it is there.
+  await phone.getByRole('tab', { name: 'Alerts' }).click();
+  const alertCard = phone.getByRole('button', { name: /Motion Detected/ });
+  await expect(async () => {
+    await phone.getByRole('button', { name: 'Refresh', exact: true }).first().click();
+    await expect(alertCard).toBeVisible({ timeout: 1_000 });
+  }).toPass({ timeout: 20_000 });
+  await expect(phone.getByText('1 incidents recorded')).toBeVisible();
+  await expect(alertCard.getByText('Photo x5')).toBeVisible();
+  await expect(alertCard.getByText('Just now')).toBeVisible();
+  await expect(alertCard.getByText('MEDIUM')).toBeVisible();
+  await shot(page, 'list');
+
+  // The sheet: the timeline oldest first, the photo strip with its counter, no audio.
+  await alertCard.click();
+  const sheet = topDialog(page);
+  await expect(sheet.getByText('Intruder Details')).toBeVisible();
+  await expect(sheet.getByText('Motion Detected  •  Just now')).toBeVisible();
+  await expect(sheet.getByText('Security Timeline')).toBeVisible();
+  const lines = await sheet
+    .getByRole('list', { name: 'Security Timeline' })
+    .getByText(/ at \d{1,2}:\d\d [AP]M$/)
+    .allTextContents();
+  expect(lines.map((l) => l.replace(/ at .*$/, ''))).toEqual([
+    'Armed',
+    'Motion detected',
+    'Alarm triggered',
+    'SMS sent to 2 contacts',
+    'Location attached',
+    'Photo captured (5)',
+  ]);
+  await expect(sheet.getByText('1/5', { exact: true })).toBeVisible();
+  await expect(sheetPhoto(sheet, 'Intruder photo 1/5')).toBeVisible();
+  await expect(sheet.getByText('No intruder audio captured')).toBeVisible();
+  await shot(page, 'sheet');
+  await sheet.getByText('Photo captured (5)').scrollIntoViewIfNeeded();
+  await sheetPhoto(sheet, 'Intruder photo 2/5').scrollIntoViewIfNeeded();
+  await shot(page, 'sheet_photos');
+
+  // A photo file taken away behind the app's back shows as missing in its tile.
+  await sim.getByRole('button', { name: 'Press back' }).click();
+  await expect(page.getByText('Intruder Details')).toHaveCount(0);
+  await showSection(sim, /^Photos taken/);
+  await sim.getByRole('button', { name: /^Remove file CAP_\d+_5\.png$/ }).click();
+  await expect(sim.getByRole('img', { name: /^Photo CAP_\d+_5\.png deleted$/ })).toBeVisible();
+  await page.screenshot({ path: 'e2e/screenshots/alerts_photo_file_removed.png' });
+  await alertCard.click();
+  await expect(sheet.getByText('Intruder Details')).toBeVisible();
+  const missing = sheetPhoto(sheet, 'Intruder photo 5/5 missing');
+  await missing.scrollIntoViewIfNeeded();
+  await expect(missing).toBeVisible();
+  await expect(missing.getByText('Photo missing')).toBeVisible();
+  await shot(page, 'sheet_photo_missing');
+
+  // Deleting: the fingerprint is refused, so the password is asked for.
+  await sim.getByRole('radio', { name: 'Biometric outcome Cancel' }).click();
+  await sheet.getByRole('button', { name: 'Delete alert' }).click();
+  const dialog = topDialog(page);
+  await expect(dialog.getByText('VERIFY WITH PASSWORD')).toBeVisible();
+  await expect(sim.getByRole('list', { name: 'Phone event log' })).toContainText(
+    'biometrics.authenticate  Authenticate to delete this alert',
+  );
+  await typeCode(dialog, '1111');
+  await dialog.getByRole('button', { name: 'VERIFY' }).click();
+  await expect(dialog.getByText('Wrong password. Try again.')).toBeVisible();
+  await shot(page, 'delete_wrong_code');
+
+  await typeCode(dialog, PASSWORD);
+  await dialog.getByRole('button', { name: 'VERIFY' }).click();
+  await expect(page.getByText('VERIFY WITH PASSWORD')).toHaveCount(0);
+  await expect(page.getByText('Intruder Details')).toHaveCount(0);
+  await expect(phone.getByText('Alert deleted')).toBeVisible();
+  await expect(phone.getByText('No alerts yet')).toBeVisible();
+  await expect(phone.getByText('0 incidents recorded')).toBeVisible();
+  await shot(page, 'deleted');
+  // The photos went with it.
+  await expect(photoTiles(sim)).toHaveCount(5);
+  await expect(sim.getByRole('img', { name: /^Photo CAP_\d+_\d\.png deleted$/ })).toHaveCount(5);
+  await expect(phone.getByText('Alert deleted')).toHaveCount(0, { timeout: 4_000 });
+  expect(errors).toEqual([]);
+});
