@@ -224,14 +224,7 @@ describe('the dialog', () => {
   });
 
   test.each([
-    [
-      'a tap outside',
-      () =>
-        fireEvent.press(
-          // The scrim is left out of the accessibility tree while the dialog is modal.
-          screen.getByLabelText('Dismiss', { includeHiddenElements: true }),
-        ),
-    ],
+    ['a tap outside', () => fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }))],
     ['the back key', () => act(() => void device.pressBack())],
   ])('%s closes with no result, whatever was tapped', async (_, dismiss) => {
     await openPicker();

@@ -115,14 +115,14 @@ function PickerBody({ contacts, recipients, onClose }: ContactPickerDialogProps)
   };
 
   return (
-    <View style={styles.fill}>
+    <View accessibilityViewIsModal style={styles.fill}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Dismiss"
         onPress={() => onClose(null)}
         style={[StyleSheet.absoluteFill, styles.scrim]}
       />
-      <View style={[styles.dialog, { height: height * 0.75 }]} accessibilityViewIsModal>
+      <View style={[styles.dialog, { height: height * 0.75 }]}>
         <View style={styles.header}>
           <Text accessibilityRole="header" style={styles.title}>
             Pick Contacts
