@@ -3,6 +3,7 @@ import { Text, View } from 'react-native';
 import type { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { AlertServiceSection } from './alert_service_section';
 import { BiometricsSection, NetworkSection } from './biometrics_section';
+import { ContactsSection } from './contacts_section';
 import { panelStyles } from './controls';
 import { EventLogSection } from './event_log_section';
 import { HardwareSection } from './hardware_section';
@@ -39,6 +40,7 @@ export function SimulatorPanel(props: { device: SimulatedDevice }) {
       <AlertServiceSection device={device} />
       <PhoneSection device={device} />
       <HardwareSection device={device} />
+      <ContactsSection device={device} />
       <PermissionsSection device={device} />
       <LocationSection device={device} />
       <BiometricsSection device={device} />
