@@ -291,21 +291,38 @@ describe('picking contacts', () => {
     expect(screen.getByText('Pick Contacts')).toBeTruthy();
   });
 
-  test('contacts that fail to load say why and leave the recipients as they were', async () => {
-    given.recipients = [ec('Alex', '1')];
-    device.gate.throwOn('contacts.getAll', new Error('address book locked'), 1);
-    await openSheet();
-    press('Add from Contacts');
-    await settle();
+  test.each([
+    [
+      'fail to load',
+      () => device.gate.throwOn('contacts.getAll', new Error('address book locked'), 1),
+      0,
+      'Could not load contacts: Error: address book locked',
+    ],
+    [
+      'never come',
+      () => device.gate.hang('contacts.getAll'),
+      15000,
+      'Could not load contacts: TimeoutError: the address book did not answer',
+    ],
+  ])(
+    'contacts that %s say why and leave the recipients as they were',
+    async (_, fault, wait, text) => {
+      given.recipients = [ec('Alex', '1')];
+      fault();
+      await openSheet();
+      press('Add from Contacts');
+      await settle();
+      await act(() => jest.advanceTimersByTimeAsync(wait));
 
-    expect(screen.getByText('Could not load contacts: Error: address book locked')).toBeTruthy();
-    expect(screen.queryByText('Pick Contacts')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Add from Contacts' })).toBeEnabled();
-    expect(calls).toEqual([]);
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.queryByText('Pick Contacts')).toBeNull();
+      expect(screen.getByRole('button', { name: 'Add from Contacts' })).toBeEnabled();
+      expect(calls).toEqual([]);
 
-    await act(() => jest.advanceTimersByTimeAsync(4000));
-    expect(screen.queryByText('Could not load contacts: Error: address book locked')).toBeNull();
-  });
+      await act(() => jest.advanceTimersByTimeAsync(4000));
+      expect(screen.queryByText(text)).toBeNull();
+    },
+  );
 });
 
 test.each([

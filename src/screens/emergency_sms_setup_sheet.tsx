@@ -22,7 +22,7 @@ import { colors, font, spacing } from '../components/theme';
 import { useBackPress } from '../components/unlock_throttle';
 import { usePlatform } from '../lib/hooks';
 import { errorText, log } from '../lib/log';
-import { withTimeout } from '../lib/timeouts';
+import { TimeoutError } from '../lib/timeouts';
 import type { EmergencyContact } from '../models/alarm_settings';
 import { PermissionKind, PermissionStatus, type Contact } from '../platform/types';
 import { ContactPickerDialog } from './contact_picker_dialog';
@@ -142,6 +142,7 @@ function SheetBody(props: EmergencySmsSetupSheetProps) {
   const shown = useRef(visible);
   const picking = useRef(false);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const loadTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const nextNotice = useRef(1);
   useEffect(() => {
     shown.current = visible;
@@ -154,6 +155,7 @@ function SheetBody(props: EmergencySmsSetupSheetProps) {
     () => () => {
       shown.current = false;
       if (noticeTimer.current !== null) clearTimeout(noticeTimer.current);
+      if (loadTimer.current !== null) clearTimeout(loadTimer.current);
     },
     [],
   );
@@ -236,10 +238,13 @@ function SheetBody(props: EmergencySmsSetupSheetProps) {
     if (!shown.current) return;
     setLoading(true);
     try {
-      const contacts = await withTimeout(
-        platform.contacts.getAll(CONTACTS_QUERY),
-        CONTACTS_LIMIT_MS,
-      );
+      const limit = new Promise<never>((_, reject) => {
+        loadTimer.current = setTimeout(
+          () => reject(new TimeoutError('the address book did not answer')),
+          CONTACTS_LIMIT_MS,
+        );
+      });
+      const contacts = await Promise.race([platform.contacts.getAll(CONTACTS_QUERY), limit]);
       // The picker's answer finishes the pick.
       if (shown.current) setPicker({ contacts, recipients: recipientsNow.current });
     } catch (e) {
@@ -249,6 +254,9 @@ function SheetBody(props: EmergencySmsSetupSheetProps) {
         setLoading(false);
         picking.current = false;
       }
+    } finally {
+      if (loadTimer.current !== null) clearTimeout(loadTimer.current);
+      loadTimer.current = null;
     }
   };
 
@@ -352,8 +360,8 @@ function SheetBody(props: EmergencySmsSetupSheetProps) {
             <MaterialIcons name="sms" size={22} color={colors.accent} />
           </View>
           <View style={styles.headerText}>
-            <Text style={styles.label}>EMERGENCY SMS SETUP</Text>
-            <Text accessibilityRole="header" style={styles.headerTitle}>
+            <Text style={[styles.label, styles.noSelect]}>EMERGENCY SMS SETUP</Text>
+            <Text accessibilityRole="header" style={[styles.headerTitle, styles.noSelect]}>
               Configure alert message & recipients
             </Text>
           </View>
@@ -540,6 +548,8 @@ const styles = StyleSheet.create({
   },
   headerText: { flex: 1, gap: 2 },
   headerTitle: font('medium', 13),
+  // A drag on the header moves the sheet; in the browser it must not select the text.
+  noSelect: { userSelect: 'none' },
   close: { padding: 4 },
   pressed: { opacity: 0.7 },
   label: { ...font('bold', 11, colors.mutedText), letterSpacing: 2 },
