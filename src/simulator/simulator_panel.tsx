@@ -5,6 +5,7 @@ import type { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { AppStateSection } from './app_state_section';
 import { AlertServiceSection } from './alert_service_section';
 import { BiometricsSection, NetworkSection } from './biometrics_section';
+import { ContactsSection } from './contacts_section';
 import { panelStyles } from './controls';
 import { EventLogSection } from './event_log_section';
 import { HardwareSection } from './hardware_section';
@@ -43,6 +44,7 @@ export function SimulatorPanel(props: { device: SimulatedDevice; graph?: AppGrap
       <AlertServiceSection device={device} />
       <PhoneSection device={device} />
       <HardwareSection device={device} />
+      <ContactsSection device={device} />
       <PermissionsSection device={device} />
       <LocationSection device={device} />
       <BiometricsSection device={device} />

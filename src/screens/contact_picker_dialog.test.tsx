@@ -1,0 +1,236 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Text } from 'react-native';
+
+import { AppRoot } from '../app/app_root';
+import { appRoutes } from '../app/routes';
+import { LogCapture } from '../lib/log';
+import { AppGraph } from '../lib/object_graph';
+import { EmergencyContact } from '../models/alarm_settings';
+import { SimulatedDevice } from '../platform/simulated/simulated_device';
+import type { Contact } from '../platform/types';
+import {
+  ContactPickerDialog,
+  isChosen,
+  matchesQuery,
+  toggleContact,
+} from './contact_picker_dialog';
+
+const contact = (id: string, name: string, ...numbers: string[]): Contact => ({
+  id,
+  displayName: name,
+  phones: numbers.map((number) => ({ number, label: 'mobile' })),
+});
+
+const ALEX = contact('1', 'Alex Morgan', '+1 (555) 010-2233');
+const SAM = contact('2', 'Sam Rivera', '+1 555 010 4455', '555-010-6677');
+const JORDAN = contact('3', 'jordan lee', '020 7946 0958');
+const NOBODY = contact('4', 'Pat Nonumber');
+const BOOK = [ALEX, SAM, JORDAN, NOBODY];
+
+const ec = (name: string, phone: string) => new EmergencyContact(name, phone);
+
+describe('matching the search', () => {
+  test.each([
+    ['', NOBODY, true],
+    ['ALEX', ALEX, true],
+    ['JORDAN L', JORDAN, true],
+    [' rivera', SAM, true],
+    [' alex', ALEX, false],
+    ['morgan ', ALEX, false],
+    ['555 010', SAM, true],
+    ['5550104455', SAM, false],
+    ['010-66', SAM, true],
+    ['4455 555', SAM, true],
+    ['(555)', ALEX, true],
+    ['+44', JORDAN, false],
+    ['0958', JORDAN, true],
+    ['0958', NOBODY, false],
+  ])('%j finds %s: %s', (query, c, expected) => {
+    expect(matchesQuery(c, query)).toBe(expected);
+  });
+});
+
+describe('recognising a chosen contact', () => {
+  test.each([
+    [
+      'the same digits in brackets and blanks',
+      ALEX,
+      [ec('A', '555 010 2233'), ec('', '+1 555 010 2233')],
+      true,
+    ],
+    ['a national form against the international one', JORDAN, [ec('J', '+44 20 7946 0958')], false],
+    ['its second number', SAM, [ec('Work', '(555) 010 6677')], true],
+    ['nothing chosen', ALEX, [], false],
+    ['a contact without numbers', NOBODY, [ec('Pat Nonumber', '')], false],
+  ])('%s', (_, c, selection, expected) => {
+    expect(isChosen(c, selection)).toBe(expected);
+  });
+});
+
+describe('a tap on a contact', () => {
+  const other = ec('Someone else', '+49 30 1234');
+  test.each([
+    [
+      'adds it by its first number as stored, at the end',
+      SAM,
+      [other],
+      [other, ec('Sam Rivera', '+1 555 010 4455')],
+    ],
+    [
+      'removes every entry that matches any of its numbers',
+      SAM,
+      [ec('S1', '1 555 010 4455'), other, ec('S2', '555 010 6677')],
+      [other],
+    ],
+    ['does nothing without numbers', NOBODY, [other], null],
+  ])('%s', (_, c, selection, expected) => {
+    const next = toggleContact(c, selection);
+    expect(next?.map((e) => e.toJson()) ?? null).toEqual(expected?.map((e) => e.toJson()) ?? null);
+  });
+
+  test('twice removes the contact and adds it again by its first number, at the end', () => {
+    const start = [ec('Sam', '555-010-6677'), ec('Alex', '5550102233')];
+    const removed = toggleContact(SAM, start) ?? [];
+    const again = toggleContact(SAM, removed) ?? [];
+    expect(again.map((e) => e.toJson())).toEqual([
+      { name: 'Alex', phone: '5550102233' },
+      { name: 'Sam Rivera', phone: '+1 555 010 4455' },
+    ]);
+  });
+});
+
+describe('the dialog', () => {
+  let device: SimulatedDevice;
+  let graph: AppGraph;
+  let capture: LogCapture;
+  let results: (EmergencyContact[] | null)[];
+  let book: Contact[];
+  let chosen: EmergencyContact[];
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    capture = new LogCapture();
+    device = new SimulatedDevice();
+    graph = new AppGraph(device);
+    results = [];
+    book = BOOK;
+    chosen = [];
+  });
+
+  afterEach(() => {
+    cleanup();
+    graph.dispose();
+    device.shutdown();
+    capture.stop();
+    jest.useRealTimers();
+  });
+
+  function PickerHost() {
+    const [open, setOpen] = useState(true);
+    return (
+      <>
+        <Text>{open ? 'picking' : 'closed'}</Text>
+        <ContactPickerDialog
+          visible={open}
+          contacts={book}
+          recipients={chosen}
+          onClose={(result) => {
+            results.push(result);
+            setOpen(false);
+          }}
+        />
+      </>
+    );
+  }
+
+  async function openPicker(): Promise<void> {
+    render(
+      <AppRoot
+        platform={device}
+        graph={graph}
+        routes={{ ...appRoutes, MainShell: PickerHost }}
+        initialRoute="MainShell"
+      />,
+    );
+    await screen.findByText('Pick Contacts');
+    await act(() => jest.advanceTimersByTimeAsync(0));
+  }
+
+  const tile = (name: string) => screen.getByRole('checkbox', { name });
+  const json = (list: EmergencyContact[] | null) => list?.map((e) => e.toJson()) ?? null;
+
+  test('tapping contacts toggles them, counts them and confirms the selection', async () => {
+    const stale = ec('Old friend', '+33 1 23 45');
+    chosen = [stale, ec('Work line', '555 010 6677')];
+    await openPicker();
+
+    expect(tile('Sam Rivera')).toBeChecked();
+    expect(tile('Alex Morgan')).not.toBeChecked();
+    expect(screen.getByText('2 selected')).toBeTruthy();
+
+    fireEvent.press(tile('Sam Rivera'));
+    expect(tile('Sam Rivera')).not.toBeChecked();
+    expect(screen.getByRole('button', { name: 'Confirm 1 recipient' })).toBeTruthy();
+    fireEvent.press(tile('Alex Morgan'));
+    fireEvent.press(tile('jordan lee'));
+    expect(screen.getByText('3 selected')).toBeTruthy();
+    expect(device.selectionClicks).toBe(3);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Confirm 3 recipients' }));
+    expect(json(results[0])).toEqual([
+      stale.toJson(),
+      { name: 'Alex Morgan', phone: '+1 (555) 010-2233' },
+      { name: 'jordan lee', phone: '020 7946 0958' },
+    ]);
+    expect(screen.getByText('closed')).toBeTruthy();
+  });
+
+  test('a contact without numbers shows no number and cannot be chosen', async () => {
+    await openPicker();
+    expect(screen.getByText('+1 (555) 010-2233')).toBeTruthy();
+    expect(screen.getByText('+1 555 010 4455')).toBeTruthy();
+    expect(screen.queryByText('555-010-6677')).toBeNull();
+
+    fireEvent.press(tile('Pat Nonumber'));
+    expect(tile('Pat Nonumber')).not.toBeChecked();
+    expect(device.selectionClicks).toBe(0);
+    expect(screen.getByRole('button', { name: 'Confirm 0 recipients' })).toBeTruthy();
+  });
+
+  test('a search without matches says so and Clear search lists everyone again', async () => {
+    await openPicker();
+    fireEvent.changeText(screen.getByLabelText('Search contacts...'), 'Sam');
+    expect(screen.getByRole('checkbox', { name: 'Sam Rivera' })).toBeTruthy();
+    expect(screen.queryByRole('checkbox', { name: 'Alex Morgan' })).toBeNull();
+
+    fireEvent.changeText(screen.getByLabelText('Search contacts...'), ' Zed ');
+    expect(screen.getByText('No matches for " Zed "')).toBeTruthy();
+    expect(screen.getByText('Try a different name or phone number.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Clear search' }));
+
+    expect(screen.getByLabelText('Search contacts...').props.value).toBe('');
+    expect(screen.getAllByRole('checkbox')).toHaveLength(BOOK.length);
+  });
+
+  test('with no contacts at all, Close returns the selection unchanged', async () => {
+    book = [];
+    chosen = [ec('Kept', '+1 555 0000')];
+    await openPicker();
+    expect(screen.getByText('No contacts with phone numbers')).toBeTruthy();
+    expect(screen.getByText('Try granting contacts access or syncing contacts.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(json(results[0])).toEqual([{ name: 'Kept', phone: '+1 555 0000' }]);
+  });
+
+  test.each([
+    ['a tap outside', () => fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }))],
+    ['the back key', () => act(() => void device.pressBack())],
+  ])('%s closes with no result, whatever was tapped', async (_, dismiss) => {
+    await openPicker();
+    fireEvent.press(tile('Alex Morgan'));
+    dismiss();
+    expect(results).toEqual([null]);
+    expect(screen.getByText('closed')).toBeTruthy();
+  });
+});

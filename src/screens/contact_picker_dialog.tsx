@@ -1,0 +1,328 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useMemo, useState } from 'react';
+import {
+  Animated,
+  FlatList,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import { normalizePhone } from '../components/normalize_phone';
+import { NoticeCard, withAlpha } from '../components/notice_card';
+import { PillButton } from '../components/pill_button';
+import { useHaptics } from '../components/service_hooks';
+import { colors, font, spacing } from '../components/theme';
+import { useBackPress } from '../components/unlock_throttle';
+import { usePlatform } from '../lib/hooks';
+import { EmergencyContact } from '../models/alarm_settings';
+import type { Contact } from '../platform/types';
+
+export interface ContactPickerDialogProps {
+  visible: boolean;
+  /** The address book, in the order the phone gave it. */
+  contacts: readonly Contact[];
+  /** The recipients chosen so far; the dialog edits a copy made when it opens. */
+  recipients: readonly EmergencyContact[];
+  /** The selection on Confirm or Close; null when dismissed without a choice. */
+  onClose: (result: EmergencyContact[] | null) => void;
+}
+
+/** Whether some number of `contact` is, normalized, the phone of an entry of `selection`. */
+export function isChosen(contact: Contact, selection: readonly EmergencyContact[]): boolean {
+  const chosen = new Set(selection.map((r) => normalizePhone(r.phone)));
+  return contact.phones.some((p) => chosen.has(normalizePhone(p.number)));
+}
+
+/**
+ * Whether `contact` is listed for `query`: the name, or its numbers as stored joined by blanks,
+ * contains the query, ignoring case. The query is not trimmed and the numbers are not normalized.
+ */
+export function matchesQuery(contact: Contact, query: string): boolean {
+  if (query === '') return true;
+  const q = query.toLowerCase();
+  return (
+    contact.displayName.toLowerCase().includes(q) ||
+    contact.phones
+      .map((p) => p.number)
+      .join(' ')
+      .toLowerCase()
+      .includes(q)
+  );
+}
+
+/**
+ * The selection after a tap on `contact`: a chosen contact loses every entry that matches any of
+ * its numbers; another is appended by its first number as stored. Null for a contact without
+ * numbers, which cannot be chosen.
+ */
+export function toggleContact(
+  contact: Contact,
+  selection: readonly EmergencyContact[],
+): EmergencyContact[] | null {
+  if (contact.phones.length === 0) return null;
+  if (isChosen(contact, selection)) {
+    const own = new Set(contact.phones.map((p) => normalizePhone(p.number)));
+    return selection.filter((r) => !own.has(normalizePhone(r.phone)));
+  }
+  return [...selection, new EmergencyContact(contact.displayName, contact.phones[0].number)];
+}
+
+export function recipientCountText(n: number): string {
+  return `${n} recipient${n === 1 ? '' : 's'}`;
+}
+
+/** Chooses emergency SMS recipients from the phone's contacts. */
+export function ContactPickerDialog(props: ContactPickerDialogProps) {
+  const { visible, onClose } = props;
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={() => onClose(null)}
+    >
+      {visible ? <PickerBody {...props} /> : null}
+    </Modal>
+  );
+}
+
+function PickerBody({ contacts, recipients, onClose }: ContactPickerDialogProps) {
+  const platform = usePlatform();
+  const haptics = useHaptics();
+  const { height } = useWindowDimensions();
+  const [selection, setSelection] = useState<readonly EmergencyContact[]>(() => [...recipients]);
+  const [query, setQuery] = useState('');
+
+  useBackPress(platform.backButton, () => {
+    onClose(null);
+    return true;
+  });
+
+  const visible = useMemo(() => contacts.filter((c) => matchesQuery(c, query)), [contacts, query]);
+  const n = selection.length;
+
+  const tap = (contact: Contact) => {
+    const next = toggleContact(contact, selection);
+    if (next === null) return;
+    setSelection(next);
+    haptics.selection();
+  };
+
+  return (
+    <View accessibilityViewIsModal style={styles.fill}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Dismiss"
+        onPress={() => onClose(null)}
+        style={[StyleSheet.absoluteFill, styles.scrim]}
+      />
+      <View style={[styles.dialog, { height: height * 0.75 }]}>
+        <View style={styles.header}>
+          <Text accessibilityRole="header" style={styles.title}>
+            Pick Contacts
+          </Text>
+          <View style={styles.countPill}>
+            <Text style={styles.countText}>{`${n} selected`}</Text>
+          </View>
+        </View>
+        <View style={styles.search}>
+          <MaterialIcons name="search" size={20} color={colors.mutedText} />
+          <TextInput
+            accessibilityLabel="Search contacts..."
+            value={query}
+            onChangeText={setQuery}
+            placeholder="Search contacts..."
+            placeholderTextColor={colors.mutedText}
+            underlineColorAndroid="transparent"
+            autoCorrect={false}
+            autoCapitalize="none"
+            keyboardType="default"
+            style={styles.searchInput}
+          />
+        </View>
+        <View style={styles.listArea}>
+          {visible.length > 0 ? (
+            <FlatList
+              data={visible}
+              keyExtractor={(c, i) => `${c.id}:${i}`}
+              renderItem={({ item }) => (
+                <ContactTile
+                  contact={item}
+                  chosen={isChosen(item, selection)}
+                  onPress={() => tap(item)}
+                />
+              )}
+              ItemSeparatorComponent={Separator}
+              keyboardShouldPersistTaps="handled"
+            />
+          ) : query !== '' ? (
+            <NoticeCard
+              icon="search-off"
+              title={`No matches for "${query}"`}
+              message="Try a different name or phone number."
+              actionLabel="Clear search"
+              action={() => setQuery('')}
+            />
+          ) : (
+            <NoticeCard
+              icon="contacts"
+              title="No contacts with phone numbers"
+              message="Try granting contacts access or syncing contacts."
+              actionLabel="Close"
+              action={() => onClose([...selection])}
+            />
+          )}
+        </View>
+        <PillButton
+          label={`Confirm ${recipientCountText(n)}`}
+          onPress={() => onClose([...selection])}
+          style={styles.confirm}
+        />
+      </View>
+    </View>
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+const MARK_MS = 150;
+
+function ContactTile(props: { contact: Contact; chosen: boolean; onPress: () => void }) {
+  const { contact, chosen, onPress } = props;
+  const [mark] = useState(() => new Animated.Value(chosen ? 1 : 0));
+  useEffect(() => {
+    const anim = Animated.timing(mark, {
+      toValue: chosen ? 1 : 0,
+      duration: MARK_MS,
+      useNativeDriver: false,
+    });
+    anim.start();
+    return () => anim.stop();
+  }, [chosen, mark]);
+  const markFill = useMemo(
+    () =>
+      mark.interpolate({
+        inputRange: [0, 1],
+        outputRange: [withAlpha(colors.accent, 0), colors.accent],
+      }),
+    [mark],
+  );
+  const markBorder = useMemo(
+    () => mark.interpolate({ inputRange: [0, 1], outputRange: [colors.mutedText, colors.accent] }),
+    [mark],
+  );
+
+  const name = contact.displayName;
+  const first = contact.phones.length > 0 ? contact.phones[0].number : null;
+  const initial = name === '' ? '?' : [...name][0].toUpperCase();
+  return (
+    <Pressable
+      accessibilityRole="checkbox"
+      accessibilityLabel={name || first || 'Unnamed contact'}
+      aria-checked={chosen}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.tile,
+        chosen ? styles.tileChosen : styles.tilePlain,
+        pressed && styles.pressed,
+      ]}
+    >
+      <View style={styles.avatar}>
+        <Text style={styles.avatarText}>{initial}</Text>
+      </View>
+      <View style={styles.tileText}>
+        <Text numberOfLines={1} style={styles.name}>
+          {name}
+        </Text>
+        {first !== null ? (
+          <Text numberOfLines={1} style={styles.number}>
+            {first}
+          </Text>
+        ) : null}
+      </View>
+      <Animated.View style={[styles.mark, { backgroundColor: markFill, borderColor: markBorder }]}>
+        {chosen ? <MaterialIcons name="check" size={16} color={colors.onAccent} /> : null}
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, justifyContent: 'center' },
+  scrim: { backgroundColor: colors.scrim },
+  dialog: {
+    marginHorizontal: 16,
+    borderRadius: 20,
+    backgroundColor: colors.dialog,
+    borderWidth: 1,
+    borderColor: 'rgba(255, 255, 255, 0.06)',
+    padding: 20,
+    gap: spacing.md,
+  },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: font('bold', 18, colors.accent),
+  countPill: {
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    backgroundColor: withAlpha(colors.accent, 0.12),
+  },
+  countText: font('bold', 12, colors.accent),
+  search: {
+    height: 44,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.md,
+    borderRadius: 12,
+    backgroundColor: colors.background,
+    borderWidth: 1,
+    borderColor: colors.divider,
+  },
+  searchInput: { ...font('regular', 14), flex: 1, height: 44, paddingVertical: 0 },
+  listArea: { flex: 1 },
+  separator: { height: spacing.sm },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    padding: spacing.md,
+    borderRadius: 14,
+    borderWidth: 1,
+  },
+  tileChosen: {
+    backgroundColor: withAlpha(colors.accent, 0.1),
+    borderColor: colors.accent,
+  },
+  tilePlain: { backgroundColor: colors.card, borderColor: 'transparent' },
+  pressed: { opacity: 0.8 },
+  avatar: {
+    width: 38,
+    height: 38,
+    borderRadius: 19,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withAlpha(colors.accent, 0.15),
+  },
+  avatarText: font('bold', 16, colors.accent),
+  tileText: { flex: 1, gap: 2 },
+  name: font('semiBold', 14),
+  number: font('regular', 12, colors.mutedText),
+  mark: {
+    width: 24,
+    height: 24,
+    borderRadius: 12,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  confirm: { alignSelf: 'stretch' },
+});
