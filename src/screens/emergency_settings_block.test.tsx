@@ -19,8 +19,8 @@ import { LocationPermission, PermissionKind, PermissionStatus } from '../platfor
 import { alarmControllerKey, type AlarmController } from '../services/alarm_service';
 import { settingsStoreKey } from '../storage/store_keys';
 import { EmergencySettingsBlock } from './emergency_settings_block';
-import { useAlarmController } from './service_hooks';
-import { colors } from './theme';
+import { useAlarmController } from '../components/service_hooks';
+import { colors } from '../components/theme';
 
 let device: SimulatedDevice;
 let graph: AppGraph;

@@ -17,11 +17,11 @@ import { SerialQueue } from '../lib/serial_queue';
 import type { AlarmSettings, EmergencyContact } from '../models/alarm_settings';
 import { LocationPermission, PermissionKind, PermissionStatus } from '../platform/types';
 // The block opens the setup sheet itself; the sheet lives with the other sheets.
-import { EmergencySmsSetupSheet } from '../screens/emergency_sms_setup_sheet';
-import { NoticeCard, withAlpha } from './notice_card';
-import { useAlarmController } from './service_hooks';
-import { useSnackBar } from './snack_bar_host';
-import { colors, font, spacing } from './theme';
+import { EmergencySmsSetupSheet } from './emergency_sms_setup_sheet';
+import { NoticeCard, withAlpha } from '../components/notice_card';
+import { useAlarmController } from '../components/service_hooks';
+import { useSnackBar } from '../components/snack_bar_host';
+import { colors, font, spacing } from '../components/theme';
 
 export interface EmergencySettingsBlockProps {
   /** The record the settings screen is showing. */
