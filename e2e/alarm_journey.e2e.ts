@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 import {
+  addSmsRecipients,
   armOnScreen,
   audioAdvancing,
   audioPaused,
@@ -29,22 +30,18 @@ test('one alarm from arming to a disarm with the code', async ({ page }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await watchAudio(page);
-  const { dev, sim } = await openApp(page);
+  const { sim } = await openApp(page);
   const phone = phoneScreen(page);
 
   await setUpPassword(page, PASSWORD);
-  await dev.getByRole('switch', { name: 'Emergency SMS' }).click();
-  await expect(dev.getByRole('switch', { name: 'Emergency SMS' })).toBeChecked();
-  await dev.getByRole('button', { name: 'Add SMS contact' }).click();
-  await expect(dev.getByLabel('SMS contacts: 1')).toBeVisible();
   await grantAll(sim);
+  await addSmsRecipients(page, ['Alex Morgan']);
   await sim.getByRole('radio', { name: 'Alert service answer 201 {}' }).click();
   await expect(sim.getByRole('radio', { name: 'Alert service answer 201 {}' })).toBeChecked();
-  await showSection(dev, 'Detectors and response');
   await page.screenshot({ path: 'e2e/screenshots/journey_settings.png' });
 
   // Every value the countdown shows, in order, as the page renders it.
-  const countdown = fact(dev, 'Countdown');
+  const countdown = fact(sim, 'Countdown');
   await countdown.evaluate((el) => {
     const seen: string[] = [];
     (window as unknown as { __countdown: string[] }).__countdown = seen;
@@ -57,7 +54,7 @@ test('one alarm from arming to a disarm with the code', async ({ page }) => {
   });
 
   const armPressed = Date.now();
-  await armOnScreen(page, dev);
+  await armOnScreen(page, sim);
   expect(Date.now() - armPressed).toBeGreaterThanOrEqual(9_000);
   const shown = await page.evaluate(
     () => (window as unknown as { __countdown: string[] }).__countdown,
@@ -75,9 +72,9 @@ test('one alarm from arming to a disarm with the code', async ({ page }) => {
   await page.screenshot({ path: 'e2e/screenshots/journey_armed.png' });
 
   await sim.getByRole('button', { name: 'Shake phone' }).click();
-  await expectFact(dev, 'Alarm state', 'AlarmState.triggered');
+  await expectFact(sim, 'Alarm state', 'AlarmState.triggered');
   await expect(phone.getByText('ALARM TRIGGERED')).toBeVisible();
-  await expectFact(dev, 'Siren sounding', 'yes');
+  await expectFact(sim, 'Siren sounding', 'yes');
   await expectFact(sim, 'Siren', 'sounding');
   await expectFact(sim, 'Volume', 'locked at max');
   await expectFact(sim, 'Vibration', '0, 500, 200, 500 ms, repeating');
@@ -95,13 +92,13 @@ test('one alarm from arming to a disarm with the code', async ({ page }) => {
 
   await disarmOnScreen(page, '1111');
   await expect(phone.getByText('Wrong PIN. Try again.')).toBeVisible();
-  await expectFact(dev, 'Alarm state', 'AlarmState.triggered');
+  await expectFact(sim, 'Alarm state', 'AlarmState.triggered');
   await expectFact(sim, 'Siren', 'sounding');
 
   await disarmOnScreen(page, PASSWORD);
   await expect(phone.getByText('System Standing By')).toBeVisible();
-  await expectFact(dev, 'Alarm state', 'AlarmState.idle');
-  await expectFact(dev, 'Siren sounding', 'no');
+  await expectFact(sim, 'Alarm state', 'AlarmState.idle');
+  await expectFact(sim, 'Siren sounding', 'no');
   await expectFact(sim, 'Siren', 'silent');
   await expectFact(sim, 'Vibration', 'off');
   await expectFact(sim, 'Torch', /off, \d+ switches/);
@@ -131,19 +128,19 @@ test('one alarm from arming to a disarm with the code', async ({ page }) => {
 test('the notification Stop keeps the phone armed; the armed page disarms with the PIN dialog', async ({
   page,
 }) => {
-  const { dev, sim } = await openApp(page);
+  const { sim } = await openApp(page);
   const phone = phoneScreen(page);
   await setUpPassword(page, PASSWORD);
   await grantAll(sim);
   // Without touch protection a touch on the armed page opens the dialog instead of the alarm.
   await phone.getByRole('switch', { name: 'Touch Protection' }).click();
   await expect(phone.getByRole('switch', { name: 'Touch Protection' })).not.toBeChecked();
-  await armOnScreen(page, dev);
+  await armOnScreen(page, sim);
 
   await sim.getByRole('button', { name: 'Notification button Stop' }).click();
   const messages = sim.getByRole('list', { name: 'Task messages' });
   await expect(messages.getByLabel('task → app stop_requested')).toBeVisible();
-  await expectFact(dev, 'Alarm state', 'AlarmState.armed');
+  await expectFact(sim, 'Alarm state', 'AlarmState.armed');
   await expect(sim.getByTestId('protection-notification')).toBeVisible();
   await expect(phone.getByText('To disarm, enter your PIN')).toBeVisible();
 
@@ -154,26 +151,24 @@ test('the notification Stop keeps the phone armed; the armed page disarms with t
   await typeCode(dialog, '0000');
   await dialog.getByRole('button', { name: 'UNLOCK', exact: true }).click();
   await expect(dialog.getByText('Incorrect PIN. Try again.')).toBeVisible();
-  await expectFact(dev, 'Alarm state', 'AlarmState.armed');
+  await expectFact(sim, 'Alarm state', 'AlarmState.armed');
   await page.screenshot({ path: 'e2e/screenshots/journey_pin_dialog.png' });
 
   await typeCode(dialog, PASSWORD);
   await dialog.getByRole('button', { name: 'UNLOCK', exact: true }).click();
   await expect(phone.getByText('System Standing By')).toBeVisible();
   await expect(dialog).toHaveCount(0);
-  await expectFact(dev, 'Alarm state', 'AlarmState.idle');
+  await expectFact(sim, 'Alarm state', 'AlarmState.idle');
   await expect(sim.getByTestId('protection-notification')).toHaveCount(0);
 });
 
 test('a phone without vibrator or torch, a failing camera, a slow fix and a failing service', async ({
   page,
 }) => {
-  const { dev, sim } = await openApp(page);
+  const { sim } = await openApp(page);
   await setUpPassword(page, PASSWORD);
-  await dev.getByRole('switch', { name: 'Emergency SMS' }).click();
-  await dev.getByRole('button', { name: 'Add SMS contact' }).click();
-  await expect(dev.getByLabel('SMS contacts: 1')).toBeVisible();
   await grantAll(sim);
+  await addSmsRecipients(page, ['Alex Morgan']);
 
   await sim.getByRole('switch', { name: 'Has vibrator' }).click();
   await expect(sim.getByRole('switch', { name: 'Has vibrator' })).not.toBeChecked();
@@ -186,9 +181,9 @@ test('a phone without vibrator or torch, a failing camera, a slow fix and a fail
   await sim.getByRole('radio', { name: 'Alert service answer 500' }).click();
   await expect(sim.getByRole('radio', { name: 'Alert service answer 500' })).toBeChecked();
 
-  await armOnScreen(page, dev);
+  await armOnScreen(page, sim);
   await sim.getByRole('button', { name: 'Shake phone' }).click();
-  await expectFact(dev, 'Alarm state', 'AlarmState.triggered');
+  await expectFact(sim, 'Alarm state', 'AlarmState.triggered');
   await expectFact(sim, 'Siren', 'sounding');
 
   // The speaker taken away: the watchdog plays the siren again.
@@ -217,6 +212,6 @@ test('a phone without vibrator or torch, a failing camera, a slow fix and a fail
   await page.screenshot({ path: 'e2e/screenshots/journey_failures_hardware.png' });
 
   await disarmOnScreen(page, PASSWORD);
-  await expectFact(dev, 'Alarm state', 'AlarmState.idle');
+  await expectFact(sim, 'Alarm state', 'AlarmState.idle');
   await expectFact(sim, 'Siren', 'silent');
 });

@@ -1,8 +1,8 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
-/** The two panels beside the phone. */
-export function panels(page: Page): { dev: Locator; sim: Locator } {
-  return { dev: page.getByTestId('dev-alarm-panel'), sim: page.getByTestId('simulator-panel') };
+/** The simulator panel beside the phone; its App state section shows the app's alarm. */
+export function simulatorPanel(page: Page): Locator {
+  return page.getByTestId('simulator-panel');
 }
 
 /** A labelled value of a panel, found by its name; its accessible name is "name: value". */
@@ -52,13 +52,13 @@ export function audioPaused(page: Page): Promise<boolean> {
   });
 }
 
-/** Opens the app and waits until its developer controls are live. */
-export async function openApp(page: Page): Promise<{ dev: Locator; sim: Locator }> {
+/** Opens the app and waits until the simulator shows the app's state. */
+export async function openApp(page: Page): Promise<{ sim: Locator }> {
   await page.goto('/');
-  const { dev, sim } = panels(page);
-  await expect(dev.getByRole('heading', { name: 'App developer controls' })).toBeVisible();
-  await expectFact(dev, 'Alarm state', 'AlarmState.idle');
-  return { dev, sim };
+  const sim = simulatorPanel(page);
+  await expect(sim.getByRole('heading', { name: 'App state' })).toBeVisible();
+  await expectFact(sim, 'Alarm state', 'AlarmState.idle');
+  return { sim };
 }
 
 export async function grantAll(sim: Locator): Promise<void> {
@@ -123,11 +123,11 @@ export async function setUpPassword(page: Page, code: string): Promise<void> {
 }
 
 /** Arms on the dashboard and waits out the real 10-second countdown onto the armed page. */
-export async function armOnScreen(page: Page, dev: Locator): Promise<void> {
+export async function armOnScreen(page: Page, sim: Locator): Promise<void> {
   const phone = phoneScreen(page);
   await phone.getByRole('button', { name: 'ARM SYSTEM' }).click();
   await expect(phone.getByText('SYSTEM VIGILANCE ACTIVE')).toBeVisible();
-  await expect(fact(dev, 'Alarm state')).toHaveAccessibleName('Alarm state: AlarmState.armed', {
+  await expect(fact(sim, 'Alarm state')).toHaveAccessibleName('Alarm state: AlarmState.armed', {
     timeout: 15_000,
   });
   await expect(phone.getByText('To disarm, enter your PIN')).toBeVisible();
@@ -138,4 +138,23 @@ export async function disarmOnScreen(page: Page, code: string): Promise<void> {
   const phone = phoneScreen(page);
   await typeCode(phone, code);
   await phone.getByRole('button', { name: 'DISARM WITH PIN' }).click();
+}
+
+/**
+ * On the Settings tab: switches the emergency SMS on, which opens its sheet, adds the contacts
+ * named from the phone's address book, saves with DONE and goes back to the dashboard.
+ */
+export async function addSmsRecipients(page: Page, names: string[]): Promise<void> {
+  const phone = phoneScreen(page);
+  await phone.getByRole('tab', { name: 'Settings' }).click();
+  await phone.getByRole('switch', { name: 'EMERGENCY SMS' }).click();
+  const sheet = page.getByRole('dialog');
+  await sheet.getByRole('button', { name: 'Add from Contacts' }).click();
+  const picker = page.getByRole('dialog').last();
+  for (const name of names) await picker.getByRole('button', { name, exact: true }).click();
+  await picker.getByRole('button', { name: /^Confirm / }).click();
+  await sheet.first().getByRole('button', { name: /^DONE/ }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(phone.getByText(`${names.length} recipient${names.length === 1 ? '' : 's'} configured`)).toBeVisible();
+  await phone.getByRole('tab', { name: 'Dashboard' }).click();
 }

@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import {
+  addSmsRecipients,
   armOnScreen,
   disarmOnScreen,
   expectFact,
@@ -45,20 +46,14 @@ test('an alarm with photos and SMS is listed, shown in its sheet, and deleted wi
 }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  const { dev, sim } = await openApp(page);
+  const { sim } = await openApp(page);
   const phone = phoneScreen(page);
   await setUpPassword(page, PASSWORD);
   await grantAll(sim);
 
   // Before arming: photos from the front camera, and the emergency SMS to two contacts.
-  await dev.getByRole('radio', { name: 'Camera capture Front' }).click();
-  await expect(dev.getByRole('radio', { name: 'Camera capture Front' })).toBeChecked();
-  await dev.getByRole('switch', { name: 'Emergency SMS' }).click();
-  await expect(dev.getByRole('switch', { name: 'Emergency SMS' })).toBeChecked();
-  await dev.getByRole('button', { name: 'Add SMS contact' }).click();
-  await expect(dev.getByLabel('SMS contacts: 1')).toBeVisible();
-  await dev.getByRole('button', { name: 'Add SMS contact' }).click();
-  await expect(dev.getByLabel('SMS contacts: 2')).toBeVisible();
+  // The front camera takes the photos by default.
+  await addSmsRecipients(page, ['Alex Morgan', 'Jordan Lee']);
   await sim.getByRole('radio', { name: 'Alert service answer 201 {}' }).click();
 
   // Before any alarm the tab says so.
@@ -70,7 +65,7 @@ test('an alarm with photos and SMS is listed, shown in its sheet, and deleted wi
   await shot(page, 'empty');
   await phone.getByRole('tab', { name: 'Dashboard' }).click();
 
-  await armOnScreen(page, dev);
+  await armOnScreen(page, sim);
   await sim.getByRole('button', { name: 'Shake phone' }).click();
   await expect(phone.getByText('ALARM TRIGGERED')).toBeVisible();
   await expectFact(sim, 'Photos taken', '5');

@@ -1,10 +1,12 @@
 import { expect, test } from '@playwright/test';
 
-import { openApp, showSection } from './alarm_support';
+import { openApp, phoneScreen, showSection } from './alarm_support';
 
-test('every control of both panels has a role and a name', async ({ page }) => {
-  const { dev, sim } = await openApp(page);
-  for (const panel of [dev, sim]) {
+test('every control of the phone screen and of the simulator has a role and a name', async ({
+  page,
+}) => {
+  const { sim } = await openApp(page);
+  for (const panel of [phoneScreen(page), sim]) {
     const controls = panel.locator('[role="button"], [role="switch"], [role="radio"], input');
     expect(await controls.count()).toBeGreaterThan(10);
     const unnamed = await controls.evaluateAll((elements) =>
@@ -16,17 +18,16 @@ test('every control of both panels has a role and a name', async ({ page }) => {
   }
 });
 
-test('on a narrow window the app controls sit above the phone controls in one column', async ({
+test('on a narrow window the simulator still stands beside the phone and scrolls', async ({
   page,
 }) => {
   await page.setViewportSize({ width: 1000, height: 900 });
-  const { dev, sim } = await openApp(page);
-  await expect(page.getByTestId('dev-column')).toHaveCount(0);
-  const devBox = await dev.boundingBox();
+  const { sim } = await openApp(page);
+  const phoneBox = await phoneScreen(page).boundingBox();
   const simBox = await sim.boundingBox();
-  expect(devBox).not.toBeNull();
+  expect(phoneBox).not.toBeNull();
   expect(simBox).not.toBeNull();
-  expect(simBox!.y).toBeGreaterThanOrEqual(devBox!.y + devBox!.height);
+  expect(simBox!.x).toBeGreaterThanOrEqual(phoneBox!.x + phoneBox!.width);
   await page.screenshot({ path: 'e2e/screenshots/panels_narrow.png' });
 
   // The column scrolls to the phone controls, and they still work there.

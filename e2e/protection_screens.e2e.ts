@@ -69,7 +69,7 @@ test('arming counts down onto the armed page; a shake raises the alarm; the volu
   page,
 }) => {
   await watchAudio(page);
-  const { dev, sim } = await openApp(page);
+  const { sim } = await openApp(page);
   await setUpPassword(page, PASSWORD);
   await grantAll(sim);
   const phone = phoneScreen(page);
@@ -91,7 +91,7 @@ test('arming counts down onto the armed page; a shake raises the alarm; the volu
   await expect(phone.getByText(/Alarm activates in \d+ seconds\./)).toBeVisible();
   await shot(page, 'arming');
   await expect(phone.getByText('To disarm, enter your PIN')).toBeVisible({ timeout: 15_000 });
-  await expectFact(dev, 'Alarm state', 'AlarmState.armed');
+  await expectFact(sim, 'Alarm state', 'AlarmState.armed');
   const bar_values = await page.evaluate(() => (window as unknown as { __bar: string[] }).__bar);
   expect(bar_values.map(Number)).toEqual(
     [...bar_values.map(Number)].sort((a, b) => a - b),
@@ -124,10 +124,10 @@ test('disarm: three wrong PINs, a lockout that refuses the right one, then the f
   page,
 }) => {
   await watchAudio(page);
-  const { dev, sim } = await openApp(page);
+  const { sim } = await openApp(page);
   await setUpPassword(page, PASSWORD);
   await grantAll(sim);
-  await armOnScreen(page, dev);
+  await armOnScreen(page, sim);
   await sim.getByRole('button', { name: 'Shake phone' }).click();
   const phone = phoneScreen(page);
   await expect(phone.getByText('ALARM TRIGGERED')).toBeVisible();
@@ -141,14 +141,14 @@ test('disarm: three wrong PINs, a lockout that refuses the right one, then the f
   await expect(phone.getByText(/^Too many attempts\. Try again in (30|29)s\.$/)).toBeVisible();
   await disarmOnScreen(page, PASSWORD);
   await expect(phone.getByText(/^Too many attempts\. Try again in \d+s\.$/)).toBeVisible();
-  await expectFact(dev, 'Alarm state', 'AlarmState.triggered');
+  await expectFact(sim, 'Alarm state', 'AlarmState.triggered');
   await expectFact(sim, 'Siren', 'sounding');
   await shot(page, 'triggered_lockout');
 
   await phone.getByRole('button', { name: 'DISARM WITH BIOMETRIC' }).click();
   await expect(phone.getByText('System Standing By')).toBeVisible();
-  await expectFact(dev, 'Alarm state', 'AlarmState.idle');
-  await expectFact(dev, 'Lockout', '0s');
+  await expectFact(sim, 'Alarm state', 'AlarmState.idle');
+  await expectFact(sim, 'Lockout', '0s');
   await expectFact(sim, 'Siren', 'silent');
   expect(await audioPaused(page)).toBe(true);
   await expect(sim.getByRole('list', { name: 'Phone event log' })).toContainText(
@@ -160,13 +160,13 @@ test('disarm: three wrong PINs, a lockout that refuses the right one, then the f
 test('with touch protection on, a tap on the armed page raises the alarm as a touch', async ({
   page,
 }) => {
-  const { dev, sim } = await openApp(page);
+  const { sim } = await openApp(page);
   await setUpPassword(page, PASSWORD);
   await grantAll(sim);
   await sim.getByRole('radio', { name: 'Alert service answer 201 {}' }).click();
   const phone = phoneScreen(page);
   await expect(phone.getByRole('switch', { name: 'Touch Protection' })).toBeChecked();
-  await armOnScreen(page, dev);
+  await armOnScreen(page, sim);
 
   await phone.getByRole('heading', { name: 'PROTECTION ACTIVE' }).click();
   await expect(phone.getByText('ALARM TRIGGERED')).toBeVisible();

@@ -18,7 +18,7 @@ test('the app password survives a reload, and no copy of it is stored in the cle
   await setUpPassword(page, PASSWORD);
 
   await page.reload();
-  const { dev, sim } = await openApp(page);
+  const { sim } = await openApp(page);
   // The app lock is back; the owner passes the fingerprint prompt it opens with.
   const phone = phoneScreen(page);
   await expect(phone.getByText('System Standing By')).toBeVisible();
@@ -53,10 +53,10 @@ test('the app password survives a reload, and no copy of it is stored in the cle
   for (const text of stored.texts) expect(text).not.toContain(PASSWORD);
 
   await grantAll(sim);
-  await armOnScreen(page, dev);
+  await armOnScreen(page, sim);
   await sim.getByRole('button', { name: 'Shake phone' }).click();
   await expect(phone.getByText('ALARM TRIGGERED')).toBeVisible();
   await disarmOnScreen(page, PASSWORD);
   await expect(phone.getByText('System Standing By')).toBeVisible();
-  await expect(dev.getByLabel('Alarm state: AlarmState.idle')).toBeVisible();
+  await expect(sim.getByLabel('Alarm state: AlarmState.idle')).toBeVisible();
 });

@@ -5,7 +5,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  useWindowDimensions,
   View,
 } from 'react-native';
 
@@ -14,15 +13,11 @@ import { useListenable } from '../lib/hooks';
 import type { AppGraph } from '../lib/object_graph';
 import type { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { SimulatorPanel } from '../simulator/simulator_panel';
-import { DevAlarmPanel } from './dev_alarm_panel';
 
 /** The screen size of the framed phone, in CSS pixels. */
 export const PHONE_WIDTH = 390;
 export const PHONE_HEIGHT = 844;
 
-/** From this window width on, the app's controls get a column of their own beside the phone's. */
-export const SPLIT_PANELS_WIDTH = 1200;
-const DEV_COLUMN_WIDTH = 380;
 
 const SCREEN_ID = 'korvessa-phone-screen';
 const SCREEN_RADIUS = 40;
@@ -111,22 +106,9 @@ function AwayCover(props: { device: SimulatedDevice }) {
   );
 }
 
-/** The app's developer controls; they appear once the app has started and built its graph. */
-function DevControls(props: { graph?: AppGraph }) {
-  if (!props.graph) {
-    return (
-      <View style={styles.waiting}>
-        <Text style={type.bodyMuted}>The app is starting…</Text>
-      </View>
-    );
-  }
-  return <DevAlarmPanel graph={props.graph} />;
-}
-
 /**
- * The browser page: the app in a phone-sized frame on the left; on the right the app's own
- * developer controls and the phone's controls, side by side on wide windows, one above the other
- * on narrow ones.
+ * The browser page: the app in a phone-sized frame on the left, the device simulator on the right,
+ * with the app's state at its top once the app has built its graph.
  */
 export function WebFrame(props: {
   device: SimulatedDevice;
@@ -134,8 +116,6 @@ export function WebFrame(props: {
   children?: ReactNode;
 }) {
   useEffect(() => (RNPlatform.OS === 'web' ? trackScreenRect() : undefined), []);
-  const { width } = useWindowDimensions();
-  const split = width >= SPLIT_PANELS_WIDTH;
 
   return (
     <View style={styles.page}>
@@ -155,33 +135,13 @@ export function WebFrame(props: {
           Simulated phone · {PHONE_WIDTH} × {PHONE_HEIGHT}
         </Text>
       </ScrollView>
-      {split ? (
-        <>
-          <ScrollView
-            testID="dev-column"
-            style={[styles.devColumn, styles.columnDivider]}
-            contentContainerStyle={styles.panelContent}
-          >
-            <DevControls graph={props.graph} />
-          </ScrollView>
-          <ScrollView
-            testID="simulator-column"
-            style={[styles.panelColumn, styles.columnDivider]}
-            contentContainerStyle={styles.panelContent}
-          >
-            <SimulatorPanel device={props.device} />
-          </ScrollView>
-        </>
-      ) : (
-        <ScrollView
-          testID="simulator-column"
-          style={[styles.panelColumn, styles.columnDivider]}
-          contentContainerStyle={styles.panelContent}
-        >
-          <DevControls graph={props.graph} />
-          <SimulatorPanel device={props.device} />
-        </ScrollView>
-      )}
+      <ScrollView
+        testID="simulator-column"
+        style={[styles.panelColumn, styles.columnDivider]}
+        contentContainerStyle={styles.panelContent}
+      >
+        <SimulatorPanel device={props.device} graph={props.graph} />
+      </ScrollView>
     </View>
   );
 }
@@ -209,11 +169,9 @@ const styles = StyleSheet.create({
     backgroundColor: colors.background,
   },
   caption: { ...type.caption, marginTop: spacing.sm },
-  devColumn: { width: DEV_COLUMN_WIDTH, flexGrow: 0, flexShrink: 0 },
   panelColumn: { flex: 1 },
   columnDivider: { borderLeftWidth: 1, borderLeftColor: '#1F1F22' },
   panelContent: { maxWidth: 640 },
-  waiting: { padding: spacing.xl },
   away: {
     position: 'absolute',
     top: 0,
