@@ -1,0 +1,11 @@
+import { Text, View } from 'react-native';
+
+import type { AlarmSettings } from '../models/alarm_settings';
+
+export function ReadinessPanel(props: { settings: AlarmSettings }) {
+  return (
+    <View>
+      <Text>…</Text>
+    </View>
+  );
+}
