@@ -24,7 +24,7 @@ afterEach(() => {
 
 const DASHBOARD = 'System Standing By';
 const ALERTS = 'Alert History';
-const SETTINGS = 'Settings arrive in the next update.';
+const SETTINGS = 'System Settings';
 
 async function renderShell(): Promise<void> {
   render(

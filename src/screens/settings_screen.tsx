@@ -1,26 +1,559 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { colors, font, spacing, type } from '../components/theme';
+import { EmergencySettingsBlock } from './emergency_settings_block';
+import { withAlpha } from '../components/notice_card';
+import type { IconName } from '../components/pill_button';
+import { ReadinessPanel } from '../components/readiness_panel';
+import { SensitivityCard } from '../components/sensitivity_card';
+import { useAlarmController } from '../components/service_hooks';
+import {
+  Reveal,
+  SettingsSection,
+  useSelectionLook,
+  type SectionBadge,
+} from '../components/settings_section';
+import { useSnackBar } from '../components/snack_bar_host';
+import { colors, font, radii, spacing } from '../components/theme';
+import { iconBoxStyle, settingsCardStyle, ToggleCard } from '../components/toggle_card';
+import { config, hostOf } from '../config';
+import { usePlatform, useListenable, useShared } from '../lib/hooks';
+import { errorText, log } from '../lib/log';
+import { useAppNavigation } from '../lib/navigation';
+import {
+  AlarmSettings,
+  CameraCaptureMode,
+  defaultAlarmSound,
+  type AlarmSettingsChanges,
+} from '../models/alarm_settings';
+import { LocationPermission, PermissionKind, PermissionStatus } from '../platform/types';
+import { credentialStoreKey } from '../storage/store_keys';
+import { ChangePinDialog } from './change_pin_dialog';
+import { ResetSettingsDialog } from './reset_settings_dialog';
 
 export interface SettingsScreenProps {
   /** The height of the translucent header that lies over the top of the tab. */
   topInset: number;
 }
 
-/** The Settings tab of the shell; the settings themselves come with the next update. */
+export const SAVE_FAILED_TEXT = 'Could not save settings.';
+
+const TAG = '[Settings]';
+const ADVANCED_MS = 220;
+const CHIP_MS = 160;
+
+type Flag =
+  'touchProtection' | 'motionDetection' | 'pocketMode' | 'frontCameraCapture' | 'flashlightBlink';
+
+interface ToggleInfo {
+  flag: Flag;
+  title: string;
+  subtitle: string;
+  icon: IconName;
+}
+
+const PROTECTION_TOGGLES: readonly ToggleInfo[] = [
+  {
+    flag: 'touchProtection',
+    title: 'TOUCH PROTECTION',
+    subtitle: 'Trigger alarm if screen is touched while armed',
+    icon: 'touch-app',
+  },
+  {
+    flag: 'motionDetection',
+    title: 'MOTION DETECTION',
+    subtitle: 'Trigger on movement or displacement',
+    icon: 'vibration',
+  },
+  {
+    flag: 'pocketMode',
+    title: 'POCKET MODE',
+    subtitle: 'Trigger when device is removed from pocket',
+    icon: 'phonelink-lock',
+  },
+];
+
+const CAMERA_TOGGLE: ToggleInfo = {
+  flag: 'frontCameraCapture',
+  title: 'CAMERA CAPTURE',
+  subtitle: 'Capture evidence when alarm triggers',
+  icon: 'photo-camera',
+};
+
+const FLASHLIGHT_TOGGLE: ToggleInfo = {
+  flag: 'flashlightBlink',
+  title: 'FLASHLIGHT BLINK',
+  subtitle: 'Visual alert during active alarm',
+  icon: 'flashlight-on',
+};
+
+const CAMERA_MODES: readonly { mode: CameraCaptureMode; name: string }[] = [
+  { mode: CameraCaptureMode.front, name: 'Front' },
+  { mode: CameraCaptureMode.rear, name: 'Rear' },
+  { mode: CameraCaptureMode.both, name: 'Both' },
+];
+
+/** The fields `copyWith` takes, compared one by one to find what a card changed. */
+const CHANGEABLE: readonly (keyof AlarmSettingsChanges)[] = [
+  'touchProtection',
+  'motionDetection',
+  'pocketMode',
+  'flashlightBlink',
+  'frontCameraCapture',
+  'cameraCaptureMode',
+  'emergencySms',
+  'sendLocationViaSms',
+  'sensitivity',
+  'sensitivityPreset',
+  'smsContacts',
+  'smsMessage',
+  'pin',
+];
+
+function changesBetween(from: AlarmSettings, to: AlarmSettings): AlarmSettingsChanges {
+  const changes: Record<string, unknown> = {};
+  for (const key of CHANGEABLE) {
+    if (from[key] !== to[key]) changes[key] = to[key];
+  }
+  return changes as AlarmSettingsChanges;
+}
+
+export function alarmSoundName(alarmSound: string): string {
+  return alarmSound === defaultAlarmSound ? 'Siren High-Frequency' : alarmSound;
+}
+
+/** The badges the screen derives from a record and the two permission answers. */
+export function settingsBadges(
+  settings: AlarmSettings,
+  answers: PermissionAnswers,
+): Record<'protection' | 'emergency' | 'privacy', SectionBadge[]> {
+  const active = PROTECTION_TOGGLES.filter((t) => settings[t.flag]).length;
+  const contacts = settings.smsContacts.length;
+  const mode = CAMERA_MODES.find((m) => m.mode === settings.cameraCaptureMode)?.name ?? 'Front';
+  return {
+    protection: [{ text: `${active}/3 active` }],
+    emergency: [
+      settings.emergencySms
+        ? { text: `${contacts} contacts added`, highlighted: contacts > 0 }
+        : { text: 'Not configured' },
+      answers.sms
+        ? { text: 'SMS permission', highlighted: true }
+        : { text: 'Missing permission', color: colors.alarmRed },
+      answers.location
+        ? { text: 'Location permission', highlighted: true }
+        : { text: 'Location needed', color: colors.alarmRed },
+    ],
+    privacy: [
+      settings.frontCameraCapture
+        ? { text: `Capture: ${mode}`, highlighted: true }
+        : { text: 'Capture off' },
+    ],
+  };
+}
+
+export interface PermissionAnswers {
+  sms: boolean;
+  location: boolean;
+}
+
+/**
+ * Asks for the SMS and location permissions again whenever `rebuild` changes. Until the first
+ * answers, and after a failed query, both count as missing.
+ */
+function usePermissionAnswers(rebuild: readonly unknown[]): PermissionAnswers {
+  const platform = usePlatform();
+  const [answers, setAnswers] = useState<PermissionAnswers>({ sms: false, location: false });
+  const [settingsKey, advancedKey] = rebuild;
+  useEffect(() => {
+    let live = true;
+    const answer = (key: keyof PermissionAnswers, query: () => Promise<boolean>) => {
+      Promise.resolve()
+        .then(query)
+        .catch((e: unknown) => {
+          log.warn(`${TAG} The ${key} permission could not be read: ${errorText(e)}`);
+          return false;
+        })
+        .then((value) => {
+          if (live) setAnswers((a) => (a[key] === value ? a : { ...a, [key]: value }));
+        });
+    };
+    answer(
+      'sms',
+      async () =>
+        (await platform.permissions.status(PermissionKind.sms)) === PermissionStatus.granted,
+    );
+    answer('location', async () => {
+      const p = await platform.geolocation.checkPermission();
+      return p === LocationPermission.whileInUse || p === LocationPermission.always;
+    });
+    return () => {
+      live = false;
+    };
+  }, [platform, settingsKey, advancedKey]);
+  return answers;
+}
+
+type Change = (live: AlarmSettings) => AlarmSettings;
+
+/**
+ * Saves one change at a time, each applied to the record the one before left, so that quick
+ * changes all stay. While a change is saved the screen already shows it; a failed save says so
+ * and the stored value shows again.
+ */
+function useSettingsSaves(): {
+  shown: AlarmSettings;
+  save: (change: Change) => Promise<boolean>;
+} {
+  const controller = useAlarmController();
+  const settings = useListenable(controller, (c) => c.settings);
+  const showSnackBar = useSnackBar();
+  const [pending, setPending] = useState<readonly { id: number; change: Change }[]>([]);
+  const queue = useRef<Promise<unknown>>(Promise.resolve());
+  const nextId = useRef(0);
+  const save = useCallback(
+    (change: Change): Promise<boolean> => {
+      nextId.current += 1;
+      const id = nextId.current;
+      setPending((p) => [...p, { id, change }]);
+      const run = queue.current.then(async () => {
+        try {
+          await controller.updateSettings(change(controller.settings));
+          return true;
+        } catch (e) {
+          log.warn(`${TAG} Could not save settings: ${errorText(e)}`);
+          showSnackBar({ text: SAVE_FAILED_TEXT, error: true });
+          return false;
+        } finally {
+          setPending((p) => p.filter((c) => c.id !== id));
+        }
+      });
+      queue.current = run;
+      return run;
+    },
+    [controller, showSnackBar],
+  );
+  const shown = useMemo(
+    () => pending.reduce((record, p) => p.change(record), settings),
+    [pending, settings],
+  );
+  return { shown, save };
+}
+
+/** The Settings tab: every setting of the alarm, saved the moment it changes. */
 export function SettingsScreen({ topInset }: SettingsScreenProps) {
+  const controller = useAlarmController();
+  const settings = useListenable(controller, (c) => c.settings);
+  const credentials = useShared(credentialStoreKey);
+  const navigation = useAppNavigation();
+  const { shown, save } = useSettingsSaves();
+  const [showAdvanced, setShowAdvanced] = useState(false);
+  const [dialog, setDialog] = useState<'pin' | 'reset' | null>(null);
+  const answers = usePermissionAnswers([settings, showAdvanced]);
+  const badges = settingsBadges(shown, answers);
+
+  const setFlag = (flag: Flag) => (value: boolean) =>
+    void save((live) => live.copyWith({ [flag]: value }));
+  const toggle = (t: ToggleInfo) => (
+    <ToggleCard
+      key={t.flag}
+      icon={t.icon}
+      title={t.title}
+      subtitle={t.subtitle}
+      value={shown[t.flag]}
+      onChange={setFlag(t.flag)}
+    />
+  );
+
+  const changePin = async (code: string) => {
+    const previous = await credentials.readPin();
+    await credentials.setPin(code);
+    try {
+      await credentials.setAppPassword(code);
+    } catch (e) {
+      log.warn(`${TAG} Could not store the new app password: ${errorText(e)}`);
+      // The PIN and the password never disagree: the PIN goes back to what it was.
+      await credentials.setPin(previous).catch(() => {});
+      throw e;
+    }
+    await save((live) => live.copyWith({ pin: code }));
+    setDialog(null);
+  };
+  const reset = async () => {
+    await save(() => AlarmSettings.defaults);
+    setDialog(null);
+  };
+
   return (
-    <View style={[styles.page, { paddingTop: topInset + spacing.xl }]}>
-      <Text accessibilityRole="header" style={styles.title}>
-        Settings
-      </Text>
-      <Text style={styles.line}>Settings arrive in the next update.</Text>
+    <>
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={[styles.content, { paddingTop: topInset + spacing.lg }]}
+        showsVerticalScrollIndicator={false}
+      >
+        <Text accessibilityRole="header" style={styles.title}>
+          System Settings
+        </Text>
+        <Text style={styles.subtitle}>
+          Tune protection, emergency actions, and advanced controls.
+        </Text>
+        <View style={styles.readiness}>
+          <ReadinessPanel settings={settings} />
+        </View>
+        <View style={styles.sections}>
+          <SettingsSection
+            title="Protection"
+            subtitle="Core anti-theft triggers and detection sensitivity."
+            badges={badges.protection}
+          >
+            {PROTECTION_TOGGLES.map(toggle)}
+            <SensitivityCard
+              settings={shown}
+              onChange={(next) => {
+                const changes = changesBetween(shown, next);
+                void save((live) => live.copyWith(changes));
+              }}
+            />
+          </SettingsSection>
+          <SettingsSection
+            title="Emergency"
+            subtitle="SMS escalation, recipients, and location sharing."
+            badges={badges.emergency}
+            collapsible
+            initiallyExpanded
+          >
+            <EmergencySettingsBlock settings={settings} />
+          </SettingsSection>
+          <SettingsSection
+            title="Privacy"
+            subtitle="Evidence capture and data-sharing controls."
+            badges={badges.privacy}
+            collapsible
+            initiallyExpanded={false}
+          >
+            {toggle(CAMERA_TOGGLE)}
+            {shown.frontCameraCapture ? (
+              <CameraSourceCard
+                mode={shown.cameraCaptureMode}
+                onChoose={(mode) => void save((live) => live.copyWith({ cameraCaptureMode: mode }))}
+              />
+            ) : null}
+            {toggle(FLASHLIGHT_TOGGLE)}
+          </SettingsSection>
+          <SettingsSection
+            title="Audio & Alerts"
+            subtitle="Sound profile and emergency alert behavior."
+            badges={[{ text: 'Siren High' }]}
+            collapsible
+            initiallyExpanded={false}
+          >
+            <View style={styles.row}>
+              <View style={styles.iconBox}>
+                <MaterialIcons name="volume-up" size={22} color={colors.accent} />
+              </View>
+              <View style={styles.rowText}>
+                <Text style={styles.rowTitle}>ALARM SOUND</Text>
+                <Text style={styles.rowSubtitle}>{alarmSoundName(shown.alarmSound)}</Text>
+              </View>
+            </View>
+          </SettingsSection>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={showAdvanced ? 'Hide Advanced' : 'Show Advanced'}
+            accessibilityState={{ expanded: showAdvanced }}
+            onPress={() => setShowAdvanced((s) => !s)}
+            style={({ pressed }) => [styles.advancedRow, pressed && styles.pressed]}
+          >
+            <MaterialIcons
+              name={showAdvanced ? 'expand-less' : 'expand-more'}
+              size={22}
+              color={colors.accent}
+            />
+            <Text style={styles.advancedLabel}>
+              {showAdvanced ? 'Hide Advanced' : 'Show Advanced'}
+            </Text>
+          </Pressable>
+          <Reveal shown={showAdvanced} durationMs={ADVANCED_MS}>
+            <View style={styles.sections}>
+              <SettingsSection
+                title="Advanced"
+                subtitle="Security PIN and recovery controls."
+                badges={[{ text: 'PIN configured', highlighted: true }]}
+                collapsible
+                initiallyExpanded
+              >
+                <CardButton
+                  label="ALARM PIN"
+                  line="••••"
+                  icon="pin"
+                  onPress={() => setDialog('pin')}
+                />
+                <CardButton
+                  label="TACTICAL RESET"
+                  line="Restore all settings to default"
+                  icon="settings-backup-restore"
+                  danger
+                  onPress={() => setDialog('reset')}
+                />
+              </SettingsSection>
+              <SettingsSection
+                title="About"
+                subtitle="Credits, developer profile, and project info."
+                badges={[{ text: 'Configured', highlighted: true }]}
+                collapsible
+                initiallyExpanded={false}
+              >
+                <CardButton
+                  label="CREDITS & ABOUT"
+                  line={`Built by Tessivar · ${hostOf(config.serviceBaseAddress)}`}
+                  icon="info-outline"
+                  onPress={() => navigation.push('About')}
+                />
+              </SettingsSection>
+            </View>
+          </Reveal>
+        </View>
+      </ScrollView>
+      {dialog === 'pin' ? (
+        <ChangePinDialog onSave={changePin} onClose={() => setDialog(null)} />
+      ) : null}
+      {dialog === 'reset' ? (
+        <ResetSettingsDialog onReset={reset} onClose={() => setDialog(null)} />
+      ) : null}
+    </>
+  );
+}
+
+function CameraSourceCard(props: {
+  mode: CameraCaptureMode;
+  onChoose: (mode: CameraCaptureMode) => void;
+}) {
+  return (
+    <View style={styles.sourceCard}>
+      <View style={styles.sourceHead}>
+        <View style={styles.iconBox}>
+          <MaterialIcons name="cameraswitch" size={22} color={colors.accent} />
+        </View>
+        <View style={styles.rowText}>
+          <Text style={styles.rowTitle}>CAMERA SOURCE</Text>
+          <Text style={styles.rowSubtitle}>Choose front, rear, or both cameras</Text>
+        </View>
+      </View>
+      <View accessibilityRole="radiogroup" accessibilityLabel="Camera source" style={styles.chips}>
+        {CAMERA_MODES.map((m) => (
+          <CameraChip
+            key={m.mode}
+            label={m.name.toUpperCase()}
+            selected={m.mode === props.mode}
+            onPress={() => props.onChoose(m.mode)}
+          />
+        ))}
+      </View>
     </View>
   );
 }
 
+function CameraChip(props: { label: string; selected: boolean; onPress: () => void }) {
+  const { label, selected, onPress } = props;
+  const look = useSelectionLook(selected, CHIP_MS);
+  const animated = useMemo(
+    () => ({
+      chip: {
+        backgroundColor: look.interpolate({
+          inputRange: [0, 1],
+          outputRange: [withAlpha(colors.accent, 0), withAlpha(colors.accent, 0.12)],
+        }),
+        borderColor: look.interpolate({
+          inputRange: [0, 1],
+          outputRange: [withAlpha('#FFFFFF', 0.1), colors.accent],
+        }),
+      },
+      text: {
+        color: look.interpolate({
+          inputRange: [0, 1],
+          outputRange: [colors.mutedText, colors.accent],
+        }),
+      },
+    }),
+    [look],
+  );
+  return (
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: selected }}
+      onPress={onPress}
+      style={styles.chipPress}
+    >
+      <Animated.View style={[styles.chip, animated.chip]}>
+        <Animated.Text style={[styles.chipText, animated.text]}>{label}</Animated.Text>
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+/** A card that opens something: icon, label above a line, and a chevron. */
+function CardButton(props: {
+  label: string;
+  line: string;
+  icon: IconName;
+  danger?: boolean;
+  onPress: () => void;
+}) {
+  const { label, line, icon, danger = false, onPress } = props;
+  const tint = danger ? colors.alarmRed : colors.accent;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, danger && styles.dangerRow, pressed && styles.pressed]}
+    >
+      <View style={[styles.iconBox, { backgroundColor: withAlpha(tint, 0.12) }]}>
+        <MaterialIcons name={icon} size={22} color={tint} />
+      </View>
+      <View style={styles.rowText}>
+        <Text style={[styles.rowTitle, danger && { color: colors.lightRed }]}>{label}</Text>
+        <Text style={styles.rowSubtitle}>{line}</Text>
+      </View>
+      <MaterialIcons name="chevron-right" size={22} color={tint} />
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, paddingHorizontal: 20, gap: spacing.sm },
-  title: { ...font('bold', 22, colors.accent), letterSpacing: 1 },
-  line: type.bodyMuted,
+  fill: { flex: 1 },
+  content: { paddingHorizontal: 20, paddingBottom: 100 },
+  title: font('semiBold', 24, '#FFFFFF'),
+  subtitle: { ...font('regular', 13, colors.mutedText), marginTop: 6, lineHeight: 18 },
+  readiness: { marginTop: 20, marginBottom: 14 },
+  sections: { gap: 14 },
+  row: settingsCardStyle,
+  dangerRow: { borderColor: withAlpha(colors.alarmRed, 0.3) },
+  iconBox: iconBoxStyle,
+  rowText: { flex: 1, gap: spacing.xxs },
+  rowTitle: { ...font('bold', 13), letterSpacing: 0.8 },
+  rowSubtitle: { ...font('regular', 11, colors.mutedText), lineHeight: 15 },
+  sourceCard: { ...settingsCardStyle, flexDirection: 'column', alignItems: 'stretch' },
+  sourceHead: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  chips: { flexDirection: 'row', gap: spacing.sm },
+  chipPress: { flex: 1 },
+  chip: {
+    alignItems: 'center',
+    paddingVertical: 10,
+    borderRadius: radii.sm,
+    borderWidth: 1,
+  },
+  chipText: { ...font('bold', 11), letterSpacing: 1, textAlign: 'center' },
+  advancedRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+    padding: spacing.lg,
+    borderRadius: radii.md,
+    backgroundColor: colors.card,
+  },
+  advancedLabel: { ...font('bold', 14, colors.accent), letterSpacing: 0.6 },
+  pressed: { opacity: 0.7 },
 });

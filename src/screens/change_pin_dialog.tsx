@@ -1,0 +1,139 @@
+import { useRef, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { colors, font, radii, spacing } from '../components/theme';
+import { useBackPress } from '../components/unlock_throttle';
+import { usePlatform } from '../lib/hooks';
+
+export const PIN_MIN_LENGTH = 4;
+export const PIN_MAX_LENGTH = 6;
+export const CHANGE_PIN_FAILED_TEXT = 'Could not change the PIN. Try again.';
+
+export interface ChangePinDialogProps {
+  /** Stores the new code; a rejection keeps the dialog open and says so. */
+  onSave: (code: string) => Promise<void>;
+  /** Cancel, a tap outside, or the back button. */
+  onClose: () => void;
+}
+
+/**
+ * Asks for a new PIN of 4 to 6 digits. Each opening mounts the dialog anew, so its field starts
+ * empty; the caller closes it once the save is through.
+ */
+export function ChangePinDialog({ onSave, onClose }: ChangePinDialogProps) {
+  const platform = usePlatform();
+  const [code, setCode] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const busy = useRef(false);
+  useBackPress(platform.backButton, () => {
+    onClose();
+    return true;
+  });
+
+  const save = async () => {
+    if (busy.current || code.length < PIN_MIN_LENGTH) return;
+    busy.current = true;
+    setSaving(true);
+    setFailed(false);
+    try {
+      await onSave(code);
+    } catch {
+      setFailed(true);
+    } finally {
+      busy.current = false;
+      setSaving(false);
+    }
+  };
+
+  return (
+    <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={onClose}>
+      <View style={styles.scrim}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          onPress={onClose}
+          style={StyleSheet.absoluteFill}
+        />
+        <View style={styles.card} accessibilityViewIsModal>
+          <Text accessibilityRole="header" style={styles.title}>
+            Change PIN
+          </Text>
+          <TextInput
+            accessibilityLabel="New PIN"
+            value={code}
+            // The numeric keypad is offered; anything else a hardware keyboard types is dropped.
+            onChangeText={(t) => setCode(t.replace(/[^0-9]/g, '').slice(0, PIN_MAX_LENGTH))}
+            onSubmitEditing={() => void save()}
+            keyboardType="number-pad"
+            secureTextEntry
+            maxLength={PIN_MAX_LENGTH}
+            multiline={false}
+            autoFocus
+            placeholder="Enter new PIN (4-6 digits)"
+            placeholderTextColor={colors.mutedText}
+            selectionColor={colors.accent}
+            style={styles.field}
+          />
+          {failed ? (
+            <Text accessibilityRole="alert" style={styles.error}>
+              {CHANGE_PIN_FAILED_TEXT}
+            </Text>
+          ) : null}
+          <View style={styles.actions}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Cancel"
+              onPress={onClose}
+              style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+            >
+              <Text style={styles.cancel}>Cancel</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Save"
+              accessibilityState={{ busy: saving, disabled: saving }}
+              disabled={saving}
+              onPress={() => void save()}
+              style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+            >
+              <Text style={styles.save}>Save</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: {
+    flex: 1,
+    backgroundColor: colors.scrim,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xl,
+  },
+  card: {
+    width: '100%',
+    maxWidth: 380,
+    backgroundColor: colors.dialog,
+    borderRadius: radii.xl,
+    padding: spacing.xl,
+    gap: spacing.lg,
+  },
+  title: font('bold', 18, colors.accent),
+  field: {
+    ...font('medium', 18),
+    letterSpacing: 4,
+    paddingVertical: spacing.sm,
+    borderBottomWidth: 2,
+    borderBottomColor: colors.accent,
+  },
+  error: font('medium', 13, colors.alarmRed),
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
+  action: { paddingVertical: spacing.sm, paddingHorizontal: spacing.md },
+  cancel: font('semiBold', 15, colors.mutedText),
+  save: font('bold', 15, colors.accent),
+  pressed: { opacity: 0.6 },
+});
