@@ -361,6 +361,7 @@ export function SettingsScreen({ topInset }: SettingsScreenProps) {
             accessibilityRole="button"
             accessibilityLabel={showAdvanced ? 'Hide Advanced' : 'Show Advanced'}
             accessibilityState={{ expanded: showAdvanced }}
+            aria-expanded={showAdvanced}
             onPress={() => setShowAdvanced((s) => !s)}
             style={({ pressed }) => [styles.advancedRow, pressed && styles.pressed]}
           >
@@ -482,6 +483,7 @@ function CameraChip(props: { label: string; selected: boolean; onPress: () => vo
       accessibilityRole="radio"
       accessibilityLabel={label}
       accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       onPress={onPress}
       style={styles.chipPress}
     >
