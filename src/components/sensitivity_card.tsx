@@ -189,6 +189,7 @@ function PresetTile(props: { info: PresetInfo; selected: boolean; onPress: () =>
       accessibilityLabel={info.label}
       accessibilityHint={info.subtitle}
       accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       onPress={onPress}
       style={styles.tilePress}
     >

@@ -64,6 +64,7 @@ export function SettingsSection({
           accessibilityRole="button"
           accessibilityLabel={title}
           accessibilityState={{ expanded }}
+          aria-expanded={expanded}
           onPress={() => setExpanded((e) => !e)}
         >
           {heading}

@@ -1,9 +1,24 @@
 import { useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextStyle,
+} from 'react-native';
 
 import { colors, font, radii, spacing } from '../components/theme';
 import { useBackPress } from '../components/unlock_throttle';
 import { usePlatform } from '../lib/hooks';
+
+// The accent underline is the field's only frame; the browser would add its focus outline.
+const WEB_NO_OUTLINE = Platform.select({
+  web: { outlineStyle: 'none' } as unknown as TextStyle,
+  default: null,
+});
 
 export const PIN_MIN_LENGTH = 4;
 export const PIN_MAX_LENGTH = 6;
@@ -73,7 +88,7 @@ export function ChangePinDialog({ onSave, onClose }: ChangePinDialogProps) {
             placeholder="Enter new PIN (4-6 digits)"
             placeholderTextColor={colors.mutedText}
             selectionColor={colors.accent}
-            style={styles.field}
+            style={[styles.field, WEB_NO_OUTLINE]}
           />
           {failed ? (
             <Text accessibilityRole="alert" style={styles.error}>

@@ -158,13 +158,13 @@ export interface PermissionAnswers {
 }
 
 /**
- * Asks for the SMS and location permissions again whenever `rebuild` changes. Until the first
- * answers, and after a failed query, both count as missing.
+ * Asks for the SMS and location permissions again at every rebuild of the screen: each change of
+ * the settings or of the advanced area. Until the first answers, and after a failed query, both
+ * count as missing; a later query keeps the last answers on screen until its own arrive.
  */
-function usePermissionAnswers(rebuild: readonly unknown[]): PermissionAnswers {
+function usePermissionAnswers(settings: AlarmSettings, showAdvanced: boolean): PermissionAnswers {
   const platform = usePlatform();
   const [answers, setAnswers] = useState<PermissionAnswers>({ sms: false, location: false });
-  const [settingsKey, advancedKey] = rebuild;
   useEffect(() => {
     let live = true;
     const answer = (key: keyof PermissionAnswers, query: () => Promise<boolean>) => {
@@ -190,7 +190,7 @@ function usePermissionAnswers(rebuild: readonly unknown[]): PermissionAnswers {
     return () => {
       live = false;
     };
-  }, [platform, settingsKey, advancedKey]);
+  }, [platform, settings, showAdvanced]);
   return answers;
 }
 
@@ -249,7 +249,7 @@ export function SettingsScreen({ topInset }: SettingsScreenProps) {
   const { shown, save } = useSettingsSaves();
   const [showAdvanced, setShowAdvanced] = useState(false);
   const [dialog, setDialog] = useState<'pin' | 'reset' | null>(null);
-  const answers = usePermissionAnswers([settings, showAdvanced]);
+  const answers = usePermissionAnswers(settings, showAdvanced);
   const badges = settingsBadges(shown, answers);
 
   const setFlag = (flag: Flag) => (value: boolean) =>
@@ -361,6 +361,7 @@ export function SettingsScreen({ topInset }: SettingsScreenProps) {
             accessibilityRole="button"
             accessibilityLabel={showAdvanced ? 'Hide Advanced' : 'Show Advanced'}
             accessibilityState={{ expanded: showAdvanced }}
+            aria-expanded={showAdvanced}
             onPress={() => setShowAdvanced((s) => !s)}
             style={({ pressed }) => [styles.advancedRow, pressed && styles.pressed]}
           >
@@ -482,6 +483,7 @@ function CameraChip(props: { label: string; selected: boolean; onPress: () => vo
       accessibilityRole="radio"
       accessibilityLabel={label}
       accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       onPress={onPress}
       style={styles.chipPress}
     >
