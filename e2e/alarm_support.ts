@@ -151,10 +151,12 @@ export async function addSmsRecipients(page: Page, names: string[]): Promise<voi
   const sheet = page.getByRole('dialog');
   await sheet.getByRole('button', { name: 'Add from Contacts' }).click();
   const picker = page.getByRole('dialog').last();
-  for (const name of names) await picker.getByRole('button', { name, exact: true }).click();
+  for (const name of names) await picker.getByRole('checkbox', { name, exact: true }).click();
   await picker.getByRole('button', { name: /^Confirm / }).click();
   await sheet.first().getByRole('button', { name: /^DONE/ }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  await expect(phone.getByText(`${names.length} recipient${names.length === 1 ? '' : 's'} configured`)).toBeVisible();
+  await expect(
+    phone.getByText(`${names.length} recipient${names.length === 1 ? '' : 's'} configured`),
+  ).toBeVisible();
   await phone.getByRole('tab', { name: 'Dashboard' }).click();
 }

@@ -93,9 +93,7 @@ test('arming counts down onto the armed page; a shake raises the alarm; the volu
   await expect(phone.getByText('To disarm, enter your PIN')).toBeVisible({ timeout: 15_000 });
   await expectFact(sim, 'Alarm state', 'AlarmState.armed');
   const bar_values = await page.evaluate(() => (window as unknown as { __bar: string[] }).__bar);
-  expect(bar_values.map(Number)).toEqual(
-    [...bar_values.map(Number)].sort((a, b) => a - b),
-  );
+  expect(bar_values.map(Number)).toEqual([...bar_values.map(Number)].sort((a, b) => a - b));
   expect(bar_values.length).toBeGreaterThanOrEqual(8);
   await expect(phone.getByText('SYSTEM VIGILANCE ACTIVE')).toHaveCount(0);
   await expect(phone.getByRole('heading', { name: 'PROTECTION ACTIVE' })).toBeVisible();

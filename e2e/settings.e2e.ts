@@ -52,7 +52,7 @@ test('settings survive a reload; Reset brings the defaults back and the old PIN 
 }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  const { dev, sim } = await openApp(page);
+  const { sim } = await openApp(page);
   await setUpPassword(page, PASSWORD);
   await grantAll(sim);
   const phone = phoneScreen(page);
@@ -122,12 +122,12 @@ test('settings survive a reload; Reset brings the defaults back and the old PIN 
   // The reset leaves the PIN alone: the old one still stops the alarm.
   await grantAll(sim);
   await phone.getByRole('tab', { name: 'Dashboard' }).click();
-  await armOnScreen(page, dev);
+  await armOnScreen(page, sim);
   await sim.getByRole('button', { name: 'Shake phone' }).click();
   await expect(phone.getByText('ALARM TRIGGERED')).toBeVisible();
   await disarmOnScreen(page, PASSWORD);
   await expect(phone.getByText('System Standing By')).toBeVisible();
-  await expectFact(dev, 'Alarm state', 'AlarmState.idle');
+  await expectFact(sim, 'Alarm state', 'AlarmState.idle');
   expect(errors).toEqual([]);
 });
 
@@ -159,7 +159,7 @@ test('a new six-digit PIN opens the app lock and disarms', async ({ page }) => {
   // After a reload with the fingerprint cancelled the lock wants the code: the new one opens it.
   await sim.getByRole('radio', { name: 'Biometric outcome Cancel' }).click();
   await page.reload();
-  const { dev, sim: simAfter } = await openApp(page);
+  const { sim: simAfter } = await openApp(page);
   await expect(phone.getByText('Unlock Korvessa')).toBeVisible();
   await typeCode(phone, PASSWORD);
   await phone.getByRole('button', { name: 'UNLOCK', exact: true }).click();
@@ -169,18 +169,18 @@ test('a new six-digit PIN opens the app lock and disarms', async ({ page }) => {
   await expect(phone.getByText('System Standing By')).toBeVisible();
 
   await grantAll(simAfter);
-  await armOnScreen(page, dev);
+  await armOnScreen(page, simAfter);
   await simAfter.getByRole('button', { name: 'Shake phone' }).click();
   await expect(phone.getByText('ALARM TRIGGERED')).toBeVisible();
   await disarmOnScreen(page, NEW_PIN);
   await expect(phone.getByText('System Standing By')).toBeVisible();
-  await expectFact(dev, 'Alarm state', 'AlarmState.idle');
+  await expectFact(simAfter, 'Alarm state', 'AlarmState.idle');
 });
 
 test('the motion meter: a shake lifts it past the High mark, nothing sounds, and leaving stops it', async ({
   page,
 }) => {
-  const { dev, sim } = await openApp(page);
+  const { sim } = await openApp(page);
   await setUpPassword(page, PASSWORD);
   const phone = phoneScreen(page);
   await expect(sim.getByText(/^Motion listeners: 0 · /)).toBeVisible();
@@ -199,7 +199,7 @@ test('the motion meter: a shake lifts it past the High mark, nothing sounds, and
   await phone.getByText('LIVE MOTION').scrollIntoViewIfNeeded();
   await shot(page, 'meter_shake');
   await expectFact(sim, 'Siren', 'silent');
-  await expectFact(dev, 'Alarm state', 'AlarmState.idle');
+  await expectFact(sim, 'Alarm state', 'AlarmState.idle');
 
   // The peak falls back once the shake is more than 3 s old.
   await expect(phone.getByText('Under the trigger threshold')).toBeVisible({ timeout: 6_000 });
