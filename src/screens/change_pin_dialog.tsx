@@ -1,6 +1,5 @@
 import { useRef, useState } from 'react';
 import {
-  Modal,
   Platform,
   Pressable,
   StyleSheet,
@@ -10,7 +9,8 @@ import {
   type TextStyle,
 } from 'react-native';
 
-import { colors, font, radii, spacing } from '../components/theme';
+import { DialogFrame } from '../components/dialog_frame';
+import { colors, font, spacing } from '../components/theme';
 import { useBackPress } from '../components/unlock_throttle';
 import { usePlatform } from '../lib/hooks';
 
@@ -62,81 +62,56 @@ export function ChangePinDialog({ onSave, onClose }: ChangePinDialogProps) {
   };
 
   return (
-    <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={onClose}>
-      <View style={styles.scrim}>
+    <DialogFrame onRequestClose={onClose} onDismiss={onClose}>
+      <Text accessibilityRole="header" style={styles.title}>
+        Change PIN
+      </Text>
+      <TextInput
+        accessibilityLabel="New PIN"
+        value={code}
+        // The numeric keypad is offered; anything else a hardware keyboard types is dropped.
+        onChangeText={(t) => setCode(t.replace(/[^0-9]/g, '').slice(0, PIN_MAX_LENGTH))}
+        onSubmitEditing={() => void save()}
+        keyboardType="number-pad"
+        secureTextEntry
+        maxLength={PIN_MAX_LENGTH}
+        multiline={false}
+        autoFocus
+        placeholder="Enter new PIN (4-6 digits)"
+        placeholderTextColor={colors.mutedText}
+        selectionColor={colors.accent}
+        style={[styles.field, WEB_NO_OUTLINE]}
+      />
+      {failed ? (
+        <Text accessibilityRole="alert" style={styles.error}>
+          {CHANGE_PIN_FAILED_TEXT}
+        </Text>
+      ) : null}
+      <View style={styles.actions}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Close"
+          accessibilityLabel="Cancel"
           onPress={onClose}
-          style={StyleSheet.absoluteFill}
-        />
-        <View style={styles.card} accessibilityViewIsModal>
-          <Text accessibilityRole="header" style={styles.title}>
-            Change PIN
-          </Text>
-          <TextInput
-            accessibilityLabel="New PIN"
-            value={code}
-            // The numeric keypad is offered; anything else a hardware keyboard types is dropped.
-            onChangeText={(t) => setCode(t.replace(/[^0-9]/g, '').slice(0, PIN_MAX_LENGTH))}
-            onSubmitEditing={() => void save()}
-            keyboardType="number-pad"
-            secureTextEntry
-            maxLength={PIN_MAX_LENGTH}
-            multiline={false}
-            autoFocus
-            placeholder="Enter new PIN (4-6 digits)"
-            placeholderTextColor={colors.mutedText}
-            selectionColor={colors.accent}
-            style={[styles.field, WEB_NO_OUTLINE]}
-          />
-          {failed ? (
-            <Text accessibilityRole="alert" style={styles.error}>
-              {CHANGE_PIN_FAILED_TEXT}
-            </Text>
-          ) : null}
-          <View style={styles.actions}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Cancel"
-              onPress={onClose}
-              style={({ pressed }) => [styles.action, pressed && styles.pressed]}
-            >
-              <Text style={styles.cancel}>Cancel</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Save"
-              accessibilityState={{ busy: saving, disabled: saving }}
-              disabled={saving}
-              onPress={() => void save()}
-              style={({ pressed }) => [styles.action, pressed && styles.pressed]}
-            >
-              <Text style={styles.save}>Save</Text>
-            </Pressable>
-          </View>
-        </View>
+          style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+        >
+          <Text style={styles.cancel}>Cancel</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Save"
+          accessibilityState={{ busy: saving, disabled: saving }}
+          disabled={saving}
+          onPress={() => void save()}
+          style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+        >
+          <Text style={styles.save}>Save</Text>
+        </Pressable>
       </View>
-    </Modal>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  scrim: {
-    flex: 1,
-    backgroundColor: colors.scrim,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: spacing.xl,
-  },
-  card: {
-    width: '100%',
-    maxWidth: 380,
-    backgroundColor: colors.dialog,
-    borderRadius: radii.xl,
-    padding: spacing.xl,
-    gap: spacing.lg,
-  },
   title: font('bold', 18, colors.accent),
   field: {
     ...font('medium', 18),

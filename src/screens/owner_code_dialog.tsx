@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { DialogFrame } from '../components/dialog_frame';
 import { PinDots } from '../components/pin_dots';
 import { PinKeypad } from '../components/pin_keypad';
 import { useHaptics } from '../components/service_hooks';
-import { colors, font, radii, spacing } from '../components/theme';
+import { colors, font, spacing } from '../components/theme';
 import { usePlatform, useShared } from '../lib/hooks';
 import { errorText, log } from '../lib/log';
 import { unlockSecurityKey } from '../storage/store_keys';
@@ -115,66 +116,41 @@ export function OwnerCodeDialog({
           : errorMessage;
 
   return (
-    <Modal
-      visible={visible}
-      transparent
-      animationType="fade"
-      statusBarTranslucent
-      onRequestClose={() => close(false)}
-    >
-      <View style={styles.scrim}>
-        <View style={styles.card} accessibilityViewIsModal>
-          <Text
-            accessibilityRole="header"
-            style={[styles.title, { color: error ? colors.alarmRed : colors.accent }]}
-          >
-            {title}
-          </Text>
-          <PinDots filled={entered.length} color={error ? colors.alarmRed : colors.accent} />
-          {message !== null ? (
-            <Text accessibilityRole="alert" style={styles.error}>
-              {message}
-            </Text>
-          ) : null}
-          <PinKeypad
-            value={entered}
-            onChange={change}
-            onSubmit={() => void submit()}
-            minLength={1}
-            submitLabel={entered.length > 0 ? 'VERIFY' : 'ENTER CODE'}
-            submitBusy={checking}
-            gap={10}
-          />
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Cancel"
-            onPress={() => close(false)}
-            style={({ pressed }) => [styles.cancel, pressed && styles.pressed]}
-          >
-            <Text style={styles.cancelText}>Cancel</Text>
-          </Pressable>
-        </View>
-      </View>
-    </Modal>
+    <DialogFrame visible={visible} onRequestClose={() => close(false)}>
+      <Text
+        accessibilityRole="header"
+        style={[styles.title, { color: error ? colors.alarmRed : colors.accent }]}
+      >
+        {title}
+      </Text>
+      <PinDots filled={entered.length} color={error ? colors.alarmRed : colors.accent} />
+      {message !== null ? (
+        <Text accessibilityRole="alert" style={styles.error}>
+          {message}
+        </Text>
+      ) : null}
+      <PinKeypad
+        value={entered}
+        onChange={change}
+        onSubmit={() => void submit()}
+        minLength={1}
+        submitLabel={entered.length > 0 ? 'VERIFY' : 'ENTER CODE'}
+        submitBusy={checking}
+        gap={10}
+      />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Cancel"
+        onPress={() => close(false)}
+        style={({ pressed }) => [styles.cancel, pressed && styles.pressed]}
+      >
+        <Text style={styles.cancelText}>Cancel</Text>
+      </Pressable>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  scrim: {
-    flex: 1,
-    backgroundColor: colors.scrim,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: spacing.xl,
-  },
-  card: {
-    width: '100%',
-    maxWidth: 380,
-    backgroundColor: colors.dialog,
-    borderRadius: radii.xl,
-    padding: spacing.xl,
-    gap: spacing.lg,
-  },
   title: { ...font('bold', 16), letterSpacing: 2, textAlign: 'center' },
   error: { ...font('medium', 13, colors.alarmRed), textAlign: 'center' },
   cancel: { alignSelf: 'center', paddingVertical: spacing.sm, paddingHorizontal: spacing.lg },

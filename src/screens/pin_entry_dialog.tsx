@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import { Modal, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
+import { DialogFrame } from '../components/dialog_frame';
 import { PinDots } from '../components/pin_dots';
 import { PinKeypad } from '../components/pin_keypad';
 import { useAlarmController, useHaptics } from '../components/service_hooks';
-import { colors, font, radii, spacing, type } from '../components/theme';
+import { colors, font, spacing, type } from '../components/theme';
 import { formatLockoutRemaining } from '../storage/pin_security';
 
 export const WRONG_PIN_TEXT = 'Incorrect PIN. Try again.';
@@ -77,58 +78,36 @@ export function PinEntryDialog({ visible, onClose }: PinEntryDialogProps) {
   };
 
   return (
-    <Modal
-      visible={visible}
-      transparent
-      animationType="fade"
-      statusBarTranslucent
-      // Back does not close it either: the only way out is the PIN.
-      onRequestClose={() => {}}
-    >
-      <View style={styles.scrim}>
-        <View accessibilityViewIsModal style={styles.card}>
-          <Text accessibilityRole="header" style={[styles.title, error && styles.titleError]}>
-            ENTER PIN
-          </Text>
-          <PinDots filled={entered.length} empty="dark" style={styles.dots} />
-          {error ? (
-            <Text accessibilityRole="alert" style={styles.error}>
-              {errorText ?? WRONG_PIN_TEXT}
-            </Text>
-          ) : null}
-          <PinKeypad
-            value={entered}
-            onChange={change}
-            onSubmit={() => void submit()}
-            minLength={4}
-            maxLength={6}
-            submitLabel="UNLOCK"
-            submitIcon="lock-open"
-            submitBusy={checking}
-          />
-        </View>
-      </View>
-    </Modal>
+    // Back does not close it either: the only way out is the PIN.
+    <DialogFrame visible={visible} onRequestClose={() => {}} cardStyle={styles.card}>
+      <Text accessibilityRole="header" style={[styles.title, error && styles.titleError]}>
+        ENTER PIN
+      </Text>
+      <PinDots filled={entered.length} empty="dark" style={styles.dots} />
+      {error ? (
+        <Text accessibilityRole="alert" style={styles.error}>
+          {errorText ?? WRONG_PIN_TEXT}
+        </Text>
+      ) : null}
+      <PinKeypad
+        value={entered}
+        onChange={change}
+        onSubmit={() => void submit()}
+        minLength={4}
+        maxLength={6}
+        submitLabel="UNLOCK"
+        submitIcon="lock-open"
+        submitBusy={checking}
+      />
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  scrim: {
-    flex: 1,
-    backgroundColor: colors.scrim,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: spacing.xl,
-  },
   card: {
-    alignSelf: 'stretch',
     maxWidth: 420,
-    backgroundColor: colors.dialog,
-    borderRadius: radii.xl,
     borderWidth: 1,
     borderColor: 'rgba(255, 255, 255, 0.06)',
-    padding: spacing.xl,
-    gap: spacing.lg,
   },
   title: { ...font('bold', 20, colors.accent), letterSpacing: 3, textAlign: 'center' },
   titleError: { color: colors.lightRed },

@@ -1,7 +1,8 @@
 import { useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, font, radii, spacing } from '../components/theme';
+import { DialogFrame } from '../components/dialog_frame';
+import { colors, font, spacing } from '../components/theme';
 import { useBackPress } from '../components/unlock_throttle';
 import { usePlatform } from '../lib/hooks';
 
@@ -37,61 +38,36 @@ export function ResetSettingsDialog({ onReset, onClose }: ResetSettingsDialogPro
   };
 
   return (
-    <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={onClose}>
-      <View style={styles.scrim}>
+    <DialogFrame onRequestClose={onClose} onDismiss={onClose}>
+      <Text accessibilityRole="header" style={styles.title}>
+        Reset Settings?
+      </Text>
+      <Text style={styles.body}>{RESET_BODY_TEXT}</Text>
+      <View style={styles.actions}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Close"
+          accessibilityLabel="Cancel"
           onPress={onClose}
-          style={StyleSheet.absoluteFill}
-        />
-        <View style={styles.card} accessibilityViewIsModal>
-          <Text accessibilityRole="header" style={styles.title}>
-            Reset Settings?
-          </Text>
-          <Text style={styles.body}>{RESET_BODY_TEXT}</Text>
-          <View style={styles.actions}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Cancel"
-              onPress={onClose}
-              style={({ pressed }) => [styles.action, pressed && styles.pressed]}
-            >
-              <Text style={styles.cancel}>Cancel</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Reset"
-              accessibilityState={{ busy: resetting, disabled: resetting }}
-              disabled={resetting}
-              onPress={() => void reset()}
-              style={({ pressed }) => [styles.action, pressed && styles.pressed]}
-            >
-              <Text style={styles.reset}>Reset</Text>
-            </Pressable>
-          </View>
-        </View>
+          style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+        >
+          <Text style={styles.cancel}>Cancel</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Reset"
+          accessibilityState={{ busy: resetting, disabled: resetting }}
+          disabled={resetting}
+          onPress={() => void reset()}
+          style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+        >
+          <Text style={styles.reset}>Reset</Text>
+        </Pressable>
       </View>
-    </Modal>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  scrim: {
-    flex: 1,
-    backgroundColor: colors.scrim,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: spacing.xl,
-  },
-  card: {
-    width: '100%',
-    maxWidth: 380,
-    backgroundColor: colors.dialog,
-    borderRadius: radii.xl,
-    padding: spacing.xl,
-    gap: spacing.lg,
-  },
   title: font('bold', 18, colors.lightRed),
   body: { ...font('regular', 14, colors.mutedText), lineHeight: 20 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
