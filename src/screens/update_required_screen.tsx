@@ -37,6 +37,10 @@ export const WHY_TEXT =
   'Running outdated versions may leave your device unprotected.';
 
 const EMBLEM = 132;
+const SIDE_LENGTH = 260;
+const SIDE_THICKNESS = 20;
+// Offset of the unturned box, so that once turned about its centre it lies along the edge.
+const SIDE_EDGE = (SIDE_THICKNESS - SIDE_LENGTH) / 2 + 2;
 const SWEEP_HALF_MS = 1600;
 // The web build has no native animation module.
 const NATIVE_DRIVER = RNPlatform.OS !== 'web';
@@ -175,12 +179,14 @@ function SideLabel({ text, side }: { text: string; side: 'left' | 'right' }) {
   return (
     <View
       pointerEvents="none"
-      style={[styles.sideBox, side === 'left' ? styles.sideLeft : styles.sideRight]}
+      style={[
+        styles.side,
+        side === 'left'
+          ? { left: SIDE_EDGE, transform: [{ rotate: '-90deg' }] }
+          : { right: SIDE_EDGE, transform: [{ rotate: '90deg' }] },
+      ]}
     >
-      <Text
-        numberOfLines={1}
-        style={[styles.sideText, { transform: [{ rotate: side === 'left' ? '-90deg' : '90deg' }] }]}
-      >
+      <Text numberOfLines={1} style={styles.sideText}>
         {text}
       </Text>
     </View>
@@ -229,7 +235,7 @@ function WhySheet({ visible, onClose }: { visible: boolean; onClose: () => void 
   );
 }
 
-const faint = 'rgba(255, 255, 255, 0.08)';
+const faint = 'rgba(255, 255, 255, 0.14)';
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
@@ -287,18 +293,16 @@ const styles = StyleSheet.create({
   footerRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   footerText: { ...font('semiBold', 11, colors.mutedText), letterSpacing: 1.5 },
   versions: font('regular', 12, colors.mutedText),
-  sideBox: {
+  side: {
     position: 'absolute',
-    top: 0,
-    bottom: 0,
-    width: 24,
+    top: '50%',
+    marginTop: -SIDE_THICKNESS / 2,
+    width: SIDE_LENGTH,
+    height: SIDE_THICKNESS,
     alignItems: 'center',
     justifyContent: 'center',
-    overflow: 'visible',
   },
-  sideLeft: { left: 2 },
-  sideRight: { right: 2 },
-  sideText: { ...font('bold', 10, faint), letterSpacing: 4, width: 240, textAlign: 'center' },
+  sideText: { ...font('bold', 10, faint), letterSpacing: 4, textAlign: 'center' },
   scrim: { flex: 1, backgroundColor: colors.scrim, justifyContent: 'flex-end' },
   sheet: {
     backgroundColor: colors.dialog,
