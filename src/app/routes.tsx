@@ -5,12 +5,14 @@ import type { RouteName } from '../lib/navigation';
 import type { AppGraph } from '../lib/object_graph';
 import { withTimeout } from '../lib/timeouts';
 import { credentialStoreKey } from '../storage/store_keys';
+import { AboutScreen } from '../screens/about_screen';
 import { AppLockScreen } from '../screens/app_lock_screen';
 import { ArmedScreen } from '../screens/armed_screen';
 import { ArmingScreen } from '../screens/arming_screen';
 import { MainShell } from '../screens/main_shell';
 import { PasswordSetupScreen } from '../screens/password_setup_screen';
 import { TriggeredScreen } from '../screens/triggered_screen';
+import { UpdateRequiredScreen } from '../screens/update_required_screen';
 import { PlaceholderPage } from './placeholder_page';
 
 /** The component behind each route of the stack. */
@@ -20,14 +22,14 @@ export type RouteTable = Readonly<Record<RouteName, ComponentType>>;
 export const appRoutes: RouteTable = {
   Splash: PlaceholderPage,
   Onboarding: PlaceholderPage,
-  UpdateRequired: PlaceholderPage,
+  UpdateRequired: UpdateRequiredScreen,
   PasswordSetup: PasswordSetupScreen,
   AppLock: AppLockScreen,
   MainShell,
   Arming: ArmingScreen,
   Armed: ArmedScreen,
   Triggered: TriggeredScreen,
-  About: PlaceholderPage,
+  About: AboutScreen,
 };
 
 const FIRST_ROUTE_LIMIT_MS = 3000;

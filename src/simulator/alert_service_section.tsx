@@ -1,26 +1,49 @@
+import { useLayoutEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, font, radii, spacing } from '../components/theme';
 import { useListenable } from '../lib/hooks';
 import type { SimulatedDevice } from '../platform/simulated/simulated_device';
-import { ALERT_ANSWERS, alertAnswerOf, chooseAlertAnswer, shortenBody } from './alert_answers';
+import {
+  ALERT_ANSWERS,
+  alertAnswerOf,
+  chooseAlertAnswer,
+  chooseVersionAnswer,
+  restoreServiceAnswers,
+  shortenBody,
+  VERSION_ANSWERS,
+  versionAnswerOf,
+} from './alert_answers';
 import { ChoiceGroup, Section, panelStyles } from './controls';
 
 /** How many of the newest requests the panel lists. */
 export const REQUEST_ROWS = 10;
 
-/** The maker's alert service as the phone sees it: what it was sent and how it answers. */
+/**
+ * The maker's alert and version services as the phone sees them: how they answer, what they were
+ * sent, and the store and website links the app asked the phone to open.
+ */
 export function AlertServiceSection(props: { device: SimulatedDevice }) {
   const device = useListenable(props.device);
   const requests = device.httpRequests.slice(-REQUEST_ROWS).reverse();
+  const links = device.openedUrls.slice(-REQUEST_ROWS).reverse();
+  // Before the app mounts, so that its start-up check meets the service chosen before a reload.
+  useLayoutEffect(() => restoreServiceAnswers(props.device), [props.device]);
   return (
-    <Section title="Alert service">
+    <Section title="Alert service and version service">
       <Text style={panelStyles.body}>How the service answers alert reports:</Text>
       <ChoiceGroup
         label="Alert service answer"
         options={ALERT_ANSWERS}
         value={alertAnswerOf(device)}
         onChange={(a) => chooseAlertAnswer(device, a)}
+      />
+      <Text style={panelStyles.body}>How the version service answers the start-up check:</Text>
+      <ChoiceGroup
+        label="Version service answer"
+        options={VERSION_ANSWERS}
+        value={versionAnswerOf(device)}
+        onChange={(a) => chooseVersionAnswer(device, a)}
       />
       <Text style={panelStyles.subheading}>
         Requests sent, newest first ({device.httpRequests.length})
@@ -38,6 +61,17 @@ export function AlertServiceSection(props: { device: SimulatedDevice }) {
               </Text>
             ) : null}
           </View>
+        ))}
+      </View>
+      <Text style={panelStyles.subheading}>
+        Links opened, newest first ({device.openedUrls.length})
+      </Text>
+      <View accessibilityRole="list" accessibilityLabel="Links opened" style={panelStyles.list}>
+        {links.length === 0 ? <Text style={panelStyles.listEmpty}>No link opened.</Text> : null}
+        {links.map((url, i) => (
+          <Text key={`${device.openedUrls.length - i}`} style={styles.head} selectable>
+            {url}
+          </Text>
         ))}
       </View>
     </Section>

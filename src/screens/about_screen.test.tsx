@@ -1,0 +1,106 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { AppRoot } from '../app/app_root';
+import { appRoutes } from '../app/routes';
+import { config } from '../config';
+import { LogCapture } from '../lib/log';
+import { AppGraph } from '../lib/object_graph';
+import { SimulatedDevice } from '../platform/simulated/simulated_device';
+import { alarmControllerKey } from '../services/alarm_service';
+import { AboutScreen, CRAFTED_TEXT, DEVELOPER_TEXT } from './about_screen';
+import { MainShell } from './main_shell';
+
+let device: SimulatedDevice;
+let graph: AppGraph;
+let capture: LogCapture;
+
+const WEBSITE = config.serviceBaseAddress;
+const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  capture = new LogCapture();
+  device = new SimulatedDevice();
+  graph = new AppGraph(device);
+});
+
+afterEach(async () => {
+  cleanup();
+  graph.dispose();
+  device.shutdown();
+  await jest.runOnlyPendingTimersAsync();
+  capture.stop();
+  jest.useRealTimers();
+});
+
+/** The about page as the Settings tab's credits card opens it. */
+async function openAbout(): Promise<void> {
+  render(
+    <AppRoot
+      platform={device}
+      graph={graph}
+      routes={{ ...appRoutes, MainShell, About: AboutScreen }}
+      initialRoute="MainShell"
+    />,
+  );
+  fireEvent.press(await screen.findByRole('tab', { name: 'Settings' }));
+  await act(() => graph.shared(alarmControllerKey).ready);
+  await advance(300);
+  press('Show Advanced');
+  await advance(250);
+  press('About');
+  await advance(250);
+  press('CREDITS & ABOUT');
+  expect(await screen.findByRole('header', { name: 'Credits' })).toBeTruthy();
+}
+
+test('shows the credits, the developer card and the website address', async () => {
+  await openAbout();
+  for (const text of [
+    'Developer & Designer',
+    DEVELOPER_TEXT,
+    'ENTERPRISE EXECUTION',
+    'Official Website',
+    CRAFTED_TEXT,
+    WEBSITE,
+  ]) {
+    expect(screen.getByText(text)).toBeTruthy();
+  }
+});
+
+test('the back button returns to the settings as they were', async () => {
+  await openAbout();
+  press('Back');
+  await advance(500);
+  expect(screen.queryByRole('header', { name: 'Credits' })).toBeNull();
+  // The advanced and about sections are still open.
+  expect(screen.getByRole('button', { name: 'Hide Advanced' })).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'CREDITS & ABOUT' })).toBeTruthy();
+});
+
+test.each<[string, (d: SimulatedDevice) => void, string[], string | null]>([
+  ['opens the website', () => {}, [WEBSITE], null],
+  ['reports that nothing opened it', (d) => (d.urlLaunchSucceeds = false), [], null],
+  [
+    'raises an error',
+    (d) => d.gate.throwOn('urlLauncher.openExternal', new Error('no browser')),
+    [],
+    'Could not open ' + WEBSITE,
+  ],
+])('Official Website: a launcher that %s', async (_name, arrange, opened, message) => {
+  await openAbout();
+  arrange(device);
+  press('Official Website');
+  await advance(0);
+  expect(device.gate.kindOf('urlLauncher.openExternal')).toBe('async');
+  expect(device.openedUrls).toEqual(opened);
+  if (message === null) {
+    expect(screen.queryByRole('alert')).toBeNull();
+  } else {
+    expect(screen.getByRole('alert')).toHaveTextContent(message);
+    await advance(4_000);
+    expect(screen.queryByRole('alert')).toBeNull();
+  }
+  expect(screen.getByRole('header', { name: 'Credits' })).toBeTruthy();
+});
