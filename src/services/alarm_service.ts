@@ -28,6 +28,7 @@ import {
   settingsStoreKey,
 } from '../storage/store_keys';
 import { AlarmOutputController } from './alarm_output_controller';
+import { AlertOutbox, alertOutboxKey } from './alert_outbox';
 import { EmergencyNotifier } from './emergency_notifier';
 import { EvidenceCapture } from './evidence_capture';
 import {
@@ -72,6 +73,8 @@ export interface AlarmServiceDeps {
   credentials: CredentialStore;
   pinSecurity: PinSecurity;
   history: AlertHistoryStore;
+  /** The app's shared outbox; without it the service keeps its own, started by nobody. */
+  outbox?: AlertOutbox;
 }
 
 export function defaultAlarmServiceDeps(platform: Platform): AlarmServiceDeps {
@@ -134,6 +137,8 @@ export class AlarmService extends ChangeNotifier {
   private readonly removeStateSync: () => void;
   private readonly onTaskDataBound = (data: unknown) => this.onTaskData(data);
   private released = false;
+  /** The outbox this service made for itself, when none was given. */
+  private readonly ownOutbox: AlertOutbox | null;
 
   constructor(
     private readonly platform: Platform,
@@ -147,7 +152,10 @@ export class AlarmService extends ChangeNotifier {
       deps.host,
       () => this.evidence.cameraBusy.value,
     );
-    this.notifier = new EmergencyNotifier(platform, deps.host);
+    this.ownOutbox = deps.outbox === undefined ? new AlertOutbox(platform) : null;
+    this.notifier = new EmergencyNotifier(platform, deps.host, {
+      outbox: deps.outbox ?? this.ownOutbox ?? undefined,
+    });
     this.coordinator = new TriggerCoordinator(this.evidence, this.notifier, deps.history);
     this.motion = new MotionDetector(platform.sensors, {
       rawThreshold: () => this.rawThreshold,
@@ -668,6 +676,7 @@ export class AlarmService extends ChangeNotifier {
     this.outputs.dispose();
     this.evidence.dispose();
     this.notifier.dispose();
+    this.ownOutbox?.dispose();
     this.countdown.dispose();
     super.dispose();
   }
@@ -749,5 +758,6 @@ export const alarmControllerKey = new SharedKey<AlarmController>(
       credentials: graph.shared(credentialStoreKey),
       pinSecurity: graph.shared(pinSecurityKey),
       history: graph.shared(alertHistoryStoreKey),
+      outbox: graph.shared(alertOutboxKey),
     }),
 );

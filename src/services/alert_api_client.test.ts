@@ -11,6 +11,7 @@ import {
   DeviceKeySource,
   deviceKey,
   isLegacyDeviceKey,
+  mayPassLater,
 } from './alert_api_client';
 import {
   closedPort,
@@ -93,24 +94,44 @@ describe('AlertApiClient against a real server', () => {
   test.each<[string, Reply, ApiResult, boolean]>([
     ['201 with {}', { status: 201, body: '{}' }, { success: true }, false],
     ['299 with an object', { status: 299, body: '{"a":1}' }, { success: true }, false],
-    ['500', { status: 500, body: '{}' }, { success: false, error: 'Server error: 500' }, false],
+    [
+      '500',
+      { status: 500, body: '{}' },
+      { success: false, error: 'Server error: 500', failure: 'status', status: 500 },
+      false,
+    ],
     [
       '404 with html',
       { status: 404, body: '<html>' },
-      { success: false, error: 'Server error: 404' },
+      { success: false, error: 'Server error: 404', failure: 'status', status: 404 },
       false,
     ],
-    ['300', { status: 300, body: '{}' }, { success: false, error: 'Server error: 300' }, false],
+    [
+      '300',
+      { status: 300, body: '{}' },
+      { success: false, error: 'Server error: 300', failure: 'status', status: 300 },
+      false,
+    ],
     [
       '200 with an array',
       { status: 200, body: '[]' },
-      { success: false, error: 'FormatException: The response is not a JSON object' },
+      {
+        success: false,
+        error: 'FormatException: The response is not a JSON object',
+        failure: 'format',
+        status: 200,
+      },
       true,
     ],
     [
       '200 with null',
       { status: 200, body: 'null' },
-      { success: false, error: 'FormatException: The response is not a JSON object' },
+      {
+        success: false,
+        error: 'FormatException: The response is not a JSON object',
+        failure: 'format',
+        status: 200,
+      },
       true,
     ],
   ])('answer %s', async (_name, reply, expected, logged) => {
@@ -131,6 +152,7 @@ describe('AlertApiClient against a real server', () => {
       const result = await clientFor(server).postJson(address, {});
       expect(result.success).toBe(false);
       expect(result.error).toMatch(/^SyntaxError: /);
+      expect(result).toMatchObject({ failure: 'format', status: 200 });
       expect(logs.lines).toEqual([`[ERROR] [API] POST ${address} error: ${result.error}`]);
     },
   );
@@ -147,7 +169,11 @@ describe('AlertApiClient against a real server', () => {
     await jest.advanceTimersByTimeAsync(9_999);
     expect(result).toBeNull();
     await jest.advanceTimersByTimeAsync(1);
-    expect(result).toEqual({ success: false, error: 'TimeoutError: No response within 10 s' });
+    expect(result).toEqual({
+      success: false,
+      error: 'TimeoutError: No response within 10 s',
+      failure: 'timeout',
+    });
     expect(logs.lines).toEqual([
       `[ERROR] [API] POST ${address} error: TimeoutError: No response within 10 s`,
     ]);
@@ -175,6 +201,7 @@ describe('AlertApiClient against a real server', () => {
     const result = await new AlertApiClient(new FetchHttpClient(nodeFetch())).postJson(address, {});
     expect(result.success).toBe(false);
     expect(result.error).toMatch(/^HttpError: Connection failed: .*ECONNREFUSED/);
+    expect(result.failure).toBe('connection');
     expect(logs.lines).toEqual([`[ERROR] [API] POST ${address} error: ${result.error}`]);
   });
 
@@ -184,11 +211,29 @@ describe('AlertApiClient against a real server', () => {
     const result = await clientFor(server).postAlert('k', 'Touch Detected', 't', null);
     expect(result.success).toBe(false);
     expect(result.error).toMatch(/^HttpError: TLS failure: /);
+    expect(result.failure).toBe('tls');
     expect(logs.lines).toEqual([
       `[ERROR] [API] POST ${server.url}/api/alerts error: ${result.error}`,
     ]);
     expect(server.requests).toHaveLength(0);
   });
+});
+
+test.each<[string, ApiResult, boolean]>([
+  ['a success', { success: true }, false],
+  ['no connection', { success: false, error: 'x', failure: 'connection' }, true],
+  ['a time-out', { success: false, error: 'x', failure: 'timeout' }, true],
+  ['a 503', { success: false, error: 'x', failure: 'status', status: 503 }, true],
+  ['a 400', { success: false, error: 'x', failure: 'status', status: 400 }, false],
+  [
+    'a 2xx body that is not JSON',
+    { success: false, error: 'x', failure: 'format', status: 200 },
+    false,
+  ],
+  ['a TLS failure', { success: false, error: 'x', failure: 'tls' }, false],
+  ['anything else', { success: false, error: 'x', failure: 'other' }, false],
+])('%s may pass later: %s', (_name, result, expected) => {
+  expect(mayPassLater(result)).toBe(expected);
 });
 
 describe('AlertApiClient time limit on the facility', () => {
@@ -203,7 +248,11 @@ describe('AlertApiClient time limit on the facility', () => {
     await jest.advanceTimersByTimeAsync(9_999);
     expect(result).toBeNull();
     await jest.advanceTimersByTimeAsync(1);
-    expect(result).toEqual({ success: false, error: 'TimeoutError: No response within 10 s' });
+    expect(result).toEqual({
+      success: false,
+      error: 'TimeoutError: No response within 10 s',
+      failure: 'timeout',
+    });
     expect(logs.lines).toEqual([
       '[ERROR] [API] POST https://api.example/api/alerts error: TimeoutError: No response within 10 s',
     ]);

@@ -1,12 +1,56 @@
 import { config } from '../config';
 import { errorText, log } from '../lib/log';
 import { TimeoutError, withTimeout } from '../lib/timeouts';
-import type { AndroidBuildInfo, HttpFacility, Platform } from '../platform/types';
+import {
+  HttpError,
+  type AndroidBuildInfo,
+  type HttpFacility,
+  type Platform,
+} from '../platform/types';
+
+/**
+ * Why a request failed: no connection, no answer in time, an answer outside 2xx, a TLS failure,
+ * a 2xx answer whose body is not a JSON object, or anything else.
+ */
+export type ApiFailure = 'connection' | 'timeout' | 'status' | 'tls' | 'format' | 'other';
 
 export interface ApiResult {
   success: boolean;
   /** Set on failure. */
   error?: string;
+  /** Set on failure. */
+  failure?: ApiFailure;
+  /** The answer's status code, on a failure that got an answer. */
+  status?: number;
+}
+
+/** A failure that may pass by itself: no connection, no answer in time, or a 5xx answer. */
+export function mayPassLater(result: ApiResult): boolean {
+  if (result.success) return false;
+  if (result.failure === 'connection' || result.failure === 'timeout') return true;
+  return (
+    result.failure === 'status' &&
+    result.status !== undefined &&
+    result.status >= 500 &&
+    result.status <= 599
+  );
+}
+
+/** Whether the service answered 2xx, whatever the body. */
+export function reachedService(result: ApiResult): boolean {
+  return (
+    result.success || (result.status !== undefined && result.status >= 200 && result.status <= 299)
+  );
+}
+
+function failureOf(error: unknown): ApiFailure {
+  if (error instanceof TimeoutError) return 'timeout';
+  if (error instanceof FormatException || error instanceof SyntaxError) return 'format';
+  if (error instanceof HttpError) {
+    if (error.kind === 'connection') return 'connection';
+    if (error.kind === 'tls') return 'tls';
+  }
+  return 'other';
 }
 
 export const ALERTS_PATH = '/api/alerts';
@@ -41,6 +85,7 @@ export class AlertApiClient {
 
   async postJson(address: string, body: Readonly<Record<string, unknown>>): Promise<ApiResult> {
     const controller = new AbortController();
+    let status: number | undefined;
     try {
       const request = this.http.send({
         method: 'POST',
@@ -56,8 +101,14 @@ export class AlertApiClient {
           throw new TimeoutError(`No response within ${REQUEST_TIME_LIMIT_MS / 1000} s`);
         },
       });
+      status = response.status;
       if (response.status < 200 || response.status > 299) {
-        return { success: false, error: 'Server error: ' + response.status };
+        return {
+          success: false,
+          error: 'Server error: ' + response.status,
+          failure: 'status',
+          status: response.status,
+        };
       }
       const decoded: unknown = JSON.parse(response.body);
       if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
@@ -67,7 +118,9 @@ export class AlertApiClient {
     } catch (e) {
       const text = errorText(e);
       log.error('[API] POST ' + address + ' error: ' + text);
-      return { success: false, error: text };
+      const result: ApiResult = { success: false, error: text, failure: failureOf(e) };
+      if (status !== undefined) result.status = status;
+      return result;
     }
   }
 }

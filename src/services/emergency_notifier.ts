@@ -13,7 +13,8 @@ import {
   PermissionStatus,
   type Platform,
 } from '../platform/types';
-import { AlertApiClient, DeviceKeySource } from './alert_api_client';
+import { AlertApiClient, DeviceKeySource, mayPassLater } from './alert_api_client';
+import { OutboxEntry, type AlertOutbox } from './alert_outbox';
 
 export const LOCATION_SUFFIX = '\n\nLocation: ';
 /** The time limit handed to the location facility. */
@@ -34,6 +35,8 @@ export interface EmergencyNotifierOptions {
   deviceKeys?: DeviceKeySource;
   /** Scheme and host of the map page for location links. */
   mapLinkBase?: string;
+  /** Keeps the reports that met no service for a later try; without it they are only logged. */
+  outbox?: AlertOutbox;
 }
 
 /** The numbers an SMS can go to: digits and plus signs only, empty ones dropped. */
@@ -69,6 +72,7 @@ function isTimeout(error: unknown): boolean {
 export class EmergencyNotifier {
   private readonly api: AlertApiClient;
   private readonly deviceKeys: DeviceKeySource;
+  private readonly outbox: AlertOutbox | null;
   /** Scheme and host of the map page the location links point to. */
   readonly mapLinkBase: string;
 
@@ -80,6 +84,7 @@ export class EmergencyNotifier {
     this.api = options.api ?? new AlertApiClient(platform.http);
     this.deviceKeys = options.deviceKeys ?? new DeviceKeySource(platform);
     this.mapLinkBase = options.mapLinkBase ?? config.mapLinkBase;
+    this.outbox = options.outbox ?? null;
   }
 
   /**
@@ -198,16 +203,35 @@ export class EmergencyNotifier {
     }
   }
 
-  /** Reports the alert once, with the first photo when its file is there. Never fails. */
-  async reportAlert(imagePath: string | null, reason: string): Promise<void> {
+  /**
+   * Reports the alert, with the first photo when its file is there. A report that fails for a
+   * reason that may pass goes to the outbox, without waiting for it. Never fails.
+   */
+  async reportAlert(
+    imagePath: string | null,
+    reason: string,
+    alertId: string | null = null,
+  ): Promise<void> {
     try {
       const userId = await this.deviceKeys.deviceKey();
       const image =
         imagePath === null || imagePath === '' ? null : await this.photoBase64(imagePath);
-      const timestamp = nowLocal().toIsoString();
+      const triedAt = nowLocal();
+      const timestamp = triedAt.toIsoString();
       const result = await this.api.postAlert(userId, reason, timestamp, image);
       if (!result.success) {
         log.warn('[Alarm][Emergency] Alert API failed: ' + String(result.error));
+        if (this.outbox !== null && mayPassLater(result)) {
+          const entry = new OutboxEntry(
+            alertId ?? String(triedAt.epochMicros),
+            userId,
+            reason,
+            timestamp,
+            image === null ? null : imagePath,
+            timestamp,
+          );
+          void this.outbox.keep(entry);
+        }
       }
     } catch (e) {
       log.error('[Alarm][Emergency] Alert API exception: ' + errorText(e));

@@ -201,7 +201,7 @@ export class TriggerCoordinator {
     try {
       // The report has its own limits; this one is for a phone that ignores them.
       await withTimeout(
-        this.notifier.reportAlert(imagePaths[0] ?? null, reason),
+        this.notifier.reportAlert(imagePaths[0] ?? null, reason, alertId),
         STAGE_WAIT_LIMIT_MS,
         {
           onTimeout: () =>

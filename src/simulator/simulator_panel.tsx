@@ -10,6 +10,7 @@ import { panelStyles } from './controls';
 import { EventLogSection } from './event_log_section';
 import { HardwareSection } from './hardware_section';
 import { LiveOutputsSection } from './outputs_section';
+import { OutboxSection } from './outbox_section';
 import { LocationSection, PermissionsSection } from './permissions_section';
 import { PhoneSection, ThiefSection } from './phone_section';
 import { PhotosSection } from './photos_section';
@@ -42,6 +43,7 @@ export function SimulatorPanel(props: { device: SimulatedDevice; graph?: AppGrap
       <PhotosSection device={device} />
       <SmsSection device={device} />
       <AlertServiceSection device={device} />
+      <OutboxSection device={device} />
       <PhoneSection device={device} />
       <HardwareSection device={device} />
       <ContactsSection device={device} />

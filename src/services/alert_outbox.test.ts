@@ -1,0 +1,354 @@
+/**
+ * @jest-environment ./src/services/test_support/node_fetch_environment.js
+ */
+import { HostChannels } from '../host/host_channels';
+import { bytesToBase64 } from '../lib/base64';
+import { LogCapture } from '../lib/log';
+import { AppGraph } from '../lib/object_graph';
+import { FetchHttpClient } from '../platform/fetch_http';
+import { SimulatedDevice } from '../platform/simulated/simulated_device';
+import { alertHistoryStoreKey } from '../storage/store_keys';
+import { alarmControllerKey } from './alarm_service';
+import { AlertApiClient, androidDeviceKey } from './alert_api_client';
+import {
+  ALERT_OUTBOX_KEY,
+  AlertOutbox,
+  OutboxEntry,
+  parseOutbox,
+  retryDelayMs,
+} from './alert_outbox';
+import { EmergencyNotifier } from './emergency_notifier';
+import {
+  closedPort,
+  nodeFetch,
+  Reply,
+  startHttpServer,
+  TestServer,
+} from './test_support/https_server';
+
+const PHOTO = '/data/photos/CAP_1.png';
+const BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+let device: SimulatedDevice;
+let logs: LogCapture;
+const servers: TestServer[] = [];
+const outboxes: AlertOutbox[] = [];
+
+beforeEach(() => {
+  device = new SimulatedDevice();
+  device.putFile(PHOTO, BYTES);
+  logs = new LogCapture();
+});
+
+afterEach(async () => {
+  for (const o of outboxes.splice(0)) o.dispose();
+  logs.stop();
+  device.shutdown();
+  jest.useRealTimers();
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+/** A server that gives the answers in turn, repeating the last. */
+async function serverAnswering(...replies: (Reply | 'hold')[]): Promise<TestServer> {
+  let next = 0;
+  const server = await startHttpServer(() => replies[Math.min(next++, replies.length - 1)]);
+  servers.push(server);
+  return server;
+}
+
+function reporterFor(url: string): { outbox: AlertOutbox; notifier: EmergencyNotifier } {
+  const api = new AlertApiClient(new FetchHttpClient(nodeFetch()), url);
+  const outbox = new AlertOutbox(device, { api });
+  outboxes.push(outbox);
+  const notifier = new EmergencyNotifier(device, new HostChannels(device.host), { api, outbox });
+  return { outbox, notifier };
+}
+
+/** The outbox as the phone's store holds it, read past the app. */
+function stored(): OutboxEntry[] {
+  const raw = device.prefsBacking().get('pref:' + ALERT_OUTBOX_KEY);
+  return raw === null ? [] : parseOutbox((JSON.parse(raw) as { v: string }).v);
+}
+
+function bodyOf(server: TestServer, i: number): Record<string, string> {
+  return JSON.parse(server.requests[i].body) as Record<string, string>;
+}
+
+/** No line may carry the device key or the photo. */
+function expectNoSecretsLogged(): void {
+  const key = androidDeviceKey(device.androidBuild!);
+  const photo = bytesToBase64(BYTES);
+  expect(logs.lines.filter((l) => l.includes(key) || l.includes(photo))).toEqual([]);
+}
+
+describe('against a real server', () => {
+  test('a 503 then a 201: kept with the photo path, then sent once as first built and removed', async () => {
+    const server = await serverAnswering({ status: 503, body: '{}' }, { status: 201, body: '{}' });
+    const { outbox, notifier } = reporterFor(server.url);
+    await notifier.reportAlert(PHOTO, 'Motion Detected', '1700000000000001');
+    await outbox.whenIdle();
+
+    const first = bodyOf(server, 0);
+    expect(stored()).toEqual([
+      new OutboxEntry(
+        '1700000000000001',
+        first.user_id,
+        'Motion Detected',
+        first.timestamp,
+        PHOTO,
+        first.timestamp,
+      ),
+    ]);
+    expect(device.prefsBacking().get('pref:' + ALERT_OUTBOX_KEY)).not.toContain(first.image);
+    expect(
+      logs.has(
+        '[WARN]  [Alarm][Emergency] Alert 1700000000000001 kept in the outbox for a later try (1 waiting)',
+      ),
+    ).toBe(true);
+
+    await outbox.send();
+    await outbox.send();
+    expect(server.requests).toHaveLength(2);
+    expect(server.requests[1].body).toBe(server.requests[0].body);
+    expect(stored()).toEqual([]);
+    expect(outbox.entries).toEqual([]);
+    expect(
+      logs.has(`[API] Alert 1700000000000001 sent from the outbox, first tried ${first.timestamp}`),
+    ).toBe(true);
+    expectNoSecretsLogged();
+  });
+
+  test.each<[string, number, () => Promise<string>]>([
+    ['no listener at the address', 1, async () => `http://127.0.0.1:${await closedPort()}`],
+    ['a 500', 1, async () => (await serverAnswering({ status: 500, body: '{}' })).url],
+    ['a 400', 0, async () => (await serverAnswering({ status: 400, body: '{}' })).url],
+    ['a 404', 0, async () => (await serverAnswering({ status: 404, body: '<html>' })).url],
+    [
+      'a 200 that is not JSON',
+      0,
+      async () => (await serverAnswering({ status: 200, body: 'x' })).url,
+    ],
+  ])('first try meets %s: %i kept', async (_name, kept, address) => {
+    const { outbox, notifier } = reporterFor(await address());
+    await notifier.reportAlert(null, 'Touch Detected', '7');
+    await outbox.whenIdle();
+    expect(stored().map((e) => e.alertId)).toEqual(kept === 1 ? ['7'] : []);
+    expect(logs.matching('kept in the outbox')).toHaveLength(kept);
+  });
+
+  test('an answer that takes longer than 10 s: kept', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const server = await serverAnswering('hold');
+    const { outbox, notifier } = reporterFor(server.url);
+    const report = notifier.reportAlert(PHOTO, 'Pocket Removal', '9');
+    await server.received(1);
+    await jest.advanceTimersByTimeAsync(10_000);
+    await report;
+    await outbox.whenIdle();
+    expect(stored().map((e) => [e.alertId, e.imagePath])).toEqual([['9', PHOTO]]);
+  });
+
+  test('the 21st failure drops the oldest with a warning', async () => {
+    const server = await serverAnswering({ status: 503, body: '{}' });
+    const { outbox, notifier } = reporterFor(server.url);
+    for (let i = 1; i <= 21; i++) await notifier.reportAlert(null, 'Motion Detected', String(i));
+    await outbox.whenIdle();
+    const ids = stored().map((e) => e.alertId);
+    expect(ids).toHaveLength(20);
+    expect(ids[0]).toBe('2');
+    expect(ids[19]).toBe('21');
+    expect(logs.linesOf('warn').filter((l) => l.includes('dropped'))).toEqual([
+      `[WARN]  [API] Alert outbox full: dropped the report of alert 1, first tried ${bodyOf(server, 0).timestamp}`,
+    ]);
+  });
+
+  test('a photo deleted before the resend is left out of the body', async () => {
+    const server = await serverAnswering({ status: 503, body: '{}' }, { status: 201, body: '{}' });
+    const { outbox, notifier } = reporterFor(server.url);
+    await notifier.reportAlert(PHOTO, 'Touch Detected', '3');
+    await outbox.whenIdle();
+    await device.files.delete(PHOTO);
+    await outbox.send();
+    const [first, again] = [bodyOf(server, 0), bodyOf(server, 1)];
+    expect(Object.keys(first)).toEqual(['user_id', 'type', 'timestamp', 'image']);
+    expect(Object.keys(again)).toEqual(['user_id', 'type', 'timestamp']);
+    expect(again.timestamp).toBe(first.timestamp);
+    expect(stored()).toEqual([]);
+  });
+
+  test('an unreadable photo at the first try still fails the report, and nothing is kept', async () => {
+    const server = await serverAnswering({ status: 201, body: '{}' });
+    const { outbox, notifier } = reporterFor(server.url);
+    device.gate.throwOn('files.readBytes', new Error('I/O error'));
+    await notifier.reportAlert(PHOTO, 'Touch Detected', '4');
+    await outbox.whenIdle();
+    expect(server.requests).toHaveLength(0);
+    expect(stored()).toEqual([]);
+    expect(logs.lines).toEqual([
+      '[ERROR] [Alarm][Emergency] Alert API exception: Error: I/O error',
+    ]);
+  });
+});
+
+describe('rounds on the simulated phone', () => {
+  function entry(id: string): OutboxEntry {
+    return new OutboxEntry(
+      id,
+      'android:k|d|m|i',
+      'Motion Detected',
+      `2024-03-05T14:07:0${id}.000`,
+      null,
+      `2024-03-05T14:07:0${id}.000`,
+    );
+  }
+
+  function answer(status: number): void {
+    device.setHttpHandler(() => ({ status, body: '{}' }));
+  }
+
+  function outboxOnPhone(): AlertOutbox {
+    const outbox = new AlertOutbox(device);
+    outboxes.push(outbox);
+    return outbox;
+  }
+
+  const sent = () =>
+    device.httpRequests.map((r) => (JSON.parse(r.body ?? '') as { timestamp: string }).timestamp);
+
+  beforeEach(() => jest.useFakeTimers());
+
+  test.each<[number, number]>([
+    [0, 30_000],
+    [1, 60_000],
+    [5, 960_000],
+    [6, 1_800_000],
+    [12, 1_800_000],
+  ])('after %i failed rounds the next waits %i ms', (rounds, ms) => {
+    expect(retryDelayMs(rounds)).toBe(ms);
+  });
+
+  test('backs off from 30 s, doubling up to 30 min, until the service answers', async () => {
+    answer(503);
+    const outbox = outboxOnPhone();
+    await outbox.keep(entry('1'));
+    for (const wait of [30, 60, 120, 240, 480, 960, 1800, 1800].map((s) => s * 1000)) {
+      const before = device.httpRequests.length;
+      await jest.advanceTimersByTimeAsync(wait - 1);
+      expect(device.httpRequests.length).toBe(before);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(device.httpRequests.length).toBe(before + 1);
+    }
+    answer(201);
+    await jest.advanceTimersByTimeAsync(1_800_000);
+    expect(stored()).toEqual([]);
+    const total = device.httpRequests.length;
+    await jest.advanceTimersByTimeAsync(24 * 3_600_000);
+    expect(device.httpRequests.length).toBe(total);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('start-up sends what an earlier run left, oldest first and one at a time', async () => {
+    answer(201);
+    const earlier = outboxOnPhone();
+    for (const id of ['1', '2', '3']) await earlier.keep(entry(id));
+    earlier.dispose();
+    expect(device.httpRequests).toHaveLength(0);
+
+    device.setHttpHandler(() => ({ delayMs: 100, response: { status: 201, body: '{}' } }));
+    const later = outboxOnPhone();
+    later.start();
+    // Each answer takes 100 ms, and the next request waits for it.
+    for (const count of [1, 2, 3]) {
+      await jest.advanceTimersByTimeAsync(0);
+      expect(device.httpRequests).toHaveLength(count);
+      await jest.advanceTimersByTimeAsync(100);
+    }
+    await later.whenIdle();
+    expect(sent()).toEqual(['1', '2', '3'].map((id) => entry(id).timestamp));
+    expect(stored()).toEqual([]);
+  });
+
+  test('the network coming back sends at once; going away sends nothing', async () => {
+    answer(201);
+    const outbox = outboxOnPhone();
+    const listeners: (() => void)[] = [];
+    const network = {
+      hasNetwork: true,
+      addListener: (l: () => void) => {
+        listeners.push(l);
+        return () => listeners.splice(listeners.indexOf(l), 1);
+      },
+    };
+    outbox.start(network);
+    await outbox.whenIdle();
+    await outbox.keep(entry('1'));
+    network.hasNetwork = false;
+    listeners.forEach((l) => l());
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(device.httpRequests).toHaveLength(0);
+    network.hasNetwork = true;
+    listeners.forEach((l) => l());
+    await outbox.whenIdle();
+    expect(device.httpRequests).toHaveLength(1);
+    expect(stored()).toEqual([]);
+    outbox.dispose();
+    expect(listeners).toHaveLength(0);
+  });
+
+  test.each<[string, number, string[], RegExp | null]>([
+    [
+      'a 400 drops it with a warning',
+      400,
+      [],
+      /^\[WARN\] {2}\[API\] Alert 1 dropped from the outbox: Server error: 400$/,
+    ],
+    ['a 502 keeps it', 502, ['1'], null],
+  ])('at a later try %s', async (_name, status, left, warning) => {
+    answer(status);
+    const outbox = outboxOnPhone();
+    await outbox.keep(entry('1'));
+    await outbox.send();
+    expect(stored().map((e) => e.alertId)).toEqual(left);
+    const dropped = logs.linesOf('warn').filter((l) => l.includes('dropped'));
+    expect(dropped.length).toBe(warning === null ? 0 : 1);
+    if (warning !== null) expect(dropped[0]).toMatch(warning);
+  });
+
+  test('dispose cancels the timer: nothing is sent afterwards', async () => {
+    answer(201);
+    const outbox = outboxOnPhone();
+    await outbox.keep(entry('1'));
+    outbox.dispose();
+    await jest.advanceTimersByTimeAsync(3_600_000);
+    expect(device.httpRequests).toHaveLength(0);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('an alarm offline: the record is stored at once, the report waits and goes when back online', async () => {
+    device.grantAll();
+    answer(201);
+    const graph = new AppGraph(device);
+    const controller = graph.shared(alarmControllerKey);
+    await controller.ready;
+    device.setNetwork(['none']);
+    await jest.advanceTimersByTimeAsync(0);
+    await controller.arm();
+    await jest.advanceTimersByTimeAsync(10_000);
+    await controller.service.triggerAlarm('Touch Detected');
+    await jest.advanceTimersByTimeAsync(20_000);
+
+    const [record] = await graph.shared(alertHistoryStoreKey).load();
+    expect(record).toBeDefined();
+    expect(stored().map((e) => e.alertId)).toEqual([record.id]);
+    expect(device.httpRequests).toHaveLength(1);
+
+    device.setNetwork(['wifi']);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(device.httpRequests).toHaveLength(2);
+    expect(device.httpRequests[1].body).toBe(device.httpRequests[0].body);
+    expect(stored()).toEqual([]);
+    await controller.disarmTrusted();
+    graph.dispose();
+    expectNoSecretsLogged();
+  });
+});
