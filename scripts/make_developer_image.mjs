@@ -1,6 +1,7 @@
 // Draws the about page's developer picture, an abstract portrait placeholder (soft shapes, no
 // face), and writes it as a baseline JPEG: node scripts/make_developer_image.mjs [output]
 // The encoder is written out here so the picture can be made on a machine without image tools.
+import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
