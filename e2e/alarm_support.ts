@@ -110,16 +110,51 @@ export async function typeCode(phone: Locator, code: string): Promise<void> {
   }
 }
 
-/** On a fresh phone: creates the app password on the set-up page and lands on the dashboard. */
+/**
+ * The start of a fresh phone: the splash, then the onboarding. Grants its permissions, saves the
+ * app password, reaches 4 of 5, finishes onto the app lock, which the simulator's fingerprint
+ * (Pass unless set otherwise) opens at once onto the dashboard.
+ */
 export async function setUpPassword(page: Page, code: string): Promise<void> {
   const phone = phoneScreen(page);
-  await expect(phone.getByText('Create App Password')).toBeVisible();
-  await typeCode(phone, code);
-  await phone.getByRole('button', { name: 'CONTINUE' }).click();
-  await expect(phone.getByText('Confirm Password')).toBeVisible();
-  await typeCode(phone, code);
-  await phone.getByRole('button', { name: 'CONTINUE' }).click();
+  await expect(phone.getByRole('heading', { name: 'What Korvessa Does' })).toBeVisible({
+    timeout: 15_000,
+  });
+  await phone.getByRole('button', { name: 'Next' }).click();
+  await phone.getByRole('button', { name: 'Next' }).click();
+  await expect(phone.getByRole('heading', { name: 'Required Permissions' })).toBeVisible();
+  await phone.getByRole('button', { name: 'Grant Permissions' }).click();
+  await expect(phone.getByLabel('Core permissions: ready')).toBeVisible();
+  await phone.getByRole('button', { name: 'Next' }).click();
+  await savePasswordOnOnboarding(page, code);
+  await phone.getByRole('button', { name: 'Next' }).click();
+  await expect(phone.getByText('Protection readiness: 4/5')).toBeVisible();
+  await phone.getByRole('button', { name: 'Finish Setup' }).click();
   await expect(phone.getByText('System Standing By')).toBeVisible();
+}
+
+/** On the onboarding's password page: types the code twice and saves it. */
+export async function savePasswordOnOnboarding(page: Page, code: string): Promise<void> {
+  const phone = phoneScreen(page);
+  await expect(phone.getByRole('heading', { name: 'Set App Password' })).toBeVisible();
+  await phone.getByLabel('Create app password (4-6 digits)').fill(code);
+  await phone.getByLabel('Confirm app password').fill(code);
+  await phone.getByRole('button', { name: 'Save Password' }).click();
+  await expect(phone.getByText('Password saved.')).toBeVisible();
+  await expect(phone.getByLabel('Password set: ready')).toBeVisible();
+}
+
+/**
+ * A phone that went through the onboarding but holds no app password (its secure store was
+ * cleared): the start then opens the password set-up. Must run before the page loads.
+ */
+export async function onboardedWithoutPassword(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    localStorage.setItem(
+      'korvessa.sim.pref:onboarding_completed_v1',
+      JSON.stringify({ t: 'b', v: true }),
+    );
+  });
 }
 
 /** Arms on the dashboard and waits out the real 10-second countdown onto the armed page. */

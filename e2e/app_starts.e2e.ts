@@ -8,8 +8,8 @@ test('the app starts in the phone frame beside the simulator panel', async ({ pa
 
   const phone = page.getByTestId('phone-screen');
   const panel = page.getByTestId('simulator-panel');
-  // A fresh phone has no app password yet: the app opens on its set-up.
-  const title = phone.getByRole('heading', { name: 'Create App Password' });
+  // A fresh phone: after the splash the onboarding opens.
+  const title = phone.getByRole('heading', { name: 'What Korvessa Does' });
   await expect(title).toBeVisible();
   await expect(panel.getByRole('heading', { name: 'Device simulator' })).toBeVisible();
 
@@ -41,7 +41,7 @@ test('the panel drives the simulated phone', async ({ page }) => {
   await page.goto('/');
   const phone = page.getByTestId('phone-screen');
   const panel = page.getByTestId('simulator-panel');
-  const title = phone.getByRole('heading', { name: 'Create App Password' });
+  const title = phone.getByRole('heading', { name: 'What Korvessa Does' });
   await expect(title).toBeVisible();
   const log = panel.getByRole('list', { name: 'Phone event log' });
 

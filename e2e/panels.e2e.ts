@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Locator } from '@playwright/test';
 
 import { openApp, phoneScreen, showSection } from './alarm_support';
 
@@ -6,16 +6,34 @@ test('every control of the phone screen and of the simulator has a role and a na
   page,
 }) => {
   const { sim } = await openApp(page);
-  for (const panel of [phoneScreen(page), sim]) {
-    const controls = panel.locator('[role="button"], [role="switch"], [role="radio"], input');
-    expect(await controls.count()).toBeGreaterThan(10);
-    const unnamed = await controls.evaluateAll((elements) =>
+  const phone = phoneScreen(page);
+  const controlsOf = (scope: Locator) =>
+    scope.locator('[role="button"], [role="switch"], [role="radio"], input');
+  const unnamedIn = (scope: Locator) =>
+    controlsOf(scope).evaluateAll((elements) =>
       elements
         .filter((el) => !(el.getAttribute('aria-label') ?? '').trim())
         .map((el) => el.outerHTML.slice(0, 120)),
     );
-    expect(unnamed).toEqual([]);
+
+  expect(await controlsOf(sim).count()).toBeGreaterThan(10);
+  expect(await unnamedIn(sim)).toEqual([]);
+
+  // The phone opens on the onboarding: each of its five pages, with the controls it shows.
+  let seen = 0;
+  for (const title of [
+    'What Korvessa Does',
+    'How Protection Works',
+    'Required Permissions',
+    'Set App Password',
+    'Emergency Contacts',
+  ]) {
+    await expect(phone.getByRole('heading', { name: title })).toBeVisible();
+    seen += await controlsOf(phone).count();
+    expect(await unnamedIn(phone)).toEqual([]);
+    if (title !== 'Emergency Contacts') await phone.getByRole('button', { name: 'Next' }).click();
   }
+  expect(seen).toBeGreaterThan(10);
 });
 
 test('on a narrow window the simulator still stands beside the phone and scrolls', async ({

@@ -8,6 +8,7 @@ import {
   expectFact,
   fact,
   grantAll,
+  onboardedWithoutPassword,
   openApp,
   phoneScreen,
   setUpPassword,
@@ -31,6 +32,7 @@ test('password set-up: too short, a different confirmation, then the dashboard',
 }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  await onboardedWithoutPassword(page);
   await openApp(page);
   const phone = phoneScreen(page);
   await expect(phone.getByText('Create App Password')).toBeVisible();

@@ -8,6 +8,7 @@ import { useAppNavigation, type RouteName } from '../lib/navigation';
 import { AppGraph, SharedKey } from '../lib/object_graph';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import type { Platform } from '../platform/types';
+import { ONBOARDING_COMPLETED_KEY } from '../screens/password_setup_screen';
 import { credentialStoreKey } from '../storage/store_keys';
 import { AppRoot } from './app_root';
 import { appRoutes, type RouteTable } from './routes';
@@ -83,34 +84,46 @@ test('nothing is created before a screen asks for it', async () => {
   const device = new SimulatedDevice();
   const graph = new AppGraph(device);
   const view = render(<AppRoot platform={device} graph={graph} />);
-  await screen.findByText('Create App Password');
+  await screen.findByText('Initializing...');
   expect(graph.has(clockKey)).toBe(false);
   view.unmount();
 });
 
+const onboarded = async (graph: AppGraph) => {
+  const prefs = await (graph.platform as SimulatedDevice).preferences.open();
+  await prefs.setBool(ONBOARDING_COMPLETED_KEY, true);
+};
+
 test.each([
-  ['no app password', 'Create App Password', async () => {}],
+  ['a first run', 'What Korvessa Does', async () => {}],
+  ['no app password', 'Create App Password', onboarded],
   [
     'an app password',
     'Unlock Korvessa',
-    (graph: AppGraph) => graph.shared(credentialStoreKey).setAppPassword('4826'),
+    async (graph: AppGraph) => {
+      await onboarded(graph);
+      await graph.shared(credentialStoreKey).setAppPassword('4826');
+    },
   ],
   [
     'a secure store that never answers',
     'Unlock Korvessa',
-    (graph: AppGraph) => {
+    async (graph: AppGraph) => {
+      await onboarded(graph);
       (graph.platform as SimulatedDevice).gate.hang('secureStore.read');
-      return Promise.resolve();
     },
   ],
-])('with %s the app opens on "%s"', async (_, title, arrange) => {
+])('with %s the app opens on the splash, then on "%s"', async (_, title, arrange) => {
   jest.useFakeTimers();
   const device = new SimulatedDevice();
   device.biometricEnrolled = [];
   const graph = new AppGraph(device);
   await arrange(graph);
   const view = render(<AppRoot platform={device} graph={graph} />);
-  await act(() => jest.advanceTimersByTimeAsync(3000));
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  expect(screen.getByText('KORVESSA')).toBeTruthy();
+  expect(screen.queryByText(title)).toBeNull();
+  await act(() => jest.advanceTimersByTimeAsync(4000));
   expect(screen.getByText(title)).toBeTruthy();
   view.unmount();
   device.shutdown();

@@ -22,7 +22,7 @@ import { stackNavigation, type RootStackParamList, type RouteName } from '../lib
 import { AppGraph } from '../lib/object_graph';
 import type { Platform } from '../platform/types';
 import { BackPressGuard } from './back_press_guard';
-import { appRoutes, firstRoute, type RouteTable } from './routes';
+import { appRoutes, FIRST_ROUTE, type RouteTable } from './routes';
 
 export const APP_TITLE = 'Korvessa';
 
@@ -61,7 +61,7 @@ export interface AppRootProps {
   graph?: AppGraph;
   /** The page behind each route; by default the app's own. */
   routes?: RouteTable;
-  /** The route the stack opens on; by default `firstRoute(graph)`. */
+  /** The route the stack opens on; by default the splash. */
   initialRoute?: RouteName;
 }
 
@@ -89,18 +89,7 @@ export function AppRoot({
       }),
     };
   });
-  const [opening, setOpening] = useState<RouteName | null>(initialRoute ?? null);
-  useEffect(() => {
-    if (initialRoute) return undefined;
-    let live = true;
-    void firstRoute(graph).then((route) => {
-      if (live) setOpening(route);
-    });
-    return () => {
-      live = false;
-    };
-  }, [graph, initialRoute]);
-
+  const [opening] = useState<RouteName>(initialRoute ?? FIRST_ROUTE);
   useEffect(() => {
     if (givenGraph) return undefined;
     return () => graph.dispose();
@@ -111,7 +100,7 @@ export function AppRoot({
     if (fontError) log.warn(`[App] Typeface failed to load: ${errorText(fontError)}`);
   }, [fontError]);
 
-  if ((!fontsLoaded && !fontError) || opening === null) return <View style={styles.fill} />;
+  if (!fontsLoaded && !fontError) return <View style={styles.fill} />;
 
   return (
     <AppGraphProvider graph={graph}>

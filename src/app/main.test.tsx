@@ -34,7 +34,7 @@ test('fixes portrait, styles the bars and preloads the web view before the root 
   // Waiting for the orientation: nothing else has happened and no page is shown.
   expect(device.barStyle).toBeNull();
   expect(device.hostCalls).toEqual([]);
-  expect(screen.queryByText('Create App Password')).toBeNull();
+  expect(screen.queryByText('Initializing...')).toBeNull();
 
   device.gate.hang('host.preloadWebView');
   device.gate.release('systemUi.setPreferredOrientations');
@@ -46,14 +46,14 @@ test('fixes portrait, styles the bars and preloads the web view before the root 
     statusBarIcons: 'light',
   });
   expect(device.gate.heldCount('host.preloadWebView')).toBe(1);
-  expect(screen.queryByText('Create App Password')).toBeNull();
+  expect(screen.queryByText('Initializing...')).toBeNull();
 
   device.gate.release('host.preloadWebView');
   await act(() => done);
   expect(device.hostCalls).toEqual([
     { channel: WEBVIEW_CHANNEL, method: 'preloadWebView', args: null },
   ]);
-  expect(await screen.findByText('Create App Password')).toBeTruthy();
+  expect(await screen.findByText('Initializing...')).toBeTruthy();
   expect(capture.linesOf('warn')).toEqual([]);
 });
 
@@ -75,7 +75,7 @@ test.each([
   const { done, Shell } = start(device);
   render(<Shell />);
   await act(() => done);
-  expect(await screen.findByText('Create App Password')).toBeTruthy();
+  expect(await screen.findByText('Initializing...')).toBeTruthy();
 });
 
 test('platform calls that never answer hold the start only up to their limit', async () => {
@@ -111,7 +111,7 @@ test('a failing orientation or bar style call is logged and the app still starts
   const { done, Shell } = start(device);
   render(<Shell />);
   await act(() => done);
-  expect(await screen.findByText('Create App Password')).toBeTruthy();
+  expect(await screen.findByText('Initializing...')).toBeTruthy();
   expect(device.hostCalls).toHaveLength(1);
   expect(capture.linesOf('warn')).toEqual([
     '[WARN]  [App] Portrait orientation not confirmed: Error: no activity',

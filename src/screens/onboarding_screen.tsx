@@ -1,0 +1,592 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  Keyboard,
+  Platform as ReactNativePlatform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { IconName } from '../components/pill_button';
+import { PillButton } from '../components/pill_button';
+import { useAlarmController } from '../components/service_hooks';
+import { useSnackBar } from '../components/snack_bar_host';
+import { colors, font, spacing } from '../components/theme';
+import { usePlatform, useShared } from '../lib/hooks';
+import { errorText, log } from '../lib/log';
+import { useAppNavigation } from '../lib/navigation';
+import { SerialQueue } from '../lib/serial_queue';
+import type { AlarmSettings, EmergencyContact } from '../models/alarm_settings';
+import {
+  LocationPermission,
+  PermissionKind,
+  PermissionStatus,
+  type Platform,
+} from '../platform/types';
+import { credentialStoreKey, settingsStoreKey } from '../storage/store_keys';
+import { EmergencySmsSetupSheet } from './emergency_sms_setup_sheet';
+import { ONBOARDING_COMPLETED_KEY } from './password_setup_screen';
+
+const TAG = '[Onboarding]';
+const SLIDE_MS = 300;
+const BAR_MS = 300;
+/** A readiness read that does not answer in this time counts as not ready. */
+export const READINESS_READ_LIMIT_MS = 3000;
+const PINK = '#FF6FB5';
+
+/** The onboarding's own five-item readiness. */
+export interface OnboardingReadiness {
+  readonly corePermissions: boolean;
+  readonly contactsConfigured: boolean;
+  readonly passwordSet: boolean;
+  readonly notificationsEnabled: boolean;
+  readonly locationReady: boolean;
+}
+
+export function readinessScore(r: OnboardingReadiness): number {
+  return [
+    r.corePermissions,
+    r.contactsConfigured,
+    r.passwordSet,
+    r.notificationsEnabled,
+    r.locationReady,
+  ].filter(Boolean).length;
+}
+
+const PAGES: readonly { title: string; text: string; icon: IconName; tint: string }[] = [
+  {
+    title: 'What Korvessa Does',
+    text: 'Korvessa watches for unauthorized touch, motion, and pocket removal, then triggers siren, evidence capture, and emergency alerts.',
+    icon: 'shield',
+    tint: colors.accent,
+  },
+  {
+    title: 'How Protection Works',
+    text: '1) You arm protection\n2) Sensors monitor the device\n3) Alarm triggers on suspicious activity\n4) Evidence and alerts are sent automatically.',
+    icon: 'sensors',
+    tint: PINK,
+  },
+  {
+    title: 'Required Permissions',
+    text: 'Grant permissions now for reliable protection. This is required for alarms, notifications, and emergency alerts.',
+    icon: 'verified-user',
+    tint: colors.accent,
+  },
+  {
+    title: 'Set App Password',
+    text: 'Create a 4-6 digit password. This is required to access and disarm protected modes.',
+    icon: 'lock',
+    tint: colors.accent,
+  },
+  {
+    title: 'Emergency Contacts',
+    text: 'Add contacts to receive emergency SMS alerts when the alarm triggers.',
+    icon: 'contact-phone',
+    tint: colors.accent,
+  },
+];
+
+const LAST_PAGE = PAGES.length - 1;
+
+type Bounded = <T>(promise: Promise<T>, ms: number, fallback: T) => Promise<T>;
+
+/** Timers that die with the page: a read that never answers gives its fallback, or nothing after unmount. */
+function useOwnedTimers(): Bounded {
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const live = timers.current;
+    return () => {
+      for (const t of live) clearTimeout(t);
+      live.clear();
+    };
+  }, []);
+  return useCallback(
+    <T,>(promise: Promise<T>, ms: number, fallback: T) =>
+      new Promise<T>((resolve, reject) => {
+        const t = setTimeout(() => {
+          timers.current.delete(t);
+          resolve(fallback);
+        }, ms);
+        timers.current.add(t);
+        const done = () => {
+          clearTimeout(t);
+          timers.current.delete(t);
+        };
+        promise.then(
+          (v) => {
+            done();
+            resolve(v);
+          },
+          (e: unknown) => {
+            done();
+            reject(e);
+          },
+        );
+      }),
+    [],
+  );
+}
+
+async function isGranted(platform: Platform, kind: PermissionKind): Promise<boolean> {
+  return (await platform.permissions.status(kind)) === PermissionStatus.granted;
+}
+
+/** The first-run walk-through: what the app does, permissions, the app password, contacts. */
+export function OnboardingScreen() {
+  const platform = usePlatform();
+  const navigation = useAppNavigation();
+  const controller = useAlarmController();
+  const credentials = useShared(credentialStoreKey);
+  const settingsStore = useShared(settingsStoreKey);
+  const showSnackBar = useSnackBar();
+  const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
+  const bounded = useOwnedTimers();
+
+  const [page, setPage] = useState(0);
+  const [readiness, setReadiness] = useState<OnboardingReadiness | null>(null);
+  const [refreshing, setRefreshing] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [sheet, setSheet] = useState<{
+    open: boolean;
+    recipients: readonly EmergencyContact[];
+    message: string;
+  }>({ open: false, recipients: [], message: '' });
+  const [width, setWidth] = useState(window.width);
+
+  const shown = useRef(true);
+  const round = useRef(0);
+  const granting = useRef(false);
+  const savingNow = useRef(false);
+  const finishing = useRef(false);
+  const [queue] = useState(() => new SerialQueue());
+  const [slide] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // Computes the five fields in turn; only the newest round is kept.
+  const compute = useCallback(async () => {
+    const mine = ++round.current;
+    const read = async (what: string, check: () => Promise<boolean>): Promise<boolean> => {
+      try {
+        return await bounded(check(), READINESS_READ_LIMIT_MS, false);
+      } catch (e) {
+        log.warn(`${TAG} Could not read ${what}: ${errorText(e)}`);
+        return false;
+      }
+    };
+    const corePermissions = await read(
+      'the core permissions',
+      async () =>
+        (await isGranted(platform, PermissionKind.camera)) &&
+        (await isGranted(platform, PermissionKind.sms)),
+    );
+    const contactsConfigured = await read('the contacts', () => settingsStore.hasSmsContacts());
+    const passwordSet = await read('the app password', () => credentials.hasAppPassword());
+    const notificationsEnabled = await read('the notification permission', () =>
+      isGranted(platform, PermissionKind.notification),
+    );
+    const locationReady = await read('the location', async () => {
+      if (!(await platform.geolocation.isLocationServiceEnabled())) return false;
+      const p = await platform.geolocation.checkPermission();
+      return p === LocationPermission.whileInUse || p === LocationPermission.always;
+    });
+    if (!shown.current || mine !== round.current) return;
+    setReadiness({
+      corePermissions,
+      contactsConfigured,
+      passwordSet,
+      notificationsEnabled,
+      locationReady,
+    });
+    setRefreshing(false);
+  }, [bounded, platform, settingsStore, credentials]);
+
+  const refresh = useCallback(() => {
+    setRefreshing(true);
+    return compute();
+  }, [compute]);
+
+  useEffect(() => {
+    void compute();
+  }, [compute]);
+
+  const goTo = (next: number) => {
+    if (next < 0 || next > LAST_PAGE || next === page) return;
+    slide.setValue(next > page ? width : -width);
+    setPage(next);
+    Animated.timing(slide, {
+      toValue: 0,
+      duration: SLIDE_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: ReactNativePlatform.OS !== 'web',
+    }).start();
+  };
+  useEffect(() => () => slide.stopAnimation(), [slide]);
+
+  const grantPermissions = async () => {
+    if (granting.current) return;
+    granting.current = true;
+    try {
+      await platform.permissions.requestAll([
+        PermissionKind.camera,
+        PermissionKind.sms,
+        PermissionKind.notification,
+      ]);
+    } catch (e) {
+      log.warn(`${TAG} Permission request failed: ${errorText(e)}`);
+    }
+    try {
+      if (await platform.geolocation.isLocationServiceEnabled()) {
+        const p = await platform.geolocation.checkPermission();
+        if (p === LocationPermission.denied) await platform.geolocation.requestPermission();
+      }
+    } catch {
+      // Location counts as not ready; the row shows it.
+    }
+    granting.current = false;
+    if (shown.current) void refresh();
+  };
+
+  const savePassword = async () => {
+    if (savingNow.current) return;
+    Keyboard.dismiss();
+    const first = password.trim();
+    const second = confirmation.trim();
+    if (first.length < 4 || first.length > 6) {
+      showSnackBar({ text: 'Password must be 4-6 digits.', error: true });
+      return;
+    }
+    if (first !== second) {
+      showSnackBar({ text: 'Passwords do not match.', error: true });
+      return;
+    }
+    savingNow.current = true;
+    setSaving(true);
+    try {
+      await credentials.setAppPassword(first);
+    } catch (e) {
+      log.warn(`${TAG} Could not save the app password: ${errorText(e)}`);
+      savingNow.current = false;
+      if (!shown.current) return;
+      setSaving(false);
+      showSnackBar({ text: `Could not save the password: ${errorText(e)}`, error: true });
+      return;
+    }
+    savingNow.current = false;
+    if (!shown.current) return;
+    setSaving(false);
+    void refresh();
+    showSnackBar({ text: 'Password saved.' });
+  };
+
+  const saveSettings = (change: (live: AlarmSettings) => AlarmSettings): Promise<void> =>
+    queue
+      .run(() => controller.updateSettings(change(controller.settings)))
+      .catch((e: unknown) => {
+        log.warn(`${TAG} Could not save settings: ${errorText(e)}`);
+        if (shown.current) showSnackBar({ text: 'Could not save settings.', error: true });
+        throw e;
+      });
+
+  const openContacts = async () => {
+    try {
+      await controller.ready;
+    } catch (e) {
+      // The defaults stand in for a record that could not be read.
+      log.warn(`${TAG} Could not load settings: ${errorText(e)}`);
+    }
+    if (!shown.current) return;
+    const live = controller.settings;
+    setSheet({ open: true, recipients: live.smsContacts, message: live.smsMessage });
+  };
+
+  const finish = async () => {
+    if (readiness === null || finishing.current) return;
+    if (readinessScore(readiness) < 4 || !readiness.passwordSet) {
+      showSnackBar({ text: 'Complete password setup and reach at least 4/5 readiness.' });
+      return;
+    }
+    finishing.current = true;
+    try {
+      const prefs = await platform.preferences.open();
+      await prefs.setBool(ONBOARDING_COMPLETED_KEY, true);
+    } catch (e) {
+      finishing.current = false;
+      log.warn(`${TAG} Could not store the onboarding flag: ${errorText(e)}`);
+      if (shown.current) {
+        showSnackBar({ text: `Could not finish setup: ${errorText(e)}`, error: true });
+      }
+      return;
+    }
+    if (shown.current) navigation.replace('AppLock');
+  };
+
+  const score = readiness === null ? null : readinessScore(readiness);
+  const r = readiness;
+  const content = PAGES[page];
+
+  return (
+    <View
+      style={[styles.page, { paddingTop: insets.top + spacing.md, paddingBottom: insets.bottom }]}
+      onLayout={(e) => {
+        const measured = e.nativeEvent.layout.width;
+        if (measured > 0 && measured !== width) setWidth(measured);
+      }}
+    >
+      <Text style={styles.score}>{`Protection readiness: ${score === null ? '--' : score}/5`}</Text>
+      <PageBars current={page} />
+      <View style={styles.viewport}>
+        <Animated.View style={[styles.slide, { transform: [{ translateX: slide }] }]}>
+          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+            <View style={[styles.iconCircle, { borderColor: content.tint }]}>
+              <MaterialIcons name={content.icon} size={56} color={content.tint} />
+            </View>
+            <Text accessibilityRole="header" style={styles.title}>
+              {content.title}
+            </Text>
+            <Text style={styles.text}>{content.text}</Text>
+
+            {page === 2 ? (
+              <View style={styles.block}>
+                <StatusRow label="Core permissions" ok={r?.corePermissions ?? false} />
+                <StatusRow label="Notifications enabled" ok={r?.notificationsEnabled ?? false} />
+                <StatusRow label="Location ready" ok={r?.locationReady ?? false} />
+                <PillButton
+                  label="Grant Permissions"
+                  icon="verified-user"
+                  onPress={() => void grantPermissions()}
+                  style={styles.action}
+                />
+              </View>
+            ) : null}
+
+            {page === 3 ? (
+              <View style={styles.block}>
+                <StatusRow label="Password set" ok={r?.passwordSet ?? false} />
+                <PasswordField
+                  hint="Create app password (4-6 digits)"
+                  value={password}
+                  onChange={setPassword}
+                />
+                <PasswordField
+                  hint="Confirm app password"
+                  value={confirmation}
+                  onChange={setConfirmation}
+                />
+                <PillButton
+                  label={saving ? 'Saving...' : 'Save Password'}
+                  icon="password"
+                  onPress={saving ? null : () => void savePassword()}
+                  style={styles.action}
+                />
+                {refreshing ? <Text style={styles.refreshing}>Refreshing readiness...</Text> : null}
+              </View>
+            ) : null}
+
+            {page === 4 ? (
+              <View style={styles.block}>
+                <StatusRow label="Contacts added" ok={r?.contactsConfigured ?? false} />
+                <StatusRow label="Password set" ok={r?.passwordSet ?? false} />
+                <StatusRow
+                  label={`Protection readiness ${score ?? 0}/5`}
+                  ok={score !== null && score >= 4}
+                />
+                <PillButton
+                  label="Add Emergency Contacts"
+                  icon="person-add"
+                  color={colors.card}
+                  foreground={colors.accent}
+                  onPress={() => void openContacts()}
+                  style={styles.action}
+                />
+                {refreshing ? <Text style={styles.refreshing}>Refreshing readiness...</Text> : null}
+              </View>
+            ) : null}
+          </ScrollView>
+        </Animated.View>
+      </View>
+
+      <View style={styles.footer}>
+        <PillButton
+          label={page === LAST_PAGE ? 'Finish Setup' : 'Next'}
+          icon={page === LAST_PAGE ? 'check-circle' : 'arrow-forward'}
+          onPress={() => (page === LAST_PAGE ? void finish() : goTo(page + 1))}
+        />
+        {page === LAST_PAGE ? null : page === 0 ? (
+          <View style={styles.back} />
+        ) : (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Back"
+            onPress={() => goTo(page - 1)}
+            style={({ pressed }) => [styles.back, pressed && styles.pressed]}
+          >
+            <Text style={styles.backText}>Back</Text>
+          </Pressable>
+        )}
+      </View>
+
+      <EmergencySmsSetupSheet
+        visible={sheet.open}
+        recipients={sheet.recipients}
+        message={sheet.message}
+        onRecipientsChanged={(list) =>
+          saveSettings((live) =>
+            live.copyWith({ smsContacts: list, emergencySms: list.length > 0 }),
+          )
+        }
+        onMessageChanged={(text) => saveSettings((live) => live.copyWith({ smsMessage: text }))}
+        onDone={() => saveSettings((live) => live)}
+        onClose={() => {
+          setSheet((s) => ({ ...s, open: false }));
+          // After the saves the sheet started, so the row counts them.
+          void queue.run(() => refresh());
+        }}
+      />
+    </View>
+  );
+}
+
+/** Five bars: the current page's long and in full accent, the others short and faint. */
+function PageBars({ current }: { current: number }) {
+  return (
+    <View
+      style={styles.bars}
+      accessibilityRole="progressbar"
+      accessibilityLabel={`Page ${current + 1} of ${PAGES.length}`}
+    >
+      {PAGES.map((p, i) => (
+        <PageBar key={p.title} active={i === current} />
+      ))}
+    </View>
+  );
+}
+
+function PageBar({ active }: { active: boolean }) {
+  const [on] = useState(() => new Animated.Value(active ? 1 : 0));
+  useEffect(() => {
+    const animation = Animated.timing(on, {
+      toValue: active ? 1 : 0,
+      duration: BAR_MS,
+      easing: Easing.out(Easing.quad),
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [active, on]);
+  const width = on.interpolate({ inputRange: [0, 1], outputRange: [12, 36] });
+  const opacity = on.interpolate({ inputRange: [0, 1], outputRange: [0.25, 1] });
+  return <Animated.View style={[styles.bar, { width, opacity }]} />;
+}
+
+function StatusRow({ label, ok }: { label: string; ok: boolean }) {
+  const tint = ok ? colors.accent : colors.alarmRed;
+  return (
+    <View
+      accessible
+      accessibilityLabel={`${label}: ${ok ? 'ready' : 'not ready'}`}
+      style={[styles.row, { borderColor: tint }]}
+    >
+      <MaterialIcons name={ok ? 'check-circle' : 'warning'} size={20} color={tint} />
+      <Text style={styles.rowLabel}>{label}</Text>
+    </View>
+  );
+}
+
+function PasswordField(props: { hint: string; value: string; onChange: (text: string) => void }) {
+  return (
+    <TextInput
+      accessibilityLabel={props.hint}
+      placeholder={props.hint}
+      placeholderTextColor={colors.mutedText}
+      value={props.value}
+      onChangeText={props.onChange}
+      secureTextEntry
+      keyboardType="number-pad"
+      maxLength={12}
+      style={styles.field}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background, paddingHorizontal: spacing.xl },
+  score: { ...font('bold', 13, colors.accent), textAlign: 'center' },
+  bars: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    gap: spacing.sm,
+    marginTop: spacing.md,
+  },
+  bar: { height: 4, borderRadius: 2, backgroundColor: colors.accent },
+  viewport: { flex: 1, overflow: 'hidden' },
+  slide: { flex: 1 },
+  content: {
+    flexGrow: 1,
+    alignItems: 'center',
+    paddingVertical: spacing.xl,
+    width: '100%',
+    maxWidth: 440,
+    alignSelf: 'center',
+  },
+  iconCircle: {
+    width: 112,
+    height: 112,
+    borderRadius: 56,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.card,
+    marginTop: spacing.lg,
+  },
+  title: { ...font('bold', 28), textAlign: 'center', marginTop: spacing.xl },
+  text: {
+    ...font('regular', 16, colors.mutedText),
+    lineHeight: 23,
+    textAlign: 'center',
+    marginTop: spacing.md,
+  },
+  block: { alignSelf: 'stretch', marginTop: spacing.xl, gap: spacing.sm },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    backgroundColor: colors.dialog,
+  },
+  rowLabel: font('medium', 14),
+  field: {
+    ...font('regular', 16),
+    borderWidth: 1,
+    borderColor: colors.divider,
+    borderRadius: 12,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.md,
+    backgroundColor: colors.dialog,
+  },
+  action: { marginTop: spacing.sm },
+  refreshing: { ...font('regular', 12, colors.mutedText), textAlign: 'center' },
+  footer: { paddingVertical: spacing.md, gap: spacing.xs },
+  back: { height: 44, alignItems: 'center', justifyContent: 'center' },
+  backText: font('semiBold', 15, colors.mutedText),
+  pressed: { opacity: 0.6 },
+});
