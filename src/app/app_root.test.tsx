@@ -8,7 +8,7 @@ import { useAppNavigation, type RouteName } from '../lib/navigation';
 import { AppGraph, SharedKey } from '../lib/object_graph';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import type { Platform } from '../platform/types';
-import { ONBOARDING_COMPLETED_KEY } from '../screens/password_setup_screen';
+import { ONBOARDING_COMPLETED_KEY } from '../storage/settings_store';
 import { credentialStoreKey } from '../storage/store_keys';
 import { AppRoot } from './app_root';
 import { appRoutes, type RouteTable } from './routes';

@@ -9,7 +9,7 @@ import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { LocationPermission, PermissionKind, PermissionStatus } from '../platform/types';
 import { credentialStoreKey, settingsStoreKey } from '../storage/store_keys';
 import { OnboardingScreen } from './onboarding_screen';
-import { ONBOARDING_COMPLETED_KEY } from './password_setup_screen';
+import { ONBOARDING_COMPLETED_KEY } from '../storage/settings_store';
 import { Marker, pass, settle } from './test_support/protection_pages';
 
 const routes = {

@@ -33,7 +33,7 @@ import {
 } from '../platform/types';
 import { credentialStoreKey, settingsStoreKey } from '../storage/store_keys';
 import { EmergencySmsSetupSheet } from './emergency_sms_setup_sheet';
-import { ONBOARDING_COMPLETED_KEY } from './password_setup_screen';
+import { ONBOARDING_COMPLETED_KEY } from '../storage/settings_store';
 
 const TAG = '[Onboarding]';
 const SLIDE_MS = 300;

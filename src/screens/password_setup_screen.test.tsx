@@ -9,7 +9,8 @@ import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { config } from '../config';
 import { APP_PASSWORD_KEY, USER_PIN_KEY } from '../storage/credential_store';
 import { credentialStoreKey } from '../storage/store_keys';
-import { ONBOARDING_COMPLETED_KEY, PasswordSetupScreen } from './password_setup_screen';
+import { PasswordSetupScreen } from './password_setup_screen';
+import { ONBOARDING_COMPLETED_KEY } from '../storage/settings_store';
 
 const PASSWORD = '482615';
 

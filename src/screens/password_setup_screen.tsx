@@ -21,8 +21,7 @@ import { usePlatform, useShared } from '../lib/hooks';
 import { errorText, log } from '../lib/log';
 import { useAppNavigation } from '../lib/navigation';
 import { credentialStoreKey } from '../storage/store_keys';
-
-export const ONBOARDING_COMPLETED_KEY = 'onboarding_completed_v1';
+import { ONBOARDING_COMPLETED_KEY } from '../storage/settings_store';
 
 const MIN_LENGTH = 4;
 const SLIDE_MS = 280;

@@ -12,7 +12,7 @@ import {
   type VersionCheckResult,
 } from '../services/version_check';
 import { credentialStoreKey } from '../storage/store_keys';
-import { ONBOARDING_COMPLETED_KEY } from './password_setup_screen';
+import { ONBOARDING_COMPLETED_KEY } from '../storage/settings_store';
 import { ROUTING_DELAY_MS, SplashScreen, VERSION_STEP_LIMIT_MS } from './splash_screen';
 import { Marker, pass, settle } from './test_support/protection_pages';
 

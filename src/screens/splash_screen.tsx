@@ -24,7 +24,7 @@ import {
 } from '../services/version_check';
 import { credentialStoreKey } from '../storage/store_keys';
 import type { CredentialStore } from '../storage/credential_store';
-import { ONBOARDING_COMPLETED_KEY } from './password_setup_screen';
+import { ONBOARDING_COMPLETED_KEY } from '../storage/settings_store';
 
 export const ENTRANCE_MS = 1200;
 /** The entrance runs this long before the routing starts. */

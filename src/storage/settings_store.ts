@@ -2,6 +2,9 @@ import { AlarmSettings, decodeSettings, encodeSettings } from '../models/alarm_s
 import { LazyOpen, SerialQueue } from '../lib/serial_queue';
 import type { Platform, PreferencesStore } from '../platform/types';
 
+/** True once the owner finished the first-run set-up (a preferences flag). */
+export const ONBOARDING_COMPLETED_KEY = 'onboarding_completed_v1';
+
 export const SETTINGS_KEY = 'alarm_settings_v2';
 
 /**
