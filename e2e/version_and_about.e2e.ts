@@ -47,3 +47,57 @@ test('the credits card opens the about page, whose button asks to open the websi
   await expect(phone.getByRole('heading', { name: 'Credits' })).toHaveCount(0);
   expect(errors).toEqual([]);
 });
+
+test('a refused version: the update screen holds the app, opens the store and explains why', async ({
+  page,
+}) => {
+  const { sim } = await openApp(page);
+  await setUpPassword(page, PASSWORD);
+  const phone = phoneScreen(page);
+  await sim.getByRole('radio', { name: 'Version service answer Outdated, 2.1.0' }).click();
+  await expect(
+    sim.getByRole('radio', { name: 'Version service answer Outdated, 2.1.0' }),
+  ).toBeChecked();
+
+  // The next start asks the version service, which refuses this version.
+  await page.reload();
+  await openApp(page);
+  await expect(phone.getByText('v2.1.0', { exact: true })).toBeVisible({ timeout: 15_000 });
+  await expect(phone.getByText('Current: v1.0.0  ·  Required: v2.1.0')).toBeVisible();
+  await shot(page, 'update_required');
+
+  await sim.getByRole('button', { name: 'Press back' }).click();
+  await expect(phone.getByText('v2.1.0', { exact: true })).toBeVisible();
+  await expect(phone.getByText('Korvessa was closed')).toHaveCount(0);
+
+  await phone.getByRole('button', { name: 'UPDATE NOW' }).click();
+  await expect(sim.getByRole('list', { name: 'Links opened' })).toContainText(
+    `${WEBSITE}/appstore/korvessa`,
+  );
+  await phone.getByRole('button', { name: 'Why is this required?' }).click();
+  const sheet = page.getByRole('dialog');
+  await expect(sheet.getByText('Why is this update required?')).toBeVisible();
+  await shot(page, 'update_why');
+  await sheet.getByRole('button', { name: 'Got it' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(phone.getByText('v2.1.0', { exact: true })).toBeVisible();
+});
+
+test('a version service that does not answer holds the start about 10 s, then the app lock', async ({
+  page,
+}) => {
+  const { sim } = await openApp(page);
+  await setUpPassword(page, PASSWORD);
+  const phone = phoneScreen(page);
+  await sim.getByRole('radio', { name: 'Version service answer Slow (12 s)' }).click();
+  await sim.getByRole('radio', { name: 'Biometric outcome Cancel' }).click();
+
+  await page.reload();
+  await openApp(page);
+  // The answer would take 12 s; the start gives the check 10 s and then goes on without it.
+  await expect(phone.getByText('Unlock Korvessa')).toBeVisible({ timeout: 12_000 });
+  await expect(sim.getByRole('list', { name: 'Requests sent' })).toContainText(
+    'POST https://korvessa.example/api/check-version/korvessa',
+  );
+  await shot(page, 'version_slow_lock');
+});
