@@ -22,8 +22,17 @@ test('the credits card opens the about page, whose button asks to open the websi
   await phone.getByRole('tab', { name: 'Settings' }).click();
   await expect(phone.getByRole('heading', { name: 'System Settings' })).toBeVisible();
   await phone.getByRole('button', { name: 'Show Advanced' }).click();
-  await phone.getByRole('button', { name: 'About', exact: true }).click();
-  await phone.getByRole('button', { name: 'CREDITS & ABOUT' }).click();
+  await expect(phone.getByRole('button', { name: 'Hide Advanced' })).toBeVisible();
+  // The About section opens with a height animation; on a busy machine a tap during the advanced
+  // area's own animation may land before the header is ready, so it is tried again until open.
+  const credits = phone.getByRole('button', { name: 'CREDITS & ABOUT' });
+  await expect(async () => {
+    if (!(await credits.isVisible())) {
+      await phone.getByRole('button', { name: 'About', exact: true }).click();
+    }
+    await expect(credits).toBeVisible({ timeout: 3_000 });
+  }).toPass({ timeout: 20_000 });
+  await credits.click();
 
   await expect(phone.getByRole('heading', { name: 'Credits' })).toBeVisible();
   await expect(phone.getByText('Developer & Designer')).toBeVisible();

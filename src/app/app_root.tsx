@@ -7,7 +7,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform as RNPlatform, StyleSheet, View } from 'react-native';
 import {
   initialWindowMetrics,
   SafeAreaProvider,
@@ -25,6 +25,8 @@ import { BackPressGuard } from './back_press_guard';
 import { appRoutes, FIRST_ROUTE, type RouteTable } from './routes';
 
 export const APP_TITLE = 'Korvessa';
+
+const SWAPS_FONTS = RNPlatform.OS === 'web';
 
 const navigationTheme: Theme = {
   ...DarkTheme,
@@ -100,7 +102,9 @@ export function AppRoot({
     if (fontError) log.warn(`[App] Typeface failed to load: ${errorText(fontError)}`);
   }, [fontError]);
 
-  if (!fontsLoaded && !fontError) return <View style={styles.fill} />;
+  // A browser swaps the typeface in when it arrives, so the first frame need not wait for it; a
+  // phone draws text only in fonts it has, so there the root waits (or falls back on an error).
+  if (!fontsLoaded && !fontError && !SWAPS_FONTS) return <View style={styles.fill} />;
 
   return (
     <AppGraphProvider graph={graph}>

@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   Platform as RNPlatform,
   Pressable,
@@ -17,7 +17,6 @@ import { SimulatorPanel } from '../simulator/simulator_panel';
 /** The screen size of the framed phone, in CSS pixels. */
 export const PHONE_WIDTH = 390;
 export const PHONE_HEIGHT = 844;
-
 
 const SCREEN_ID = 'korvessa-phone-screen';
 const SCREEN_RADIUS = 40;
@@ -116,6 +115,12 @@ export function WebFrame(props: {
   children?: ReactNode;
 }) {
   useEffect(() => (RNPlatform.OS === 'web' ? trackScreenRect() : undefined), []);
+  // The phone's first screen is drawn first; the simulator's long panel follows a frame later.
+  const [panelShown, setPanelShown] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setPanelShown(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   return (
     <View style={styles.page}>
@@ -140,7 +145,7 @@ export function WebFrame(props: {
         style={[styles.panelColumn, styles.columnDivider]}
         contentContainerStyle={styles.panelContent}
       >
-        <SimulatorPanel device={props.device} graph={props.graph} />
+        {panelShown ? <SimulatorPanel device={props.device} graph={props.graph} /> : null}
       </ScrollView>
     </View>
   );

@@ -1,5 +1,4 @@
 import {
-  SpaceGrotesk_300Light,
   SpaceGrotesk_400Regular,
   SpaceGrotesk_500Medium,
   SpaceGrotesk_600SemiBold,
@@ -48,7 +47,6 @@ export const radii = {
  * of a custom font from `fontWeight`. Text styles name the family and never set `fontWeight`.
  */
 export const fontFamilies = {
-  light: 'SpaceGrotesk_300Light',
   regular: 'SpaceGrotesk_400Regular',
   medium: 'SpaceGrotesk_500Medium',
   semiBold: 'SpaceGrotesk_600SemiBold',
@@ -59,7 +57,6 @@ export type FontWeightName = keyof typeof fontFamilies;
 
 /** The font files for `useFonts`, keyed by the family names above. */
 export const fontSources = {
-  [fontFamilies.light]: SpaceGrotesk_300Light,
   [fontFamilies.regular]: SpaceGrotesk_400Regular,
   [fontFamilies.medium]: SpaceGrotesk_500Medium,
   [fontFamilies.semiBold]: SpaceGrotesk_600SemiBold,

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Switch, Text, View, type SwitchProps } from 'react-native';
 
 import { withAlpha } from './notice_card';
