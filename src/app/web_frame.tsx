@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useState, type ReactNode } from 'react';
 import {
   Platform as RNPlatform,
   Pressable,
@@ -12,7 +12,11 @@ import { colors, font, radii, spacing, type } from '../components/theme';
 import { useListenable } from '../lib/hooks';
 import type { AppGraph } from '../lib/object_graph';
 import type { SimulatedDevice } from '../platform/simulated/simulated_device';
-import { SimulatorPanel } from '../simulator/simulator_panel';
+
+// The simulator's panel is a bundle of its own, loaded after the phone's first screen.
+const SimulatorPanel = lazy(() =>
+  import('../simulator/simulator_panel').then((m) => ({ default: m.SimulatorPanel })),
+);
 
 /** The screen size of the framed phone, in CSS pixels. */
 export const PHONE_WIDTH = 390;
@@ -145,7 +149,11 @@ export function WebFrame(props: {
         style={[styles.panelColumn, styles.columnDivider]}
         contentContainerStyle={styles.panelContent}
       >
-        {panelShown ? <SimulatorPanel device={props.device} graph={props.graph} /> : null}
+        {panelShown ? (
+          <Suspense fallback={null}>
+            <SimulatorPanel device={props.device} graph={props.graph} />
+          </Suspense>
+        ) : null}
       </ScrollView>
     </View>
   );
