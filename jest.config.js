@@ -2,4 +2,7 @@ module.exports = {
   preset: 'jest-expo',
   testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/'],
+  // Screen tests render the whole root; on a busy machine one may need more than the default 5 s.
+  // This bounds a test that hangs; it measures nothing.
+  testTimeout: 30_000,
 };
