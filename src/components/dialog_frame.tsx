@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import { colors, radii, spacing } from './theme';
+import { colors, font, radii, spacing } from './theme';
 
 export interface DialogFrameProps {
   visible?: boolean;
@@ -46,7 +46,53 @@ export function DialogFrame({
   );
 }
 
+export interface DialogActionsProps {
+  onCancel: () => void;
+  confirmLabel: string;
+  confirmColor: string;
+  onConfirm: () => void;
+  /** While the confirmed action runs: the confirm button is busy and disabled. */
+  busy?: boolean;
+}
+
+/** The Cancel and confirm text buttons at the foot of a dialog's card. */
+export function DialogActions({
+  onCancel,
+  confirmLabel,
+  confirmColor,
+  onConfirm,
+  busy = false,
+}: DialogActionsProps) {
+  return (
+    <View style={styles.actions}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Cancel"
+        onPress={onCancel}
+        style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+      >
+        <Text style={styles.cancel}>Cancel</Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={confirmLabel}
+        accessibilityState={{ busy, disabled: busy }}
+        disabled={busy}
+        onPress={onConfirm}
+        style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+      >
+        <Text style={[styles.confirm, { color: confirmColor }]}>{confirmLabel}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
+  action: { paddingVertical: spacing.sm, paddingHorizontal: spacing.md },
+  cancel: font('semiBold', 15, colors.mutedText),
+  confirm: font('bold', 15),
+  pressed: { opacity: 0.6 },
   scrim: {
     flex: 1,
     backgroundColor: colors.scrim,

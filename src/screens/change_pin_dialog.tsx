@@ -1,15 +1,7 @@
 import { useRef, useState } from 'react';
-import {
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type TextStyle,
-} from 'react-native';
+import { Platform, StyleSheet, Text, TextInput, type TextStyle } from 'react-native';
 
-import { DialogFrame } from '../components/dialog_frame';
+import { DialogActions, DialogFrame } from '../components/dialog_frame';
 import { colors, font, spacing } from '../components/theme';
 import { useBackPress } from '../components/unlock_throttle';
 import { usePlatform } from '../lib/hooks';
@@ -87,26 +79,13 @@ export function ChangePinDialog({ onSave, onClose }: ChangePinDialogProps) {
           {CHANGE_PIN_FAILED_TEXT}
         </Text>
       ) : null}
-      <View style={styles.actions}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Cancel"
-          onPress={onClose}
-          style={({ pressed }) => [styles.action, pressed && styles.pressed]}
-        >
-          <Text style={styles.cancel}>Cancel</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Save"
-          accessibilityState={{ busy: saving, disabled: saving }}
-          disabled={saving}
-          onPress={() => void save()}
-          style={({ pressed }) => [styles.action, pressed && styles.pressed]}
-        >
-          <Text style={styles.save}>Save</Text>
-        </Pressable>
-      </View>
+      <DialogActions
+        onCancel={onClose}
+        confirmLabel="Save"
+        confirmColor={colors.accent}
+        busy={saving}
+        onConfirm={() => void save()}
+      />
     </DialogFrame>
   );
 }
@@ -121,9 +100,4 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.accent,
   },
   error: font('medium', 13, colors.alarmRed),
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
-  action: { paddingVertical: spacing.sm, paddingHorizontal: spacing.md },
-  cancel: font('semiBold', 15, colors.mutedText),
-  save: font('bold', 15, colors.accent),
-  pressed: { opacity: 0.6 },
 });

@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
-import { DialogFrame } from '../components/dialog_frame';
-import { colors, font, spacing } from '../components/theme';
+import { DialogActions, DialogFrame } from '../components/dialog_frame';
+import { colors, font } from '../components/theme';
 import { useBackPress } from '../components/unlock_throttle';
 import { usePlatform } from '../lib/hooks';
 
@@ -43,26 +43,13 @@ export function ResetSettingsDialog({ onReset, onClose }: ResetSettingsDialogPro
         Reset Settings?
       </Text>
       <Text style={styles.body}>{RESET_BODY_TEXT}</Text>
-      <View style={styles.actions}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Cancel"
-          onPress={onClose}
-          style={({ pressed }) => [styles.action, pressed && styles.pressed]}
-        >
-          <Text style={styles.cancel}>Cancel</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Reset"
-          accessibilityState={{ busy: resetting, disabled: resetting }}
-          disabled={resetting}
-          onPress={() => void reset()}
-          style={({ pressed }) => [styles.action, pressed && styles.pressed]}
-        >
-          <Text style={styles.reset}>Reset</Text>
-        </Pressable>
-      </View>
+      <DialogActions
+        onCancel={onClose}
+        confirmLabel="Reset"
+        confirmColor={colors.alarmRed}
+        busy={resetting}
+        onConfirm={() => void reset()}
+      />
     </DialogFrame>
   );
 }
@@ -70,9 +57,4 @@ export function ResetSettingsDialog({ onReset, onClose }: ResetSettingsDialogPro
 const styles = StyleSheet.create({
   title: font('bold', 18, colors.lightRed),
   body: { ...font('regular', 14, colors.mutedText), lineHeight: 20 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
-  action: { paddingVertical: spacing.sm, paddingHorizontal: spacing.md },
-  cancel: font('semiBold', 15, colors.mutedText),
-  reset: font('bold', 15, colors.alarmRed),
-  pressed: { opacity: 0.6 },
 });
