@@ -1,0 +1,143 @@
+/**
+ * The typed face of the app's own Android module ("KorvessaHost", Kotlin under ./android). It does
+ * what no maintained Expo module does: hold the alarm stream's volume, send SMS directly, play the
+ * siren with alarm audio attributes, stream the proximity sensor, run the protection foreground
+ * service (with its own motion streams, which keep running with the screen off), take photos
+ * without a preview, drive the torch, answer the two special permissions and take the volume keys.
+ *
+ * Only src/platform/native/ uses this module; it takes it as an argument, so its tests pass a fake.
+ */
+import { requireNativeModule } from 'expo';
+
+export type HostLensDirection = 'front' | 'back' | 'external';
+export type HostSensorKind = 'accelerometer' | 'linearAcceleration';
+export type HostKey = 'volumeUp' | 'volumeDown' | 'volumeMute';
+
+export interface HostSmsResult {
+  ok: boolean;
+  sentParts: number;
+  totalParts: number;
+}
+
+export interface HostCamera {
+  id: string;
+  name: string;
+  lensDirection: HostLensDirection;
+}
+
+export interface HostServiceStart {
+  serviceId: number;
+  channelId: string;
+  channelName: string;
+  channelDescription: string;
+  /** NotificationManager importance, 1 to 5. */
+  channelImportance: number;
+  /** NotificationCompat priority, -2 to 2. */
+  priority: number;
+  enableVibration: boolean;
+  playSound: boolean;
+  showWhen: boolean;
+  showBadge: boolean;
+  onlyAlertOnce: boolean;
+  /** NotificationCompat visibility: 1 public, 0 private, -1 secret. */
+  visibility: number;
+  title: string;
+  text: string;
+  buttons: { id: string; text: string }[];
+  /** Every this many milliseconds the service sends a "repeat" service event. */
+  repeatIntervalMs: number;
+  allowWakeLock: boolean;
+  allowWifiLock: boolean;
+  autoRunOnBoot: boolean;
+  autoRunOnMyPackageReplaced: boolean;
+}
+
+/** What the service reports to the app. */
+export type HostServiceEvent =
+  | { type: 'started' }
+  | { type: 'repeat' }
+  | { type: 'buttonPressed'; id: string }
+  | { type: 'notificationPressed' }
+  | { type: 'notificationDismissed' }
+  | { type: 'destroyed' };
+
+export interface HostEvents {
+  /** One proximity reading: 0 while something covers the sensor. */
+  onProximity(event: { value: number }): void;
+  /** A sample of a motion stream the service holds (m/s², with or without gravity). */
+  onServiceMotion(event: { kind: HostSensorKind; x: number; y: number; z: number }): void;
+  /** A sensor stream that failed (no such sensor, or it could not be registered). */
+  onSensorError(event: { kind: HostSensorKind | 'proximity'; message: string }): void;
+  onServiceEvent(event: HostServiceEvent): void;
+  /** A volume key pressed while the keys are taken. */
+  onHardwareKey(event: { key: HostKey }): void;
+  /** The siren player reached its end without looping. */
+  onSirenComplete(event: Record<string, never>): void;
+}
+
+export interface Removable {
+  remove(): void;
+}
+
+export interface KorvessaHostModule {
+  // Volume channel: holds the alarm stream at its maximum until unlocked.
+  lockVolume(): Promise<void>;
+  setMaxVolume(): Promise<void>;
+  unlockVolume(): Promise<void>;
+
+  // SMS channel: splits the message and sends every part to every number.
+  sendDirectSms(phones: string[], message: string): Promise<HostSmsResult>;
+
+  // Web view channel.
+  preloadWebView(): Promise<void>;
+
+  // Siren: a looping player with alarm audio usage. `uri` is a file:// or http(s):// address.
+  sirenPlay(uri: string, loop: boolean, volume: number): Promise<void>;
+  sirenSetVolume(volume: number): Promise<void>;
+  sirenStop(): Promise<void>;
+  sirenRelease(): Promise<void>;
+
+  // Proximity stream: readings arrive as onProximity events while started.
+  startProximity(): void;
+  stopProximity(): void;
+
+  // Protection foreground service.
+  startProtectionService(options: HostServiceStart): Promise<void>;
+  /** False when no service was running. */
+  stopProtectionService(): Promise<boolean>;
+  isProtectionServiceRunning(): Promise<boolean>;
+  /** Motion streams held by the service; samples arrive as onServiceMotion events. */
+  startServiceSensor(kind: HostSensorKind, periodMs: number): void;
+  stopServiceSensor(kind: HostSensorKind): void;
+  /** Moves the app's task to the back without finishing it. */
+  moveTaskToBack(): void;
+  /** Brings the app's activity to the front. */
+  launchApp(): void;
+
+  // Camera without a preview (CameraX image capture) and the torch.
+  listCameras(): Promise<HostCamera[]>;
+  /** Opens a camera; `resolution` is 'low' | 'medium' | 'high' | 'max'. Answers a handle. */
+  openCamera(cameraId: string, resolution: string): Promise<string>;
+  /** Takes one still picture and answers the path of the JPEG file written. */
+  takePicture(handle: string): Promise<string>;
+  closeCamera(handle: string): Promise<void>;
+  setTorch(enabled: boolean): Promise<void>;
+
+  // The two permissions Android grants in its settings pages.
+  canScheduleExactAlarms(): Promise<boolean>;
+  requestExactAlarms(): Promise<void>;
+  isIgnoringBatteryOptimizations(): Promise<boolean>;
+  requestIgnoreBatteryOptimizations(): Promise<void>;
+
+  // Volume keys: while taken, presses are consumed and reported as onHardwareKey events.
+  setVolumeKeysTaken(taken: boolean): void;
+  /** The system's own reaction to a volume key (used when no page consumed it). */
+  adjustVolume(key: HostKey): Promise<void>;
+
+  addListener<E extends keyof HostEvents>(event: E, listener: HostEvents[E]): Removable;
+}
+
+/** Loads the native module; only on Android, where the app is built with it. */
+export function loadKorvessaHost(): KorvessaHostModule {
+  return requireNativeModule<KorvessaHostModule>('KorvessaHost');
+}
