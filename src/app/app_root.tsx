@@ -5,7 +5,7 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useFonts } from 'expo-font';
+import { loadAsync, useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
 import { Platform as RNPlatform, StyleSheet, View } from 'react-native';
 import {
@@ -22,11 +22,39 @@ import { stackNavigation, type RootStackParamList, type RouteName } from '../lib
 import { AppGraph } from '../lib/object_graph';
 import type { Platform } from '../platform/types';
 import { BackPressGuard } from './back_press_guard';
-import { appRoutes, FIRST_ROUTE, type RouteTable } from './routes';
+import { appRoutes, FIRST_ROUTE, isLazyPage, type RouteTable } from './routes';
 
 export const APP_TITLE = 'Korvessa';
 
 const SWAPS_FONTS = RNPlatform.OS === 'web';
+
+/**
+ * A browser swaps the typeface in when it arrives, so there loading starts after the first frame
+ * has been drawn and text shows at once in the fallback face.
+ */
+function useTypefaceAfterFirstFrame(): readonly [boolean, Error | null] {
+  const [error, setError] = useState<Error | null>(null);
+  useEffect(() => {
+    let live = true;
+    const frame = requestAnimationFrame(() => {
+      loadAsync(fontSources).catch((e: unknown) => {
+        if (live) setError(e instanceof Error ? e : new Error(String(e)));
+      });
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+  return [true, error];
+}
+
+/** A phone draws text only in fonts it has, so there the root waits for the typeface. */
+function useTypefaceFirst(): readonly [boolean, Error | null] {
+  return useFonts(fontSources);
+}
+
+const useTypeface = SWAPS_FONTS ? useTypefaceAfterFirstFrame : useTypefaceFirst;
 
 const navigationTheme: Theme = {
   ...DarkTheme,
@@ -97,14 +125,13 @@ export function AppRoot({
     return () => graph.dispose();
   }, [graph, givenGraph]);
 
-  const [fontsLoaded, fontError] = useFonts(fontSources);
+  const [fontsLoaded, fontError] = useTypeface();
   useEffect(() => {
     if (fontError) log.warn(`[App] Typeface failed to load: ${errorText(fontError)}`);
   }, [fontError]);
 
-  // A browser swaps the typeface in when it arrives, so the first frame need not wait for it; a
-  // phone draws text only in fonts it has, so there the root waits (or falls back on an error).
-  if (!fontsLoaded && !fontError && !SWAPS_FONTS) return <View style={styles.fill} />;
+  // Without the typeface a phone falls back on its own after an error.
+  if (!fontsLoaded && !fontError) return <View style={styles.fill} />;
 
   return (
     <AppGraphProvider graph={graph}>
@@ -124,9 +151,14 @@ export function AppRoot({
                   animation: 'fade',
                 }}
               >
-                {(Object.keys(routes) as RouteName[]).map((name) => (
-                  <Stack.Screen key={name} name={name} component={routes[name]} />
-                ))}
+                {(Object.keys(routes) as RouteName[]).map((name) => {
+                  const page = routes[name];
+                  return isLazyPage(page) ? (
+                    <Stack.Screen key={name} name={name} getComponent={page.load} />
+                  ) : (
+                    <Stack.Screen key={name} name={name} component={page} />
+                  );
+                })}
               </Stack.Navigator>
             </BackPressGuard>
           </NavigationContainer>

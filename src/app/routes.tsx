@@ -12,21 +12,34 @@ import { SplashScreen } from '../screens/splash_screen';
 import { TriggeredScreen } from '../screens/triggered_screen';
 import { UpdateRequiredScreen } from '../screens/update_required_screen';
 
-/** The component behind each route of the stack. */
-export type RouteTable = Readonly<Record<RouteName, ComponentType>>;
+/**
+ * A page whose module is loaded when the stack first shows it. With inline requires
+ * (metro.config.js) the page's code then runs only at that moment, so the first screen does not
+ * wait for the code of every other page.
+ */
+export interface LazyPage {
+  readonly load: () => ComponentType;
+}
+
+/** The page behind each route of the stack: a component, or one loaded when first shown. */
+export type RouteTable = Readonly<Record<RouteName, ComponentType | LazyPage>>;
+
+export function isLazyPage(page: ComponentType | LazyPage): page is LazyPage {
+  return typeof page === 'object' && page !== null && 'load' in page;
+}
 
 /** The app's pages by name; the one place that imports screens. */
 export const appRoutes: RouteTable = {
-  Splash: SplashScreen,
-  Onboarding: OnboardingScreen,
-  UpdateRequired: UpdateRequiredScreen,
-  PasswordSetup: PasswordSetupScreen,
-  AppLock: AppLockScreen,
-  MainShell,
-  Arming: ArmingScreen,
-  Armed: ArmedScreen,
-  Triggered: TriggeredScreen,
-  About: AboutScreen,
+  Splash: { load: () => SplashScreen },
+  Onboarding: { load: () => OnboardingScreen },
+  UpdateRequired: { load: () => UpdateRequiredScreen },
+  PasswordSetup: { load: () => PasswordSetupScreen },
+  AppLock: { load: () => AppLockScreen },
+  MainShell: { load: () => MainShell },
+  Arming: { load: () => ArmingScreen },
+  Armed: { load: () => ArmedScreen },
+  Triggered: { load: () => TriggeredScreen },
+  About: { load: () => AboutScreen },
 };
 
 /** The page the stack opens on: the splash, which decides where the owner goes. */
