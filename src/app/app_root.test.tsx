@@ -4,14 +4,14 @@ import { Pressable, Text } from 'react-native';
 import { useImmersiveMode } from '../components/service_hooks';
 import { useListenable, usePlatform, useShared } from '../lib/hooks';
 import { ChangeNotifier } from '../lib/listenable';
-import { useAppNavigation, type RouteName } from '../lib/navigation';
+import { useAppNavigation, type RouteName, type RouteTable } from '../lib/navigation';
 import { AppGraph, SharedKey } from '../lib/object_graph';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import type { Platform } from '../platform/types';
 import { ONBOARDING_COMPLETED_KEY } from '../storage/settings_store';
 import { credentialStoreKey } from '../storage/store_keys';
 import { AppRoot } from './app_root';
-import { appRoutes, type RouteTable } from './routes';
+import { appRoutes } from '../screens/pages';
 
 class Clock extends ChangeNotifier {
   ticks = 0;

@@ -2,8 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AppRoot } from '../app/app_root';
-import { appRoutes } from '../app/routes';
+import { AppStack } from './app_stack';
 import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
 import { AlarmSettings, EmergencyContact } from '../models/alarm_settings';
@@ -78,10 +77,10 @@ const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 
 async function renderHost(): Promise<void> {
   render(
-    <AppRoot
+    <AppStack
       platform={device}
       graph={graph}
-      routes={{ ...appRoutes, MainShell: Host }}
+      routes={{ MainShell: Host }}
       initialRoute="MainShell"
     />,
   );

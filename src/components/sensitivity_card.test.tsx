@@ -2,8 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { Profiler } from 'react';
 import { Text } from 'react-native';
 
-import { AppRoot } from '../app/app_root';
-import { appRoutes } from '../app/routes';
+import { AppStack } from './app_stack';
 import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
 import { AlarmSettings, SensitivityPreset } from '../models/alarm_settings';
@@ -51,10 +50,10 @@ async function openSettings(
 ): Promise<AlarmController> {
   if (stored) await graph.shared(settingsStoreKey).saveSettings(stored);
   const root = (
-    <AppRoot
+    <AppStack
       platform={device}
       graph={graph}
-      routes={{ ...appRoutes, MainShell, About: AboutPage }}
+      routes={{ MainShell, About: AboutPage }}
       initialRoute="MainShell"
     />
   );

@@ -1,5 +1,5 @@
 import { StackActions, useNavigation, type NavigationAction } from '@react-navigation/native';
-import { useMemo } from 'react';
+import { useMemo, type ComponentType } from 'react';
 
 /** Every page of the one stack, by name. None takes params yet. */
 export type RootStackParamList = {
@@ -16,6 +16,25 @@ export type RootStackParamList = {
 };
 
 export type RouteName = keyof RootStackParamList;
+
+/**
+ * A page whose module is loaded when the stack first shows it. With inline requires
+ * (metro.config.js) the page's code then runs only at that moment, so the first screen does not
+ * wait for the code of every other page.
+ */
+export interface LazyPage {
+  readonly load: () => ComponentType;
+}
+
+/** The page behind each route of the stack: a component, or one loaded when first shown. */
+export type RouteTable = Readonly<Record<RouteName, ComponentType | LazyPage>>;
+
+export function isLazyPage(page: ComponentType | LazyPage): page is LazyPage {
+  return typeof page === 'object' && page !== null && 'load' in page;
+}
+
+/** The page the stack opens on: the splash, which decides where the owner goes. */
+export const FIRST_ROUTE: RouteName = 'Splash';
 
 // The default param list of useNavigation, Link and the container ref.
 declare global {

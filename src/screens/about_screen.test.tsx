@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { AppRoot } from '../app/app_root';
-import { appRoutes } from '../app/routes';
+import { AppStack } from '../components/app_stack';
+import { appRoutes } from './pages';
 import { config } from '../config';
 import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
@@ -37,7 +37,7 @@ afterEach(async () => {
 /** The about page as the Settings tab's credits card opens it. */
 async function openAbout(): Promise<void> {
   render(
-    <AppRoot
+    <AppStack
       platform={device}
       graph={graph}
       routes={{ ...appRoutes, MainShell, About: AboutScreen }}

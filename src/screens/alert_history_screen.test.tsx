@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { AppRoot } from '../app/app_root';
-import { appRoutes } from '../app/routes';
+import { AppStack } from '../components/app_stack';
+import { appRoutes } from './pages';
 import { LocalDateTime } from '../lib/local_time';
 import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
@@ -99,7 +99,7 @@ function AlertsPage() {
 
 async function renderScreen(): Promise<void> {
   render(
-    <AppRoot
+    <AppStack
       platform={device}
       graph={graph}
       routes={{ ...appRoutes, MainShell: AlertsPage }}
@@ -167,7 +167,7 @@ describe('the list', () => {
     await seed(alert('only'));
     device.gate.hang('preferences.getString');
     render(
-      <AppRoot
+      <AppStack
         platform={device}
         graph={graph}
         routes={{ ...appRoutes, MainShell: AlertsPage }}

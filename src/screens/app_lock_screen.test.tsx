@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { AppRoot } from '../app/app_root';
-import { appRoutes } from '../app/routes';
+import { AppStack } from '../components/app_stack';
+import { appRoutes } from './pages';
 import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
 import { AlarmState } from '../models/alarm_state';
@@ -53,7 +53,7 @@ const flush = () => act(() => jest.advanceTimersByTimeAsync(0));
 const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 
 async function openLock(): Promise<void> {
-  render(<AppRoot platform={device} graph={graph} routes={routes} initialRoute="AppLock" />);
+  render(<AppStack platform={device} graph={graph} routes={routes} initialRoute="AppLock" />);
   await screen.findByText('Unlock Korvessa');
   await flush();
 }

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { AppRoot } from '../app/app_root';
-import { appRoutes } from '../app/routes';
+import { AppStack } from '../components/app_stack';
+import { appRoutes } from './pages';
 import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
 import type { AlarmSettingsChanges } from '../models/alarm_settings';
@@ -46,7 +46,7 @@ afterEach(async () => {
 
 /** Starts the app, applies `changes` to the settings, arms and waits out the countdown. */
 async function openArmed(changes: AlarmSettingsChanges = {}): Promise<AlarmController> {
-  render(<AppRoot platform={device} graph={graph} routes={routes} initialRoute="MainShell" />);
+  render(<AppStack platform={device} graph={graph} routes={routes} initialRoute="MainShell" />);
   await settle();
   const controller = graph.shared(alarmControllerKey);
   await act(() => controller.ready);

@@ -2,8 +2,8 @@ import { StackActions } from '@react-navigation/native';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect, type ComponentType } from 'react';
 
-import { AppRoot } from '../app/app_root';
-import { appRoutes } from '../app/routes';
+import { AppStack } from '../components/app_stack';
+import { appRoutes } from './pages';
 import { LogCapture } from '../lib/log';
 import type { RouteName } from '../lib/navigation';
 import { AppGraph } from '../lib/object_graph';
@@ -60,7 +60,7 @@ afterEach(async () => {
 });
 
 async function startApp() {
-  render(<AppRoot platform={device} graph={graph} routes={routes} initialRoute="MainShell" />);
+  render(<AppStack platform={device} graph={graph} routes={routes} initialRoute="MainShell" />);
   await settle();
   const controller = graph.shared(alarmControllerKey);
   await act(() => controller.ready);

@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import { AppRoot } from '../app/app_root';
-import { appRoutes } from '../app/routes';
+import { AppStack } from '../components/app_stack';
+import { appRoutes } from './pages';
 import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
 import { EmergencyContact } from '../models/alarm_settings';
@@ -146,7 +146,7 @@ describe('the dialog', () => {
 
   async function openPicker(): Promise<void> {
     render(
-      <AppRoot
+      <AppStack
         platform={device}
         graph={graph}
         routes={{ ...appRoutes, MainShell: PickerHost }}

@@ -8,8 +8,8 @@ import {
 } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { AppRoot } from '../app/app_root';
-import { appRoutes } from '../app/routes';
+import { AppStack } from '../components/app_stack';
+import { appRoutes } from './pages';
 import { colors } from '../components/theme';
 import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
@@ -48,7 +48,7 @@ const settle = () => act(() => jest.advanceTimersByTimeAsync(50));
 
 async function renderDashboard(): Promise<AlarmController> {
   render(
-    <AppRoot
+    <AppStack
       platform={device}
       graph={graph}
       routes={{ ...appRoutes, MainShell, Arming: ArmingPage }}

@@ -8,8 +8,8 @@ import {
 } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 
-import { AppRoot } from '../app/app_root';
-import { appRoutes } from '../app/routes';
+import { AppStack } from '../components/app_stack';
+import { appRoutes } from './pages';
 import { useListenable } from '../lib/hooks';
 import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
@@ -65,7 +65,7 @@ const animate = () => act(() => jest.advanceTimersByTimeAsync(400));
 async function renderBlock(settings: AlarmSettings = AlarmSettings.defaults) {
   await graph.shared(settingsStoreKey).saveSettings(settings);
   render(
-    <AppRoot
+    <AppStack
       platform={device}
       graph={graph}
       routes={{ ...appRoutes, MainShell: BlockHost }}

@@ -9,8 +9,8 @@ import {
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { AppRoot } from '../app/app_root';
-import { appRoutes } from '../app/routes';
+import { AppStack } from '../components/app_stack';
+import { appRoutes } from './pages';
 import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
 import { EmergencyContact } from '../models/alarm_settings';
@@ -93,7 +93,7 @@ function SheetHost() {
 
 async function openSheet(): Promise<void> {
   render(
-    <AppRoot
+    <AppStack
       platform={device}
       graph={graph}
       routes={{ ...appRoutes, MainShell: SheetHost }}

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { AppRoot } from '../app/app_root';
-import { appRoutes } from '../app/routes';
+import { AppStack } from '../components/app_stack';
+import { appRoutes } from './pages';
 import { LogCapture } from '../lib/log';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { MainShell } from './main_shell';
@@ -28,7 +28,7 @@ const SETTINGS = 'System Settings';
 
 async function renderShell(): Promise<void> {
   render(
-    <AppRoot platform={device} routes={{ ...appRoutes, MainShell }} initialRoute="MainShell" />,
+    <AppStack platform={device} routes={{ ...appRoutes, MainShell }} initialRoute="MainShell" />,
   );
   await screen.findByText(DASHBOARD);
 }

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { AppRoot } from '../app/app_root';
-import { appRoutes } from '../app/routes';
+import { AppStack } from '../components/app_stack';
+import { appRoutes } from './pages';
 import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
 import { AlarmSettings, EmergencyContact } from '../models/alarm_settings';
@@ -46,7 +46,7 @@ afterEach(() => {
 });
 
 async function openOnboarding(): Promise<void> {
-  render(<AppRoot platform={device} graph={graph} routes={routes} initialRoute="Onboarding" />);
+  render(<AppStack platform={device} graph={graph} routes={routes} initialRoute="Onboarding" />);
   await settle();
 }
 

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import { AppRoot } from '../app/app_root';
-import { appRoutes } from '../app/routes';
+import { AppStack } from '../components/app_stack';
+import { appRoutes } from './pages';
 import { LogCapture } from '../lib/log';
 import type { RouteName } from '../lib/navigation';
 import { AppGraph } from '../lib/object_graph';
@@ -69,7 +69,7 @@ afterEach(() => {
 const flush = () => act(() => jest.advanceTimersByTimeAsync(0));
 
 async function openOn(route: RouteName, waitFor: string): Promise<void> {
-  render(<AppRoot platform={device} graph={graph} routes={routes} initialRoute={route} />);
+  render(<AppStack platform={device} graph={graph} routes={routes} initialRoute={route} />);
   await screen.findByText(waitFor);
   await flush();
 }

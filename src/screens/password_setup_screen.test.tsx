@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { AppRoot } from '../app/app_root';
-import { appRoutes } from '../app/routes';
+import { AppStack } from '../components/app_stack';
+import { appRoutes } from './pages';
 import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
@@ -45,7 +45,7 @@ afterEach(() => {
 const flush = () => act(() => jest.advanceTimersByTimeAsync(0));
 
 async function openSetup(): Promise<void> {
-  render(<AppRoot platform={device} graph={graph} routes={routes} initialRoute="PasswordSetup" />);
+  render(<AppStack platform={device} graph={graph} routes={routes} initialRoute="PasswordSetup" />);
   await screen.findByText('Create App Password');
 }
 

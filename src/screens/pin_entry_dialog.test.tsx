@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
-import { AppRoot } from '../app/app_root';
-import { appRoutes } from '../app/routes';
+import { AppStack } from '../components/app_stack';
+import { appRoutes } from './pages';
 import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
 import { AlarmState } from '../models/alarm_state';
@@ -48,7 +48,7 @@ afterEach(async () => {
 
 /** Armed with touch protection off (so that taps reach the dialog), the dialog open. */
 async function openDialog(): Promise<AlarmController> {
-  render(<AppRoot platform={device} graph={graph} routes={routes} initialRoute="MainShell" />);
+  render(<AppStack platform={device} graph={graph} routes={routes} initialRoute="MainShell" />);
   await settle();
   const controller = graph.shared(alarmControllerKey);
   await act(() => controller.ready);

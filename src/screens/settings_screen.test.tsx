@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { AppRoot } from '../app/app_root';
-import { appRoutes } from '../app/routes';
+import { AppStack } from '../components/app_stack';
+import { appRoutes } from './pages';
 import { colors } from '../components/theme';
 import { config } from '../config';
 import { LogCapture } from '../lib/log';
@@ -60,7 +60,7 @@ const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 async function openSettings(stored?: AlarmSettings): Promise<AlarmController> {
   if (stored) await graph.shared(settingsStoreKey).saveSettings(stored);
   render(
-    <AppRoot
+    <AppStack
       platform={device}
       graph={graph}
       routes={{ ...appRoutes, MainShell, About: AboutPage }}

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { AppRoot } from '../app/app_root';
-import { appRoutes } from '../app/routes';
+import { AppStack } from '../components/app_stack';
+import { appRoutes } from './pages';
 import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
@@ -69,7 +69,7 @@ async function onboarded(): Promise<void> {
 }
 
 async function openSplash(): Promise<void> {
-  render(<AppRoot platform={device} graph={graph} routes={routes} initialRoute="Splash" />);
+  render(<AppStack platform={device} graph={graph} routes={routes} initialRoute="Splash" />);
   await settle();
   expect(screen.getByText('KORVESSA')).toBeTruthy();
 }

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { AppRoot } from '../app/app_root';
-import { appRoutes } from '../app/routes';
+import { AppStack } from '../components/app_stack';
+import { appRoutes } from './pages';
 import { LogCapture } from '../lib/log';
 import { useAppNavigation } from '../lib/navigation';
 import { AppGraph } from '../lib/object_graph';
@@ -84,7 +84,7 @@ async function triggerAlarm(): Promise<void> {
 async function openPage(): Promise<void> {
   await triggerAlarm();
   unmount = render(
-    <AppRoot platform={device} graph={graph} routes={routes} initialRoute="MainShell" />,
+    <AppStack platform={device} graph={graph} routes={routes} initialRoute="MainShell" />,
   ).unmount;
   await screen.findByText('ALARM TRIGGERED');
   await flush();

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
-import { AppRoot } from '../app/app_root';
-import { appRoutes } from '../app/routes';
+import { AppStack } from '../components/app_stack';
+import { appRoutes } from './pages';
 import { config } from '../config';
 import { LogCapture } from '../lib/log';
 import { useAppNavigation } from '../lib/navigation';
@@ -52,7 +52,7 @@ async function openUpdate(answer: unknown = { status: 'outdated' }): Promise<voi
   device.setHttpHandler(() => ({ status: 200, body: JSON.stringify(answer) }));
   await graph.shared(versionCheckKey).check();
   render(
-    <AppRoot
+    <AppStack
       platform={device}
       graph={graph}
       routes={{ ...appRoutes, MainShell: Below, UpdateRequired: UpdateRequiredScreen }}

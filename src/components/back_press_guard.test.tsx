@@ -5,9 +5,8 @@ import { LogCapture } from '../lib/log';
 import { useAppNavigation } from '../lib/navigation';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import type { ForegroundServiceOptions } from '../platform/types';
-import { AppRoot } from './app_root';
+import { AppStack } from './app_stack';
 import { SERVICE_QUERY_LIMIT_MS } from './back_press_guard';
-import { appRoutes } from './routes';
 
 const serviceOptions: ForegroundServiceOptions = {
   android: {
@@ -64,12 +63,12 @@ function SecondPage() {
   return <Text>Second page</Text>;
 }
 
-const routes = { ...appRoutes, MainShell: FirstPage, About: SecondPage };
+const routes = { MainShell: FirstPage, About: SecondPage };
 
 const flush = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
 
 async function renderApp(device: SimulatedDevice) {
-  const view = render(<AppRoot platform={device} routes={routes} initialRoute="MainShell" />);
+  const view = render(<AppStack platform={device} routes={routes} initialRoute="MainShell" />);
   await screen.findByText('First page');
   return view;
 }
