@@ -64,7 +64,10 @@ class SharedMotionStream<M> {
   constructor(
     private readonly module: SensorModule<M>,
     /** Calls `emit` with the sample in m/s², or not at all when the measurement has none. */
-    private readonly read: (measurement: M, emit: (x: number, y: number, z: number) => void) => void,
+    private readonly read: (
+      measurement: M,
+      emit: (x: number, y: number, z: number) => void,
+    ) => void,
     /** The module's update interval that yields samples at `periodMs`. */
     private readonly intervalFor: (periodMs: number) => number,
     /** Resets what `read` remembers between native subscriptions. */
@@ -131,8 +134,15 @@ class SharedProximityStream {
 
   constructor(private readonly host: ProximityHost) {}
 
-  watch(onReading: (value: number) => void, onError?: ErrorListener): Watcher<(value: number) => void> {
-    const watcher: Watcher<(value: number) => void> = { onSample: onReading, onError, active: true };
+  watch(
+    onReading: (value: number) => void,
+    onError?: ErrorListener,
+  ): Watcher<(value: number) => void> {
+    const watcher: Watcher<(value: number) => void> = {
+      onSample: onReading,
+      onError,
+      active: true,
+    };
     if (this.watchers.length === 0) {
       this.start();
     } else if (this.lastReading !== null) {

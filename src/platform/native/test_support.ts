@@ -37,9 +37,7 @@ export async function flush(rounds = 20): Promise<void> {
 }
 
 export type Settlement<T> =
-  | { state: 'pending' }
-  | { state: 'resolved'; value: T }
-  | { state: 'rejected'; error: unknown };
+  { state: 'pending' } | { state: 'resolved'; value: T } | { state: 'rejected'; error: unknown };
 
 /** Watches a promise; read `.current` after a `flush()`. */
 export function track<T>(promise: Promise<T>): { readonly current: Settlement<T> } {
