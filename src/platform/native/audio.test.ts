@@ -46,7 +46,8 @@ class FakeMediaPlayer implements MediaPlayer {
   release(): void {
     this.calls.push('release');
   }
-  status(change: Partial<MediaStatus>): void {
+  /** Sends an update as expo-audio does; `playing` is there as it is in a real one. */
+  status(change: Partial<MediaStatus & { playing: boolean }>): void {
     const status = {
       playing: false,
       isLoaded: false,
@@ -262,7 +263,7 @@ describe('media player', () => {
     const playing = track(player.playFile('/data/rec.m4a'));
     await flush();
     expect(playing.current.state).toBe('pending');
-    players[0].status({ isLoaded: false });
+    players[0].status({ isLoaded: false, playing: true });
     await flush();
     expect(playing.current.state).toBe('pending');
     players[0].status({ isLoaded: true, playing: true });

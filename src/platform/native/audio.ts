@@ -12,7 +12,6 @@ import {
 
 /** The part of an expo-audio status update the player reads. */
 export interface MediaStatus {
-  playing: boolean;
   isLoaded: boolean;
   didJustFinish: boolean;
   error?: string | null;
@@ -277,7 +276,8 @@ class NativeAudioPlayer implements AudioPlayer {
       this.settleStart(new Error(`Unable to play: ${status.error}`));
       return;
     }
-    if (status.playing || status.isLoaded || status.didJustFinish) this.settleStart();
+    // Not `playing`: while a new source buffers, expo-audio reports the previous intent to play.
+    if (status.isLoaded || status.didJustFinish) this.settleStart();
     if (status.didJustFinish && !this.loop) this.finished();
   }
 
