@@ -73,6 +73,8 @@ internal class StillCameras(private val context: Context) {
 
   private val opened = mutableMapOf<String, Opened>()
   private var nextHandle = 1
+  /** Set when the module went away: a camera provider that answers later binds nothing. */
+  private var released = false
 
   /**
    * openCamera: binds an image capture for camera `cameraId` at `resolution` ('low' 320x240,
@@ -90,6 +92,10 @@ internal class StillCameras(private val context: Context) {
     }
     val future = ProcessCameraProvider.getInstance(context)
     future.addListener({
+      if (released) {
+        promise.reject(HostErrors.of(HostErrors.CAMERA_FAILED, "The module went away before camera $cameraId opened"))
+        return@addListener
+      }
       val lifecycle = CaptureLifecycle()
       try {
         val provider = future.get()
@@ -143,6 +149,7 @@ internal class StillCameras(private val context: Context) {
 
   /** Closes every camera still open; the module is going away. */
   fun release() {
+    released = true
     opened.keys.toList().forEach { close(it) }
   }
 
