@@ -1,0 +1,381 @@
+package com.tessivar.korvessa.host
+
+import android.Manifest
+import android.annotation.SuppressLint
+import android.app.Notification
+import android.app.PendingIntent
+import android.app.Service
+import android.content.Context
+import android.content.Intent
+import android.content.pm.PackageManager
+import android.content.pm.ServiceInfo
+import android.net.wifi.WifiManager
+import android.os.Build
+import android.os.Handler
+import android.os.IBinder
+import android.os.Looper
+import android.os.PowerManager
+import android.util.Log
+import androidx.core.app.NotificationChannelCompat
+import androidx.core.app.NotificationCompat
+import androidx.core.app.NotificationManagerCompat
+import androidx.core.app.ServiceCompat
+import androidx.core.content.ContextCompat
+
+/** How long startProtectionService waits for the service to come up in the foreground. */
+private const val START_LIMIT_MS = 10_000L
+
+/** The shortest repeat interval, so that a wrong value cannot spin the main thread. */
+private const val MIN_REPEAT_MS = 100L
+
+/**
+ * The protection foreground service: keeps the app's process alive and its ongoing notification
+ * up while protection is armed, holds the partial wake lock (and a Wi-Fi lock when asked), owns the
+ * motion streams that must run with the screen off, and reports {type: 'repeat'} every interval.
+ * Everything here runs on the main thread.
+ */
+class ProtectionService : Service() {
+  private val handler = Handler(Looper.getMainLooper())
+  private var options: ProtectionOptions? = null
+  private var inForeground = false
+  private var wakeLock: PowerManager.WakeLock? = null
+  private var wifiLock: WifiManager.WifiLock? = null
+  private var motion: MotionStreams? = null
+
+  private val repeat = object : Runnable {
+    override fun run() {
+      HostEvents.serviceEvent("repeat")
+      handler.postDelayed(this, repeatInterval())
+    }
+  }
+
+  override fun onBind(intent: Intent?): IBinder? = null
+
+  override fun onCreate() {
+    super.onCreate()
+    current = this
+  }
+
+  override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
+    when (intent?.action) {
+      ACTION_START -> applyStart(
+        ProtectionOptions.fromJson(intent.getStringExtra(EXTRA_OPTIONS)),
+        fromSystem = intent.getBooleanExtra(EXTRA_FROM_SYSTEM, false)
+      )
+      ACTION_DISMISSED -> {
+        HostEvents.serviceEvent("notificationDismissed")
+        if (!inForeground) stopSelf(startId)
+      }
+      // A start with nothing to do (for example a stale intent after the process was gone).
+      else -> if (!inForeground) stopSelf(startId)
+    }
+    // A restart by the system would bring back the notification without the app's JavaScript
+    // behind it, and Android 12 and later refuse most foreground starts from the background.
+    return START_NOT_STICKY
+  }
+
+  override fun onDestroy() {
+    handler.removeCallbacks(repeat)
+    motion?.close()
+    motion = null
+    releaseWakeLock()
+    releaseWifiLock()
+    val wasUp = inForeground
+    if (wasUp) ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
+    inForeground = false
+    if (current === this) current = null
+    answerStarts("The protection service stopped before it was up")
+    // Only a service that protected reports its end (not one a stale dismissal woke).
+    if (wasUp) HostEvents.serviceEvent("destroyed")
+    super.onDestroy()
+  }
+
+  /** startServiceSensor on this service: see MotionStreams.start. */
+  internal fun startSensor(kind: String, periodMs: Int) {
+    val streams = motion ?: MotionStreams(this).also { motion = it }
+    streams.start(kind, periodMs)
+  }
+
+  /** stopServiceSensor on this service. */
+  internal fun stopSensor(kind: String) {
+    motion?.stop(kind)
+  }
+
+  /**
+   * Applies one start: the channel, the notification, the foreground state with its types, the
+   * locks and the repeat timer. A second start while running applies the new options in place.
+   */
+  private fun applyStart(next: ProtectionOptions, fromSystem: Boolean) {
+    val previous = options
+    options = next
+    try {
+      createChannel(next)
+      startInForeground(next.serviceId, buildNotification(next), fromSystem)
+    } catch (e: Exception) {
+      Log.e(TAG, "The protection service could not enter the foreground", e)
+      answerStarts("The protection service could not start: ${e.message}")
+      stopSelf()
+      return
+    }
+    if (previous != null && previous.serviceId != next.serviceId) {
+      NotificationManagerCompat.from(this).cancel(previous.serviceId)
+    }
+    inForeground = true
+    // After a reboot nothing samples or sends until the app opens: no reason to keep the
+    // processor or the Wi-Fi awake.
+    holdLocks(next, fromSystem)
+    handler.removeCallbacks(repeat)
+    handler.postDelayed(repeat, repeatInterval())
+    // After a reboot nobody listens yet; the app learns the state when it opens.
+    if (!fromSystem) HostEvents.serviceEvent("started")
+    answerStarts(null)
+  }
+
+  /**
+   * Enters the foreground with the service types whose permissions are granted right now. Android
+   * 14 requires, for each type passed, its runtime permission at this moment (CAMERA for camera,
+   * fine or coarse location for location) and throws a SecurityException otherwise; camera and
+   * location are also refused when the app is not in the foreground. specialUse (the anti-theft
+   * alarm itself) needs no runtime permission, so it is always passed and is what remains when the
+   * others are refused. A start by the system (boot, update) passes specialUse only: Android 15
+   * forbids camera-type services started from BOOT_COMPLETED.
+   */
+  private fun startInForeground(id: Int, notification: Notification, fromSystem: Boolean) {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q) {
+      startForeground(id, notification)
+      return
+    }
+    val types = grantedTypes(fromSystem)
+    if (types == 0) {
+      // Android 10 to 13 without specialUse: the manifest's types, which need no permission there.
+      startForeground(id, notification)
+      return
+    }
+    try {
+      ServiceCompat.startForeground(this, id, notification, types)
+    } catch (e: SecurityException) {
+      Log.w(TAG, "Foreground types $types refused, keeping the alarm type only: ${e.message}")
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
+        ServiceCompat.startForeground(this, id, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE)
+      } else {
+        startForeground(id, notification)
+      }
+    }
+  }
+
+  private fun grantedTypes(fromSystem: Boolean): Int {
+    var types = 0
+    if (!fromSystem) {
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R && granted(Manifest.permission.CAMERA)) {
+        types = types or ServiceInfo.FOREGROUND_SERVICE_TYPE_CAMERA
+      }
+      if (granted(Manifest.permission.ACCESS_FINE_LOCATION) ||
+        granted(Manifest.permission.ACCESS_COARSE_LOCATION)
+      ) {
+        types = types or ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION
+      }
+    }
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
+      types = types or ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE
+    }
+    return types
+  }
+
+  private fun granted(permission: String) =
+    ContextCompat.checkSelfPermission(this, permission) == PackageManager.PERMISSION_GRANTED
+
+  private fun createChannel(o: ProtectionOptions) {
+    val importance = o.channelImportance.coerceIn(
+      NotificationManagerCompat.IMPORTANCE_MIN,
+      NotificationManagerCompat.IMPORTANCE_MAX
+    )
+    val channel = NotificationChannelCompat.Builder(o.channelId, importance)
+      .setName(o.channelName)
+      .setDescription(o.channelDescription)
+      .setShowBadge(o.showBadge)
+      .setVibrationEnabled(o.enableVibration)
+    if (!o.playSound) channel.setSound(null, null)
+    NotificationManagerCompat.from(this).createNotificationChannel(channel.build())
+  }
+
+  private fun buildNotification(o: ProtectionOptions): Notification {
+    val builder = NotificationCompat.Builder(this, o.channelId)
+      // The app icon; Android draws it as a silhouette.
+      .setSmallIcon(applicationInfo.icon)
+      .setContentTitle(o.title)
+      .setContentText(o.text)
+      .setOngoing(true)
+      .setCategory(NotificationCompat.CATEGORY_SERVICE)
+      .setPriority(o.priority.coerceIn(NotificationCompat.PRIORITY_MIN, NotificationCompat.PRIORITY_MAX))
+      .setVisibility(o.visibility.coerceIn(NotificationCompat.VISIBILITY_SECRET, NotificationCompat.VISIBILITY_PUBLIC))
+      .setShowWhen(o.showWhen)
+      .setOnlyAlertOnce(o.onlyAlertOnce)
+      .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
+      .setContentIntent(openAppIntent(REQUEST_OPEN, null))
+      .setDeleteIntent(dismissedIntent())
+    // Below Android 8 there are no channels: the notification carries its own alerts.
+    var defaults = 0
+    if (o.playSound) defaults = defaults or NotificationCompat.DEFAULT_SOUND
+    if (o.enableVibration) defaults = defaults or NotificationCompat.DEFAULT_VIBRATE
+    builder.setDefaults(defaults)
+    if (!o.playSound) builder.setSilent(true)
+    o.buttons.forEachIndexed { index, (id, text) ->
+      builder.addAction(0, text, openAppIntent(REQUEST_BUTTON_BASE + index, id))
+    }
+    return builder.build()
+  }
+
+  /**
+   * Opens the app, marked so that the module reports {type: 'notificationPressed'}, or
+   * {type: 'buttonPressed', id} for a button. The buttons open the activity directly rather than
+   * come back to this service: since Android 12 an activity start from a service that a
+   * notification started is blocked (no notification trampolines), and the Stop button's whole
+   * point is to bring the app up for the password or the fingerprint.
+   */
+  private fun openAppIntent(requestCode: Int, buttonId: String?): PendingIntent? {
+    val launch = packageManager.getLaunchIntentForPackage(packageName) ?: return null
+    launch.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK or Intent.FLAG_ACTIVITY_REORDER_TO_FRONT)
+    if (buttonId == null) {
+      launch.putExtra(EXTRA_FROM_NOTIFICATION, true)
+    } else {
+      launch.putExtra(EXTRA_NOTIFICATION_BUTTON, buttonId)
+    }
+    // A request code per entry: the intents differ only in their extras, which PendingIntent
+    // identity ignores.
+    return PendingIntent.getActivity(
+      this,
+      requestCode,
+      launch,
+      PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT
+    )
+  }
+
+  /** Comes back to this service when the owner swipes the notification away. */
+  private fun dismissedIntent(): PendingIntent =
+    PendingIntent.getService(
+      this,
+      REQUEST_DISMISSED,
+      Intent(this, ProtectionService::class.java).setAction(ACTION_DISMISSED),
+      PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT
+    )
+
+  // The locks are held for as long as protection is armed, and released in onDestroy.
+  @SuppressLint("WakelockTimeout")
+  private fun holdLocks(o: ProtectionOptions, fromSystem: Boolean) {
+    val wantWakeLock = o.allowWakeLock && !fromSystem
+    val wantWifiLock = o.allowWifiLock && !fromSystem
+    if (wantWakeLock && wakeLock == null) {
+      val power = getSystemService(Context.POWER_SERVICE) as PowerManager
+      wakeLock = power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "Korvessa:protection").apply {
+        setReferenceCounted(false)
+        acquire()
+      }
+    } else if (!wantWakeLock) {
+      releaseWakeLock()
+    }
+    if (wantWifiLock && wifiLock == null) {
+      val wifi = applicationContext.getSystemService(Context.WIFI_SERVICE) as WifiManager
+      // Newer Android keeps Wi-Fi up in sleep anyway; older phones need this lock for it.
+      @Suppress("DEPRECATION")
+      val mode = WifiManager.WIFI_MODE_FULL_HIGH_PERF
+      wifiLock = wifi.createWifiLock(mode, "Korvessa:protection").apply {
+        setReferenceCounted(false)
+        acquire()
+      }
+    } else if (!wantWifiLock) {
+      releaseWifiLock()
+    }
+  }
+
+  private fun releaseWakeLock() {
+    wakeLock?.let { if (it.isHeld) it.release() }
+    wakeLock = null
+  }
+
+  private fun releaseWifiLock() {
+    wifiLock?.let { if (it.isHeld) it.release() }
+    wifiLock = null
+  }
+
+  private fun repeatInterval(): Long = (options?.repeatIntervalMs ?: 5000L).coerceAtLeast(MIN_REPEAT_MS)
+
+  companion object {
+    private const val ACTION_START = "com.tessivar.korvessa.host.action.START"
+    private const val ACTION_DISMISSED = "com.tessivar.korvessa.host.action.DISMISSED"
+    private const val EXTRA_OPTIONS = "options"
+    private const val EXTRA_FROM_SYSTEM = "fromSystem"
+    internal const val EXTRA_FROM_NOTIFICATION = "com.tessivar.korvessa.host.fromNotification"
+    internal const val EXTRA_NOTIFICATION_BUTTON = "com.tessivar.korvessa.host.notificationButton"
+    private const val REQUEST_OPEN = 1
+    private const val REQUEST_DISMISSED = 2
+    private const val REQUEST_BUTTON_BASE = 100
+
+    private val mainHandler = Handler(Looper.getMainLooper())
+
+    /** One startProtectionService call waiting for the service to be up, with its time limit. */
+    private class StartWaiter(val done: (error: String?) -> Unit) : Runnable {
+      override fun run() {
+        waiters.remove(this)
+        done("The protection service did not start in time")
+      }
+    }
+
+    /** Main thread only. */
+    private val waiters = mutableListOf<StartWaiter>()
+
+    /** The running service, null when none runs. */
+    @Volatile
+    var current: ProtectionService? = null
+      private set
+
+    /**
+     * Starts the service (or applies new options to the running one) for the app, and calls
+     * `done` on the main thread once it is in the foreground (error null) or could not get there.
+     * Main thread only.
+     */
+    internal fun startForApp(context: Context, options: ProtectionOptions, done: (error: String?) -> Unit) {
+      val waiter = StartWaiter(done)
+      waiters.add(waiter)
+      mainHandler.postDelayed(waiter, START_LIMIT_MS)
+      try {
+        ContextCompat.startForegroundService(context, startIntent(context, options, fromSystem = false))
+      } catch (e: Exception) {
+        // ForegroundServiceStartNotAllowedException on Android 12+ when the app is in the background.
+        answerStarts("The protection service could not start: ${e.message}")
+      }
+    }
+
+    /**
+     * Starts the service after a reboot or an update, with the options stored at the last start.
+     * The app's JavaScript is not running then, so the service only shows its notification (it
+     * holds no lock) until the owner opens the app, which starts it again for real or stops it.
+     */
+    internal fun startForSystem(context: Context, options: ProtectionOptions) {
+      ContextCompat.startForegroundService(context, startIntent(context, options, fromSystem = true))
+    }
+
+    /** Stops the service; false when none was running. */
+    internal fun stop(context: Context): Boolean {
+      val wasRunning = current != null
+      val stopped = context.stopService(Intent(context, ProtectionService::class.java))
+      return wasRunning || stopped
+    }
+
+    private fun startIntent(context: Context, options: ProtectionOptions, fromSystem: Boolean) =
+      Intent(context, ProtectionService::class.java)
+        .setAction(ACTION_START)
+        .putExtra(EXTRA_OPTIONS, options.toJson())
+        .putExtra(EXTRA_FROM_SYSTEM, fromSystem)
+
+    /** Answers every waiting start: up when `error` is null. */
+    private fun answerStarts(error: String?) {
+      if (waiters.isEmpty()) return
+      val answered = waiters.toList()
+      waiters.clear()
+      answered.forEach {
+        mainHandler.removeCallbacks(it)
+        it.done(error)
+      }
+    }
+  }
+}

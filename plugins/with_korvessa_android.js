@@ -1,0 +1,71 @@
+// Config plugin: puts the host module's Android components into the app's manifest at prebuild:
+// the protection foreground service (camera, location and the anti-theft special use) and the
+// receiver that brings it back after a reboot or an update. The permissions themselves are listed
+// in app.json (android.permissions / android.blockedPermissions).
+const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
+
+const HOST_PACKAGE = 'com.tessivar.korvessa.host';
+const SERVICE_NAME = `${HOST_PACKAGE}.ProtectionService`;
+const RECEIVER_NAME = `${HOST_PACKAGE}.BootReceiver`;
+
+// Android 14 asks a special-use service to say what it is for; app stores read this value.
+const SPECIAL_USE_SUBTYPE =
+  'Anti-theft motion alarm: while the owner has armed protection, watches the motion and ' +
+  'proximity sensors and, when the phone is moved or taken, sounds a siren, takes photos and ' +
+  'sends the location by SMS';
+
+const SERVICE = {
+  $: {
+    'android:name': SERVICE_NAME,
+    'android:exported': 'false',
+    'android:foregroundServiceType': 'camera|location|specialUse',
+  },
+  property: [
+    {
+      $: {
+        'android:name': 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE',
+        'android:value': SPECIAL_USE_SUBTYPE,
+      },
+    },
+  ],
+};
+
+// Exported so the system can deliver its broadcasts; both actions are protected, so no other app
+// can send them.
+const RECEIVER = {
+  $: {
+    'android:name': RECEIVER_NAME,
+    'android:exported': 'true',
+  },
+  'intent-filter': [
+    {
+      action: [
+        { $: { 'android:name': 'android.intent.action.BOOT_COMPLETED' } },
+        { $: { 'android:name': 'android.intent.action.MY_PACKAGE_REPLACED' } },
+      ],
+    },
+  ],
+};
+
+/** Puts `element` into `list` in place of any entry with the same android:name (prebuild runs again). */
+function replaceByName(list, element) {
+  const name = element.$['android:name'];
+  return [...(list ?? []).filter((item) => item.$?.['android:name'] !== name), element];
+}
+
+/** Adds the service and the receiver to the manifest's application; idempotent. */
+function addHostComponents(manifest) {
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+  application.service = replaceByName(application.service, SERVICE);
+  application.receiver = replaceByName(application.receiver, RECEIVER);
+  return manifest;
+}
+
+const withKorvessaAndroid = (config) =>
+  withAndroidManifest(config, (mod) => {
+    mod.modResults = addHostComponents(mod.modResults);
+    return mod;
+  });
+
+module.exports = withKorvessaAndroid;
+module.exports.addHostComponents = addHostComponents;
