@@ -14,7 +14,7 @@ import type {
 } from '../types';
 import { hostServiceStart, NativeForegroundService, type ServiceHost } from './foreground_service';
 import { FakeHostEvents } from './test_support/fake_host_events';
-import { settlementOf } from './test_support/settle';
+import { failureKind, never, settlementOf } from './test_support/settle';
 
 type Answer = 'ok' | 'reject' | 'throw' | 'hold';
 
@@ -24,6 +24,8 @@ class FakeServiceHost extends FakeHostEvents implements ServiceHost {
   running = false;
   startAnswer: Answer = 'ok';
   sensorStartThrows = false;
+  /** How stopProtectionService and isProtectionServiceRunning answer. */
+  queryAnswer: 'ok' | 'reject' | 'throw' | 'hang' = 'ok';
   private heldStart: (() => void) | null = null;
 
   startProtectionService(options: HostServiceStart): Promise<void> {
@@ -51,15 +53,24 @@ class FakeServiceHost extends FakeHostEvents implements ServiceHost {
     this.heldStart = null;
   }
 
+  private query(answer: () => boolean): Promise<boolean> {
+    if (this.queryAnswer === 'throw') throw new Error('service manager unavailable');
+    if (this.queryAnswer === 'reject') return Promise.reject(new Error('service query failed'));
+    if (this.queryAnswer === 'hang') return never();
+    return Promise.resolve(answer());
+  }
+
   stopProtectionService(): Promise<boolean> {
     this.calls.push('stopProtectionService');
-    const was = this.running;
-    this.running = false;
-    return Promise.resolve(was);
+    return this.query(() => {
+      const was = this.running;
+      this.running = false;
+      return was;
+    });
   }
 
   isProtectionServiceRunning(): Promise<boolean> {
-    return Promise.resolve(this.running);
+    return this.query(() => this.running);
   }
 
   startServiceSensor(kind: HostSensorKind, periodMs: number): void {
@@ -504,6 +515,26 @@ describe('NativeForegroundService stop', () => {
     host.running = true;
     expect(await new NativeForegroundService(host).stopService()).toEqual({ success: true });
     expect(host.running).toBe(false);
+  });
+});
+
+describe('NativeForegroundService host failures', () => {
+  test.each<[string, (s: NativeForegroundService) => Promise<unknown>]>([
+    ['stopService', (s) => s.stopService()],
+    ['isRunningService', (s) => s.isRunningService()],
+  ])('%s rejects when the host fails and waits while it does not answer', async (_n, call) => {
+    const outcomes: string[] = [];
+    for (const answer of ['throw', 'reject', 'hang'] as const) {
+      const host = new FakeServiceHost();
+      host.queryAnswer = answer;
+      const service = new NativeForegroundService(host);
+      outcomes.push(
+        answer === 'hang'
+          ? (await settlementOf(call(service))).state
+          : await failureKind(() => call(service)),
+      );
+    }
+    expect(outcomes).toEqual(['rejected', 'rejected', 'pending']);
   });
 });
 
