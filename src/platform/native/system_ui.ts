@@ -50,13 +50,16 @@ export const expoSystemUiModules: SystemUiModules = {
     // behaviour: edge-to-edge makes the bar transparent, and hiding always lets a swipe show it for
     // a moment). `NavigationBar.setHidden` skips a value it set before and drops the native
     // promise, so a mode reasserted after the system showed the bar again would not reach it;
-    // `setVisibilityAsync` always calls the native side and answers when it is done.
+    // `setVisibilityAsync` (marked deprecated, still there in SDK 56) always calls the native side
+    // and answers when it is done.
     setNavigationBarHidden: (hidden) => setVisibilityAsync(hidden ? 'hidden' : 'visible'),
   },
   app: BackHandler,
 };
 
 // Android's ActivityInfo screen orientation constants for the sets no OrientationLock names.
+// Everything else goes through lockAsync: lockPlatformAsync ignores a constant of 0, which is
+// Android's plain landscape.
 const SCREEN_ORIENTATION_USER = 2;
 const SCREEN_ORIENTATION_FULL_USER = 13;
 
