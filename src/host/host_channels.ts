@@ -1,8 +1,7 @@
+import { SMS_CHANNEL, VOLUME_CHANNEL, WEBVIEW_CHANNEL } from '../platform/host_channel_names';
 import type { HostFacility, TaskValue } from '../platform/types';
 
-export const VOLUME_CHANNEL = 'com.tessivar.korvessa/volume';
-export const SMS_CHANNEL = 'com.tessivar.korvessa/sms';
-export const WEBVIEW_CHANNEL = 'com.tessivar.korvessa/webview';
+export { SMS_CHANNEL, VOLUME_CHANNEL, WEBVIEW_CHANNEL };
 
 /** How the app reads the host's answer to `sendDirectSms`. */
 export interface DirectSmsResult {
