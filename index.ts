@@ -1,6 +1,6 @@
 import { main } from './src/app/main';
 import { createPlatform } from './src/platform';
 
-// The Android platform implementation comes later; until then every build runs on the simulated
-// phone (the browser build shows its controls beside the app).
+// On Android the phone's own facilities; in the browser (src/platform/index.web.ts) the simulated
+// phone beside its controls.
 void main(createPlatform());

@@ -1,10 +1,7 @@
-import { SimulatedDevice } from './simulated/simulated_device';
+import { createNativePlatform } from './native';
 import type { Platform } from './types';
 
-/**
- * The phone the app runs on. The Android implementation over Expo modules and the app's host
- * module comes later; until then the app runs on the simulated phone here too.
- */
+/** The Android phone, over Expo modules and the app's own host module. */
 export function createPlatform(): Platform {
-  return new SimulatedDevice();
+  return createNativePlatform();
 }

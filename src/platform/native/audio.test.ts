@@ -2,7 +2,7 @@ import { PlayerState, type AudioAttributes, type AudioPlayer } from '../types';
 import {
   NativeAudio,
   bundledAssetResolver,
-  fileUri,
+  playableUri,
   type MediaModule,
   type MediaPlayer,
   type MediaStatus,
@@ -143,7 +143,7 @@ describe('routing by audio usage', () => {
     ['file:///sdcard/a.m4a', 'file:///sdcard/a.m4a'],
     ['content://media/external/audio/5', 'content://media/external/audio/5'],
   ])('the file %s is opened as %s', (path, uri) => {
-    expect(fileUri(path)).toBe(uri);
+    expect(playableUri(path)).toBe(uri);
   });
 });
 

@@ -9,6 +9,7 @@ import {
   type ReleaseMode,
   type Subscription,
 } from '../types';
+import { fileUri } from './files';
 
 /** The part of an expo-audio status update the player reads. */
 export interface MediaStatus {
@@ -90,10 +91,9 @@ function expoAudio(): MediaModule {
   };
 }
 
-/** A path on the device as the address players open; addresses are left as they are. */
-export function fileUri(path: string): string {
-  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(path)) return path;
-  return 'file://' + path.split('/').map(encodeURIComponent).join('/');
+/** A path on the device as the address players open; addresses (content://, file://) stay. */
+export function playableUri(path: string): string {
+  return /^[a-z][a-z0-9+.-]*:\/\//i.test(path) ? path : fileUri(path);
 }
 
 /** The host has one siren player; the app's player that last started it owns it. */
@@ -204,7 +204,7 @@ class NativeAudioPlayer implements AudioPlayer {
 
   async playFile(path: string): Promise<void> {
     this.ensureLive();
-    await this.start(fileUri(path), ++this.action);
+    await this.start(playableUri(path), ++this.action);
   }
 
   private async start(uri: string, action: number): Promise<void> {

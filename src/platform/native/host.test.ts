@@ -94,15 +94,18 @@ describe('NativeHost', () => {
     ['a number among the phones', { phones: ['1', 2], message: 'm' }],
     ['phones as text', { phones: '1', message: 'm' }],
     ['a message that is not text', { phones: ['1'], message: 5 }],
-  ])('sendDirectSms with %s rejects with bad_args and sends nothing', async (_name, args) => {
-    const host = new FakeChannelHost();
-    const error = await rejectionOf(
-      new NativeHost(host).invoke(SMS_CHANNEL, 'sendDirectSms', args),
-    );
-    expect(error).toBeInstanceOf(HostCallError);
-    expect((error as HostCallError).code).toBe('bad_args');
-    expect(host.calls).toEqual([]);
-  });
+  ])(
+    'sendDirectSms with %s rejects with INVALID_ARGS, as the simulated phone does, and sends nothing',
+    async (_name, args) => {
+      const host = new FakeChannelHost();
+      const error = await rejectionOf(
+        new NativeHost(host).invoke(SMS_CHANNEL, 'sendDirectSms', args),
+      );
+      expect(error).toBeInstanceOf(HostCallError);
+      expect((error as HostCallError).code).toBe('INVALID_ARGS');
+      expect(host.calls).toEqual([]);
+    },
+  );
 
   test.each([
     ['com.tessivar.korvessa/torch', 'lockVolume'],

@@ -24,7 +24,10 @@ function smsArgs(args: TaskValue): { phones: string[]; message: string } {
       return { phones: phones as string[], message };
     }
   }
-  throw new HostCallError('bad_args', 'sendDirectSms needs {phones: string[], message: string}');
+  throw new HostCallError(
+    'INVALID_ARGS',
+    'sendDirectSms needs {phones: string[], message: string}',
+  );
 }
 
 /** The host's answer as plain data: its three fields, or null when it gave no map. */
