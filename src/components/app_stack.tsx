@@ -42,14 +42,19 @@ function useTypefaceAfterFirstFrame(): readonly [boolean, Error | null] {
   const [error, setError] = useState<Error | null>(null);
   useEffect(() => {
     let live = true;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    // A timeout set in a frame callback runs after that frame has been painted.
     const frame = requestAnimationFrame(() => {
-      loadAsync(fontSources).catch((e: unknown) => {
-        if (live) setError(e instanceof Error ? e : new Error(String(e)));
-      });
+      timer = setTimeout(() => {
+        loadAsync(fontSources).catch((e: unknown) => {
+          if (live) setError(e instanceof Error ? e : new Error(String(e)));
+        });
+      }, 0);
     });
     return () => {
       live = false;
       cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
     };
   }, []);
   return [true, error];
