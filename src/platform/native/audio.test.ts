@@ -169,7 +169,7 @@ describe('siren player state', () => {
     await player.release();
     expect(host.sirenRelease).toHaveBeenCalledTimes(1);
     expect(player.state).toBe(PlayerState.disposed);
-    expect(events.count('onSirenComplete')).toBe(0);
+    expect(events.listenerCount('onSirenComplete')).toBe(0);
   });
 
   test.each([

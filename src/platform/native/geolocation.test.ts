@@ -153,7 +153,7 @@ describe('position', () => {
     expect(result.current.state).toBe('pending');
     jest.advanceTimersByTime(1);
     await flush();
-    expect(result.current).toEqual({ state: 'rejected', error: expect.any(TimeoutError) });
+    expect(result.current).toEqual({ state: 'rejected', reason: expect.any(TimeoutError) });
   });
 
   test('a fix in time clears the timer', async () => {

@@ -224,8 +224,8 @@ describe('proximity', () => {
     subB.remove();
     subB.remove();
     expect(host.stopProximity).toHaveBeenCalledTimes(1);
-    expect(events.count('onProximity')).toBe(0);
-    expect(events.count('onSensorError')).toBe(0);
+    expect(events.listenerCount('onProximity')).toBe(0);
+    expect(events.listenerCount('onSensorError')).toBe(0);
 
     sensors.watchProximity(() => {});
     expect(host.startProximity).toHaveBeenCalledTimes(2);
@@ -260,8 +260,8 @@ describe('proximity', () => {
       throw new Error('no sensor');
     });
     expect(() => sensors.watchProximity(() => {})).toThrow('no sensor');
-    expect(events.count('onProximity')).toBe(0);
-    expect(events.count('onSensorError')).toBe(0);
+    expect(events.listenerCount('onProximity')).toBe(0);
+    expect(events.listenerCount('onSensorError')).toBe(0);
 
     const seen: number[] = [];
     sensors.watchProximity((v) => seen.push(v));

@@ -6,7 +6,11 @@ export class FakeHostEvents {
   /** Events whose next subscription throws, as a module without that event would. */
   readonly failing = new Set<keyof HostEvents>();
 
-  addListener<E extends keyof HostEvents>(event: E, listener: HostEvents[E]): Removable {
+  // A property, not a method, so that a fake module can take it unbound.
+  readonly addListener = <E extends keyof HostEvents>(
+    event: E,
+    listener: HostEvents[E],
+  ): Removable => {
     if (this.failing.has(event)) throw new Error(`Cannot listen to ${event}`);
     const set = this.listeners.get(event) ?? new Set<unknown>();
     this.listeners.set(event, set);
@@ -15,7 +19,7 @@ export class FakeHostEvents {
       (listener as (p: Parameters<HostEvents[E]>[0]) => void)(payload);
     set.add(entry);
     return { remove: () => set.delete(entry) };
-  }
+  };
 
   emit<E extends keyof HostEvents>(event: E, payload: Parameters<HostEvents[E]>[0]): void {
     const set = this.listeners.get(event);

@@ -39,3 +39,29 @@ export async function failureKind(
     return 'rejected';
   }
 }
+
+/** Lets every queued promise callback run (no timers involved). */
+export async function flush(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/** Watches a promise; read `.current` after a `flush()`. */
+export function track<T>(promise: Promise<T>): { readonly current: Settlement<T> } {
+  const box: { current: Settlement<T> } = { current: { state: 'pending' } };
+  promise.then(
+    (value) => {
+      box.current = { state: 'resolved', value };
+    },
+    (reason: unknown) => {
+      box.current = { state: 'rejected', reason };
+    },
+  );
+  return box;
+}
+
+/** A function that throws `error` when called, as a native call that fails synchronously. */
+export function throws(error: Error): () => never {
+  return () => {
+    throw error;
+  };
+}
