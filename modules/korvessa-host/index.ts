@@ -123,7 +123,10 @@ export interface KorvessaHostModule {
   closeCamera(handle: string): Promise<void>;
   setTorch(enabled: boolean): Promise<void>;
 
-  // The two permissions Android grants in its settings pages.
+  // The two permissions Android grants in its settings pages. Each request opens its page and
+  // answers once the app's activity is in front again (the owner has left the page), so a read
+  // right after it sees the owner's choice; below Android 12 exact alarms have no page and the
+  // request answers at once. A phone without the page rejects with SETTINGS_UNAVAILABLE.
   canScheduleExactAlarms(): Promise<boolean>;
   requestExactAlarms(): Promise<void>;
   isIgnoringBatteryOptimizations(): Promise<boolean>;

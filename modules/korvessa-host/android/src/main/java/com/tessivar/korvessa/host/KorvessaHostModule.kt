@@ -29,9 +29,11 @@ class KorvessaHostModule : Module() {
     val siren = SirenPlayer(context)
     val proximity = ProximityStream(context)
     val cameras = StillCameras(context)
+    val settingsPages = SettingsPages(context)
 
     /** Main thread. */
     fun release() {
+      settingsPages.release()
       proximity.stop()
       siren.release()
       cameras.release()
@@ -88,7 +90,10 @@ class KorvessaHostModule : Module() {
     // The protection notification and its buttons open the app with a marker. The activity is
     // singleTask, so a running one receives it here; one the tap created has it as its own intent.
     OnNewIntent { intent -> reportNotificationTap(intent) }
-    OnActivityEntersForeground { appContext.currentActivity?.intent?.let { reportNotificationTap(it) } }
+    OnActivityEntersForeground {
+      appContext.currentActivity?.intent?.let { reportNotificationTap(it) }
+      parts?.settingsPages?.activityInFront()
+    }
 
     // ---- Volume channel
     AsyncFunction("lockVolume") { owned.volume.lock() }.runOnQueue(Queues.MAIN)
@@ -179,12 +184,13 @@ class KorvessaHostModule : Module() {
 
     // ---- The two permissions Android grants in its settings pages
     AsyncFunction("canScheduleExactAlarms") { canScheduleExactAlarms(context) }
-    AsyncFunction("requestExactAlarms") {
-      requestExactAlarms(context, appContext.currentActivity)
+    // Both answer once the owner is back from the page (see SettingsPages).
+    AsyncFunction("requestExactAlarms") { promise: Promise ->
+      owned.settingsPages.requestExactAlarms(appContext.currentActivity, promise)
     }.runOnQueue(Queues.MAIN)
     AsyncFunction("isIgnoringBatteryOptimizations") { isIgnoringBatteryOptimizations(context) }
-    AsyncFunction("requestIgnoreBatteryOptimizations") {
-      requestIgnoreBatteryOptimizations(context, appContext.currentActivity)
+    AsyncFunction("requestIgnoreBatteryOptimizations") { promise: Promise ->
+      owned.settingsPages.requestIgnoreBatteryOptimizations(appContext.currentActivity, promise)
     }.runOnQueue(Queues.MAIN)
 
     // ---- Volume keys
