@@ -52,7 +52,11 @@ export interface HostServiceStart {
   autoRunOnMyPackageReplaced: boolean;
 }
 
-/** What the service reports to the app. */
+/**
+ * What the service reports to the app. 'started' comes each time a start from the app is in
+ * place, before startProtectionService answers. 'destroyed' comes only for an end the app did not
+ * ask for: stopProtectionService answers its own, once the service is gone.
+ */
 export type HostServiceEvent =
   | { type: 'started' }
   | { type: 'repeat' }
@@ -103,7 +107,7 @@ export interface KorvessaHostModule {
 
   // Protection foreground service.
   startProtectionService(options: HostServiceStart): Promise<void>;
-  /** False when no service was running. */
+  /** Answers once the service is gone (its onDestroy has run); false when none was running. */
   stopProtectionService(): Promise<boolean>;
   isProtectionServiceRunning(): Promise<boolean>;
   /** Motion streams held by the service; samples arrive as onServiceMotion events. */

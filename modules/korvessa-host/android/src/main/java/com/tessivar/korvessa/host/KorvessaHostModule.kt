@@ -134,15 +134,18 @@ class KorvessaHostModule : Module() {
           promise.resolve(null)
         } else {
           store.clear()
+          // The app hears that protection did not start: a service that comes up late (after the
+          // time limit) must not stay on with its notification and wake lock and no task.
+          ProtectionService.stop(context)
           promise.reject(HostErrors.of(HostErrors.SERVICE_START_FAILED, error))
         }
       }
     }.runOnQueue(Queues.MAIN)
 
-    // False when no service was running.
-    AsyncFunction("stopProtectionService") {
+    // Answers once the service is gone; false when none was running.
+    AsyncFunction("stopProtectionService") { promise: Promise ->
       ProtectionStore(context).clear()
-      ProtectionService.stop(context)
+      ProtectionService.stop(context) { wasRunning -> promise.resolve(wasRunning) }
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("isProtectionServiceRunning") { ProtectionService.current != null }
