@@ -60,10 +60,11 @@ class ProtectionService : Service() {
   }
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
+    // `intent` is read with safe calls in the branch too, relying on no smart cast from `?.action`.
     when (intent?.action) {
       ACTION_START -> applyStart(
-        ProtectionOptions.fromJson(intent.getStringExtra(EXTRA_OPTIONS)),
-        fromSystem = intent.getBooleanExtra(EXTRA_FROM_SYSTEM, false)
+        ProtectionOptions.fromJson(intent?.getStringExtra(EXTRA_OPTIONS)),
+        fromSystem = intent?.getBooleanExtra(EXTRA_FROM_SYSTEM, false) == true
       )
       ACTION_DISMISSED -> {
         HostEvents.serviceEvent("notificationDismissed")
