@@ -80,8 +80,8 @@ class KorvessaHostModule : Module() {
     // A reload or the end of the app: everything this instance holds is released. The protection
     // service is not: it belongs to the process and is stopped only by stopProtectionService.
     OnDestroy {
-      HostEvents.detach(this@KorvessaHostModule)
-      VolumeKeys.taken = false
+      // The keys are process-wide: a newer module's JavaScript may have taken them already.
+      if (HostEvents.detach(this@KorvessaHostModule)) VolumeKeys.taken = false
       val gone = parts
       parts = null
       if (gone != null) mainHandler.post { gone.release() }
