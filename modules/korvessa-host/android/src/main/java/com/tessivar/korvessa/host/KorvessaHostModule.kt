@@ -126,17 +126,19 @@ class KorvessaHostModule : Module() {
     // Answers once the service is in the foreground; rejects when Android refused it.
     AsyncFunction("startProtectionService") { options: ServiceStartRecord, promise: Promise ->
       val next = options.toOptions()
-      val store = ProtectionStore(context)
+      // Taken now: the answer may come after a reload, when `context` would throw.
+      val app = context.applicationContext
+      val store = ProtectionStore(app)
       // Stored first, so that a reboot right after arming still finds it.
       store.save(next)
-      ProtectionService.startForApp(context, next) { error ->
+      ProtectionService.startForApp(app, next) { error ->
         if (error == null) {
           promise.resolve(null)
         } else {
           store.clear()
           // The app hears that protection did not start: a service that comes up late (after the
           // time limit) must not stay on with its notification and wake lock and no task.
-          ProtectionService.stop(context)
+          ProtectionService.stop(app)
           promise.reject(HostErrors.of(HostErrors.SERVICE_START_FAILED, error))
         }
       }
