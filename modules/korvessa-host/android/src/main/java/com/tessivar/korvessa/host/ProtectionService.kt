@@ -384,7 +384,9 @@ class ProtectionService : Service() {
      */
     internal fun stop(context: Context, done: ((wasRunning: Boolean) -> Unit)? = null) {
       val stopped = context.stopService(Intent(context, ProtectionService::class.java))
-      // A service that stopped itself has no start left, but its onDestroy is still to come.
+      // Nothing to wait for only when no service exists: one that called stopSelf is no longer
+      // started (stopService answers false) but its onDestroy is still to come, and so is that
+      // of a stop already under way.
       if (!stopped && current == null && !stopRequested) {
         done?.invoke(false)
         return
