@@ -52,7 +52,11 @@ export interface HostServiceStart {
   autoRunOnMyPackageReplaced: boolean;
 }
 
-/** What the service reports to the app. */
+/**
+ * What the service reports to the app. 'started' comes each time a start from the app is in
+ * place, before startProtectionService answers. 'destroyed' comes only for an end the app did not
+ * ask for: stopProtectionService answers its own, once the service is gone.
+ */
 export type HostServiceEvent =
   | { type: 'started' }
   | { type: 'repeat' }
@@ -103,7 +107,7 @@ export interface KorvessaHostModule {
 
   // Protection foreground service.
   startProtectionService(options: HostServiceStart): Promise<void>;
-  /** False when no service was running. */
+  /** Answers once the service is gone (its onDestroy has run); false when none was running. */
   stopProtectionService(): Promise<boolean>;
   isProtectionServiceRunning(): Promise<boolean>;
   /** Motion streams held by the service; samples arrive as onServiceMotion events. */
@@ -123,7 +127,10 @@ export interface KorvessaHostModule {
   closeCamera(handle: string): Promise<void>;
   setTorch(enabled: boolean): Promise<void>;
 
-  // The two permissions Android grants in its settings pages.
+  // The two permissions Android grants in its settings pages. Each request opens its page and
+  // answers once the app's activity is in front again (the owner has left the page), so a read
+  // right after it sees the owner's choice; below Android 12 exact alarms have no page and the
+  // request answers at once. A phone without the page rejects with SETTINGS_UNAVAILABLE.
   canScheduleExactAlarms(): Promise<boolean>;
   requestExactAlarms(): Promise<void>;
   isIgnoringBatteryOptimizations(): Promise<boolean>;

@@ -198,6 +198,20 @@ describe('siren player state', () => {
     await expect(player.setVolume(Number.NaN)).rejects.toThrow(RangeError);
   });
 
+  test('the host frees its player at a stop: a volume then waits, and every play opens the sound anew', async () => {
+    const { audio, host } = setup();
+    const player = await alarmPlayer(audio);
+    await player.playAsset('sounds/alarm.mp3');
+    await player.stop();
+    await player.setVolume(0.4);
+    expect(host.sirenSetVolume).not.toHaveBeenCalled();
+    await player.playAsset('sounds/alarm.mp3');
+    expect(host.sirenPlay.mock.calls).toEqual([
+      [ALARM_URI, true, 1],
+      [ALARM_URI, true, 0.4],
+    ]);
+  });
+
   test('a stop while the asset is still resolving wins: the siren never starts', async () => {
     const { host, events } = setup();
     let resolveUri: (uri: string) => void = () => {};

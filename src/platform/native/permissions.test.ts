@@ -184,27 +184,68 @@ describe('settings pages', () => {
     expect(env.host.requestIgnoreBatteryOptimizations).not.toHaveBeenCalled();
   });
 
-  test('the answer is read once the owner is back in the app', async () => {
-    const env = setup();
-    env.host.requestExactAlarms.mockImplementation(() => {
-      env.appState.change('background');
-      return Promise.resolve();
-    });
-    const result = track(env.permissions.request(PermissionKind.scheduleExactAlarm));
-    await flush();
-    expect(result.current.state).toBe('pending');
-    expect(env.host.canScheduleExactAlarms).toHaveBeenCalledTimes(1);
+  // The host answers a request when its activity resumes after the page; AppState's 'active'
+  // for that resume may reach JavaScript before or after the answer.
+  test.each([
+    {
+      kind: PermissionKind.scheduleExactAlarm,
+      open: 'requestExactAlarms',
+      read: 'canScheduleExactAlarms',
+      activeFirst: false,
+    },
+    {
+      kind: PermissionKind.scheduleExactAlarm,
+      open: 'requestExactAlarms',
+      read: 'canScheduleExactAlarms',
+      activeFirst: true,
+    },
+    {
+      kind: PermissionKind.ignoreBatteryOptimizations,
+      open: 'requestIgnoreBatteryOptimizations',
+      read: 'isIgnoringBatteryOptimizations',
+      activeFirst: false,
+    },
+    {
+      kind: PermissionKind.ignoreBatteryOptimizations,
+      open: 'requestIgnoreBatteryOptimizations',
+      read: 'isIgnoringBatteryOptimizations',
+      activeFirst: true,
+    },
+  ] as const)(
+    '$kind is read after the owner is back (AppState active first: $activeFirst)',
+    async ({ kind, open, read, activeFirst }) => {
+      const env = setup();
+      let ownerBack: () => void = () => {};
+      env.host[open].mockImplementation(() => {
+        env.appState.change('background');
+        return new Promise<void>((resolve) => {
+          ownerBack = resolve;
+        });
+      });
+      const result = track(env.permissions.request(kind));
+      await flush();
+      // The page is open: nothing is read until the host answers.
+      expect(result.current.state).toBe('pending');
+      expect(env.host[read]).toHaveBeenCalledTimes(1);
 
-    env.host.canScheduleExactAlarms.mockResolvedValue(true);
-    env.appState.change('active');
-    await flush();
-    expect(result.current).toEqual({ state: 'resolved', value: PermissionStatus.granted });
-    expect(env.appState.listenerCount).toBe(0);
-  });
+      env.host[read].mockResolvedValue(true);
+      if (activeFirst) env.appState.change('active');
+      ownerBack();
+      await flush();
+      if (!activeFirst) {
+        expect(result.current.state).toBe('pending');
+        env.appState.change('active');
+        await flush();
+      }
+      expect(result.current).toEqual({ state: 'resolved', value: PermissionStatus.granted });
+      expect(env.host[read]).toHaveBeenCalledTimes(2);
+      expect(env.appState.listenerCount).toBe(0);
+    },
+  );
 
-  test('a request that returns with the app active is answered at once', async () => {
+  test('a request answered with the app active reads the choice at once', async () => {
     const env = setup();
-    // The host answered before the page covered the app: no state change to wait for.
+    // The owner left the page without granting, and AppState already says active.
     await expect(env.permissions.request(PermissionKind.scheduleExactAlarm)).resolves.toBe(
       PermissionStatus.denied,
     );

@@ -182,7 +182,8 @@ export class NativePermissions implements PermissionsFacility {
 
   /**
    * Opens the page unless already granted, and reads the answer once the owner is back in the
-   * app: at once when the request returns with the app active, else at its next 'active'.
+   * app. The host answers the request when its activity resumes; AppState may report that
+   * 'active' a moment later, so the read waits for it when the app is not active yet.
    */
   private async requestOnSettingsPage(settings: SettingsPermission): Promise<PermissionStatus> {
     const { host, appState } = this.modules;

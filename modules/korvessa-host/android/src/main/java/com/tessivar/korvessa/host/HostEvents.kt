@@ -26,13 +26,20 @@ internal object HostEvents {
   private var module: KorvessaHostModule? = null
 
   /** Makes this module the receiver of every event from now on. */
+  @Synchronized
   fun attach(instance: KorvessaHostModule) {
     module = instance
   }
 
-  /** Forgets the module, unless a newer one (a reload creates it first) has taken its place. */
-  fun detach(instance: KorvessaHostModule) {
-    if (module === instance) module = null
+  /**
+   * Forgets the module, unless a newer one (a reload creates it first) has taken its place;
+   * true when it was still the receiver.
+   */
+  @Synchronized
+  fun detach(instance: KorvessaHostModule): Boolean {
+    if (module !== instance) return false
+    module = null
+    return true
   }
 
   /** Sends one event to JavaScript, or drops it when no module is alive. */

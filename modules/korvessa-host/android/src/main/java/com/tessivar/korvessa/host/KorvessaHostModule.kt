@@ -29,9 +29,11 @@ class KorvessaHostModule : Module() {
     val siren = SirenPlayer(context)
     val proximity = ProximityStream(context)
     val cameras = StillCameras(context)
+    val settingsPages = SettingsPages(context)
 
     /** Main thread. */
     fun release() {
+      settingsPages.release()
       proximity.stop()
       siren.release()
       cameras.release()
@@ -78,8 +80,8 @@ class KorvessaHostModule : Module() {
     // A reload or the end of the app: everything this instance holds is released. The protection
     // service is not: it belongs to the process and is stopped only by stopProtectionService.
     OnDestroy {
-      HostEvents.detach(this@KorvessaHostModule)
-      VolumeKeys.taken = false
+      // The keys are process-wide: a newer module's JavaScript may have taken them already.
+      if (HostEvents.detach(this@KorvessaHostModule)) VolumeKeys.taken = false
       val gone = parts
       parts = null
       if (gone != null) mainHandler.post { gone.release() }
@@ -88,7 +90,10 @@ class KorvessaHostModule : Module() {
     // The protection notification and its buttons open the app with a marker. The activity is
     // singleTask, so a running one receives it here; one the tap created has it as its own intent.
     OnNewIntent { intent -> reportNotificationTap(intent) }
-    OnActivityEntersForeground { appContext.currentActivity?.intent?.let { reportNotificationTap(it) } }
+    OnActivityEntersForeground {
+      appContext.currentActivity?.intent?.let { reportNotificationTap(it) }
+      parts?.settingsPages?.activityInFront()
+    }
 
     // ---- Volume channel
     AsyncFunction("lockVolume") { owned.volume.lock() }.runOnQueue(Queues.MAIN)
@@ -121,23 +126,28 @@ class KorvessaHostModule : Module() {
     // Answers once the service is in the foreground; rejects when Android refused it.
     AsyncFunction("startProtectionService") { options: ServiceStartRecord, promise: Promise ->
       val next = options.toOptions()
-      val store = ProtectionStore(context)
+      // Taken now: the answer may come after a reload, when `context` would throw.
+      val app = context.applicationContext
+      val store = ProtectionStore(app)
       // Stored first, so that a reboot right after arming still finds it.
       store.save(next)
-      ProtectionService.startForApp(context, next) { error ->
+      ProtectionService.startForApp(app, next) { error ->
         if (error == null) {
           promise.resolve(null)
         } else {
           store.clear()
+          // The app hears that protection did not start: a service that comes up late (after the
+          // time limit) must not stay on with its notification and wake lock and no task.
+          ProtectionService.stop(app)
           promise.reject(HostErrors.of(HostErrors.SERVICE_START_FAILED, error))
         }
       }
     }.runOnQueue(Queues.MAIN)
 
-    // False when no service was running.
-    AsyncFunction("stopProtectionService") {
+    // Answers once the service is gone; false when none was running.
+    AsyncFunction("stopProtectionService") { promise: Promise ->
       ProtectionStore(context).clear()
-      ProtectionService.stop(context)
+      ProtectionService.stop(context) { wasRunning -> promise.resolve(wasRunning) }
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("isProtectionServiceRunning") { ProtectionService.current != null }
@@ -179,12 +189,13 @@ class KorvessaHostModule : Module() {
 
     // ---- The two permissions Android grants in its settings pages
     AsyncFunction("canScheduleExactAlarms") { canScheduleExactAlarms(context) }
-    AsyncFunction("requestExactAlarms") {
-      requestExactAlarms(context, appContext.currentActivity)
+    // Both answer once the owner is back from the page (see SettingsPages).
+    AsyncFunction("requestExactAlarms") { promise: Promise ->
+      owned.settingsPages.requestExactAlarms(appContext.currentActivity, promise)
     }.runOnQueue(Queues.MAIN)
     AsyncFunction("isIgnoringBatteryOptimizations") { isIgnoringBatteryOptimizations(context) }
-    AsyncFunction("requestIgnoreBatteryOptimizations") {
-      requestIgnoreBatteryOptimizations(context, appContext.currentActivity)
+    AsyncFunction("requestIgnoreBatteryOptimizations") { promise: Promise ->
+      owned.settingsPages.requestIgnoreBatteryOptimizations(appContext.currentActivity, promise)
     }.runOnQueue(Queues.MAIN)
 
     // ---- Volume keys

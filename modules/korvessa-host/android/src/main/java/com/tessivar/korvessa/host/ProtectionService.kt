@@ -25,6 +25,9 @@ import androidx.core.content.ContextCompat
 /** How long startProtectionService waits for the service to come up in the foreground. */
 private const val START_LIMIT_MS = 10_000L
 
+/** How long stopProtectionService waits for the service's onDestroy before it answers anyway. */
+private const val STOP_LIMIT_MS = 5_000L
+
 /** The shortest repeat interval, so that a wrong value cannot spin the main thread. */
 private const val MIN_REPEAT_MS = 100L
 
@@ -57,10 +60,11 @@ class ProtectionService : Service() {
   }
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
+    // `intent` is read with safe calls in the branch too, relying on no smart cast from `?.action`.
     when (intent?.action) {
       ACTION_START -> applyStart(
-        ProtectionOptions.fromJson(intent.getStringExtra(EXTRA_OPTIONS)),
-        fromSystem = intent.getBooleanExtra(EXTRA_FROM_SYSTEM, false)
+        ProtectionOptions.fromJson(intent?.getStringExtra(EXTRA_OPTIONS)),
+        fromSystem = intent?.getBooleanExtra(EXTRA_FROM_SYSTEM, false) == true
       )
       ACTION_DISMISSED -> {
         HostEvents.serviceEvent("notificationDismissed")
@@ -75,6 +79,9 @@ class ProtectionService : Service() {
   }
 
   override fun onDestroy() {
+    // An end the app asked for is answered by stopProtectionService; only other ends are reported.
+    val stoppedByApp = stopRequested
+    stopRequested = false
     handler.removeCallbacks(repeat)
     motion?.close()
     motion = null
@@ -85,8 +92,10 @@ class ProtectionService : Service() {
     inForeground = false
     if (current === this) current = null
     answerStarts("The protection service stopped before it was up")
-    // Only a service that protected reports its end (not one a stale dismissal woke).
-    if (wasUp) HostEvents.serviceEvent("destroyed")
+    // Only a service that protected reports its end (not one a stale dismissal woke), and not
+    // when the app stopped it: that event would reach the task of the app's next start.
+    if (wasUp && !stoppedByApp) HostEvents.serviceEvent("destroyed")
+    answerStops()
     super.onDestroy()
   }
 
@@ -323,6 +332,20 @@ class ProtectionService : Service() {
     /** Main thread only. */
     private val waiters = mutableListOf<StartWaiter>()
 
+    /** One stopProtectionService call waiting for the service's onDestroy, with its time limit. */
+    private class StopWaiter(val done: () -> Unit) : Runnable {
+      override fun run() {
+        stopWaiters.remove(this)
+        done()
+      }
+    }
+
+    /** Main thread only. */
+    private val stopWaiters = mutableListOf<StopWaiter>()
+
+    /** Set by stop until the onDestroy it causes. Main thread only. */
+    private var stopRequested = false
+
     /** The running service, null when none runs. */
     @Volatile
     var current: ProtectionService? = null
@@ -354,11 +377,25 @@ class ProtectionService : Service() {
       ContextCompat.startForegroundService(context, startIntent(context, options, fromSystem = true))
     }
 
-    /** Stops the service; false when none was running. */
-    internal fun stop(context: Context): Boolean {
-      val wasRunning = current != null
+    /**
+     * Stops the service and calls `done` on the main thread once its onDestroy has run (so the
+     * service is gone and its end is not reported as an event), with false when none was running.
+     * Main thread only.
+     */
+    internal fun stop(context: Context, done: ((wasRunning: Boolean) -> Unit)? = null) {
       val stopped = context.stopService(Intent(context, ProtectionService::class.java))
-      return wasRunning || stopped
+      // Nothing to wait for only when no service exists: one that called stopSelf is no longer
+      // started (stopService answers false) but its onDestroy is still to come, and so is that
+      // of a stop already under way.
+      if (!stopped && current == null && !stopRequested) {
+        done?.invoke(false)
+        return
+      }
+      stopRequested = true
+      if (done == null) return
+      val waiter = StopWaiter { done(true) }
+      stopWaiters.add(waiter)
+      mainHandler.postDelayed(waiter, STOP_LIMIT_MS)
     }
 
     private fun startIntent(context: Context, options: ProtectionOptions, fromSystem: Boolean) =
@@ -366,6 +403,17 @@ class ProtectionService : Service() {
         .setAction(ACTION_START)
         .putExtra(EXTRA_OPTIONS, options.toJson())
         .putExtra(EXTRA_FROM_SYSTEM, fromSystem)
+
+    /** Answers every waiting stop: the service is gone. */
+    private fun answerStops() {
+      if (stopWaiters.isEmpty()) return
+      val answered = stopWaiters.toList()
+      stopWaiters.clear()
+      answered.forEach {
+        mainHandler.removeCallbacks(it)
+        it.done()
+      }
+    }
 
     /** Answers every waiting start: up when `error` is null. */
     private fun answerStarts(error: String?) {

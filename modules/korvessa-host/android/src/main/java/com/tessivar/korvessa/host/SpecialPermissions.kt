@@ -9,6 +9,7 @@ import android.net.Uri
 import android.os.Build
 import android.os.PowerManager
 import android.provider.Settings
+import expo.modules.kotlin.Promise
 
 /** canScheduleExactAlarms: whether the app may set exact alarms (always below Android 12). */
 internal fun canScheduleExactAlarms(context: Context): Boolean {
@@ -17,32 +18,61 @@ internal fun canScheduleExactAlarms(context: Context): Boolean {
   return alarms.canScheduleExactAlarms()
 }
 
-/** requestExactAlarms: opens the system page that grants exact alarms to this app; answers once it was started. */
-internal fun requestExactAlarms(context: Context, activity: Activity?) {
-  if (Build.VERSION.SDK_INT < Build.VERSION_CODES.S) return
-  openSettingsPage(context, activity, Settings.ACTION_REQUEST_SCHEDULE_EXACT_ALARM)
-}
-
 /** isIgnoringBatteryOptimizations: whether the app is exempt from Doze and App Standby. */
 internal fun isIgnoringBatteryOptimizations(context: Context): Boolean {
   val power = context.getSystemService(Context.POWER_SERVICE) as PowerManager
   return power.isIgnoringBatteryOptimizations(context.packageName)
 }
 
-/** requestIgnoreBatteryOptimizations: opens the system dialog that exempts this app; answers once it was started. */
-internal fun requestIgnoreBatteryOptimizations(context: Context, activity: Activity?) {
-  openSettingsPage(context, activity, Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS)
-}
+/**
+ * requestExactAlarms and requestIgnoreBatteryOptimizations: open the system page and answer once
+ * the app's activity is in front again, so that the caller reads the owner's choice rather than
+ * the state from before the page. startActivity returns before the page even covers the app.
+ * Main thread only: the module calls it on the main queue and from its activity callbacks.
+ */
+internal class SettingsPages(private val context: Context) {
+  /** The request whose page is open; answered at the activity's next resume. */
+  private var waiting: Promise? = null
 
-private fun openSettingsPage(context: Context, activity: Activity?, action: String) {
-  val intent = Intent(action, Uri.parse("package:${context.packageName}"))
-  try {
-    if (activity != null) {
-      activity.startActivity(intent)
-    } else {
-      context.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
+  fun requestExactAlarms(activity: Activity?, promise: Promise) {
+    // Below Android 12 exact alarms need no grant and there is no page.
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.S) {
+      promise.resolve(null)
+      return
     }
-  } catch (e: ActivityNotFoundException) {
-    throw HostErrors.of(HostErrors.SETTINGS_UNAVAILABLE, "This phone has no page for $action", e)
+    open(activity, Settings.ACTION_REQUEST_SCHEDULE_EXACT_ALARM, promise)
+  }
+
+  fun requestIgnoreBatteryOptimizations(activity: Activity?, promise: Promise) {
+    open(activity, Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, promise)
+  }
+
+  /** The activity came back to the front: the owner has left the page. */
+  fun activityInFront() {
+    val answered = waiting ?: return
+    waiting = null
+    answered.resolve(null)
+  }
+
+  /** The module is going away: a request still waiting is answered now. */
+  fun release() {
+    activityInFront()
+  }
+
+  private fun open(activity: Activity?, action: String, promise: Promise) {
+    // One page at a time: an earlier request is over once another page replaces its own.
+    activityInFront()
+    val intent = Intent(action, Uri.parse("package:${context.packageName}"))
+    try {
+      if (activity != null) {
+        activity.startActivity(intent)
+      } else {
+        context.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
+      }
+    } catch (e: ActivityNotFoundException) {
+      promise.reject(HostErrors.of(HostErrors.SETTINGS_UNAVAILABLE, "This phone has no page for $action", e))
+      return
+    }
+    waiting = promise
   }
 }
