@@ -9,7 +9,7 @@ import { chromium, type Browser } from '@playwright/test';
 // app (bench/blank_app) exported and served the same way, in headless Chromium with a fresh
 // profile per run. Prints the medians and their ratio.
 
-const RUNS = 7;
+const RUNS = 15;
 const root = path.resolve(__dirname, '..');
 
 function findChromium(): string {
