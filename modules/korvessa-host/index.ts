@@ -77,6 +77,8 @@ export interface HostEvents {
   onHardwareKey(event: { key: HostKey }): void;
   /** The siren player reached its end without looping. */
   onSirenComplete(event: Record<string, never>): void;
+  /** The siren stopped by itself while playing (the player failed); it must be played again. */
+  onSirenStopped(event: { message: string }): void;
 }
 
 export interface Removable {

@@ -172,6 +172,20 @@ describe('siren player state', () => {
     expect(events.listenerCount('onSirenComplete')).toBe(0);
   });
 
+  test('a siren that fails while sounding reads stopped, and the next play starts it again', async () => {
+    const { audio, host, events } = setup();
+    const player = await alarmPlayer(audio, true);
+    await player.playAsset('sounds/alarm.mp3');
+    events.emit('onSirenStopped', { message: 'The siren could not play (what 1, extra -19)' });
+    expect(player.state).toBe(PlayerState.stopped);
+
+    await player.playAsset('sounds/alarm.mp3');
+    expect(host.sirenPlay).toHaveBeenCalledTimes(2);
+    expect(player.state).toBe(PlayerState.playing);
+    await player.release();
+    expect(events.listenerCount('onSirenStopped')).toBe(0);
+  });
+
   test.each([
     ['setAudioAttributes', (p: AudioPlayer) => p.setAudioAttributes(ALARM)],
     ['setReleaseMode', (p: AudioPlayer) => p.setReleaseMode('loop')],

@@ -150,6 +150,7 @@ class NativeAudioPlayer implements AudioPlayer {
   private media: MediaPlayer | null = null;
   private mediaStatus: { remove(): void } | null = null;
   private sirenComplete: { remove(): void } | null = null;
+  private sirenStopped: { remove(): void } | null = null;
   /** A media play waiting for its source to open. */
   private pendingStart: PendingStart | null = null;
   /** Bumped by every play, stop and release; a play that finishes starting late checks it. */
@@ -217,6 +218,10 @@ class NativeAudioPlayer implements AudioPlayer {
       if (route === 'siren') {
         this.sirenComplete ??= this.modules.host.addListener('onSirenComplete', () => {
           if (this.siren.owner === this && this.route === 'siren') this.finished();
+        });
+        // A siren that failed while sounding reads stopped, so the alarm's watchdog plays it again.
+        this.sirenStopped ??= this.modules.host.addListener('onSirenStopped', () => {
+          if (this.siren.owner === this && this.route === 'siren') this.sirenTaken();
         });
         this.siren.take(this);
         await this.modules.host.sirenPlay(uri, this.loop, this.volume);
@@ -331,6 +336,8 @@ class NativeAudioPlayer implements AudioPlayer {
     this.completion.length = 0;
     this.sirenComplete?.remove();
     this.sirenComplete = null;
+    this.sirenStopped?.remove();
+    this.sirenStopped = null;
     this.mediaStatus?.remove();
     this.mediaStatus = null;
     const media = this.media;

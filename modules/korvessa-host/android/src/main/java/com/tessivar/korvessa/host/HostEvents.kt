@@ -13,6 +13,7 @@ internal object EventNames {
   const val SERVICE_EVENT = "onServiceEvent"
   const val HARDWARE_KEY = "onHardwareKey"
   const val SIREN_COMPLETE = "onSirenComplete"
+  const val SIREN_STOPPED = "onSirenStopped"
 }
 
 /**

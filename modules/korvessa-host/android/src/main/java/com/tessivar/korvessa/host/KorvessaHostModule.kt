@@ -69,7 +69,8 @@ class KorvessaHostModule : Module() {
       EventNames.SENSOR_ERROR,
       EventNames.SERVICE_EVENT,
       EventNames.HARDWARE_KEY,
-      EventNames.SIREN_COMPLETE
+      EventNames.SIREN_COMPLETE,
+      EventNames.SIREN_STOPPED
     )
 
     OnCreate {

@@ -52,8 +52,13 @@ internal class SirenPlayer(private val context: Context) {
       }
       next.setOnErrorListener { failed, what, extra ->
         if (player === failed) {
-          settle("The siren could not play (what $what, extra $extra)")
+          val message = "The siren could not play (what $what, extra $extra)"
+          // Once sirenPlay has answered, the app believes the siren sounds: tell it, so that it
+          // plays the siren again.
+          val wasSounding = pending == null
+          settle(message)
           freePlayer()
+          if (wasSounding) HostEvents.emit(EventNames.SIREN_STOPPED, mapOf("message" to message))
         }
         true
       }
