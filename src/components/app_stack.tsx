@@ -4,7 +4,6 @@ import {
   NavigationContainer,
   type Theme,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { loadAsync, useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
 import { Platform as RNPlatform, StyleSheet, View } from 'react-native';
@@ -28,6 +27,7 @@ import { AppGraph } from '../lib/object_graph';
 import type { Platform } from '../platform/types';
 import { BackPressGuard } from './back_press_guard';
 import { SnackBarHost } from './snack_bar_host';
+import { createAppStackNavigator } from './stack_navigator';
 import { colors, fontFamilies, fontSources } from './theme';
 
 export const APP_TITLE = 'Korvessa';
@@ -87,7 +87,7 @@ const navigationTheme: Theme = {
   },
 };
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createAppStackNavigator<RootStackParamList>();
 
 // Where the platform reports no window metrics before the first layout (tests), start without
 // insets instead of rendering nothing until a measurement arrives.
