@@ -15,18 +15,28 @@ export interface ToggleCardProps {
   subtitle: string;
   value: boolean;
   onChange: (value: boolean) => void;
+  /** The settings page's flat row (the default), or the dashboard's larger card. */
+  look?: 'settings' | 'dashboard';
 }
 
 /** The icon in its rounded square, the title above the subtitle, and an on/off switch. */
-export function ToggleCard({ icon, title, subtitle, value, onChange }: ToggleCardProps) {
+export function ToggleCard({
+  icon,
+  title,
+  subtitle,
+  value,
+  onChange,
+  look = 'settings',
+}: ToggleCardProps) {
+  const s = look === 'dashboard' ? dashboard : styles;
   return (
-    <View style={styles.card}>
-      <View style={styles.iconBox}>
+    <View style={s.card}>
+      <View style={s.iconBox}>
         <MaterialIcons name={icon} size={22} color={colors.accent} />
       </View>
       <View style={styles.text}>
-        <Text style={styles.title}>{title}</Text>
-        <Text style={styles.subtitle}>{subtitle}</Text>
+        <Text style={s.title}>{title}</Text>
+        <Text style={s.subtitle}>{subtitle}</Text>
       </View>
       <Switch
         accessibilityLabel={title}
@@ -61,6 +71,23 @@ export const iconBoxStyle = {
   justifyContent: 'center',
   backgroundColor: withAlpha(colors.accent, 0.1),
 } as const;
+
+/** The dashboard's card, which its monitoring card shares. */
+export const dashboardCardStyle = {
+  flexDirection: 'row',
+  alignItems: 'center',
+  gap: spacing.md,
+  padding: spacing.lg,
+  borderRadius: radii.lg,
+  backgroundColor: colors.card,
+} as const;
+
+const dashboard = StyleSheet.create({
+  card: dashboardCardStyle,
+  iconBox: { ...iconBoxStyle, borderRadius: radii.md },
+  title: font('semiBold', 16),
+  subtitle: font('regular', 11, colors.mutedText),
+});
 
 const styles = StyleSheet.create({
   card: settingsCardStyle,

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppLogo } from '../components/app_logo';
-import { PillButton } from '../components/pill_button';
+import { BiometricButton } from '../components/biometric_button';
 import { PinDots } from '../components/pin_dots';
 import { PinKeypad } from '../components/pin_keypad';
 import { useAlarmController, useHaptics } from '../components/service_hooks';
@@ -187,13 +187,10 @@ export function AppLockScreen() {
         ) : null}
       </View>
       {biometricAvailable ? (
-        <PillButton
-          label={authenticating ? 'AUTHENTICATING...' : 'UNLOCK WITH BIOMETRIC'}
-          icon="fingerprint"
-          busy={authenticating}
-          onPress={authenticating ? null : () => void unlockWithBiometric()}
-          color={colors.card}
-          foreground={colors.accent}
+        <BiometricButton
+          verb="UNLOCK"
+          authenticating={authenticating}
+          onPress={() => void unlockWithBiometric()}
           style={styles.biometric}
         />
       ) : null}

@@ -1,20 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  Animated,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Switch,
-  Text,
-  View,
-  type SwitchProps,
-} from 'react-native';
+import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { IconName } from '../components/pill_button';
 import { useAlarmController } from '../components/service_hooks';
 import { useSnackBar } from '../components/snack_bar_host';
-import { colors, font, radii, spacing } from '../components/theme';
+import { dashboardCardStyle, ToggleCard } from '../components/toggle_card';
+import { colors, font, spacing } from '../components/theme';
 import { useListenable } from '../lib/hooks';
 import { errorText, log } from '../lib/log';
 import { useAppNavigation } from '../lib/navigation';
@@ -54,9 +46,6 @@ const SWITCHES: readonly {
     icon: 'phonelink-lock',
   },
 ];
-
-// React Native Web colours the thumb of a switch that is on from a prop of its own.
-const WEB_SWITCH = { activeThumbColor: colors.onAccent } as Partial<SwitchProps>;
 
 const TAG = '[Dashboard]';
 const ARM_SIZE = 144;
@@ -134,7 +123,8 @@ export function DashboardScreen({ pulse, topInset }: DashboardScreenProps) {
       </Text>
       <View style={styles.cards}>
         {SWITCHES.map((s) => (
-          <ProtectionCard
+          <ToggleCard
+            look="dashboard"
             key={s.flag}
             title={s.title}
             subtitle={s.subtitle}
@@ -193,36 +183,6 @@ function ArmControl({ active, onPress }: { active: boolean; onPress: () => void 
   );
 }
 
-function ProtectionCard(props: {
-  title: string;
-  subtitle: string;
-  icon: IconName;
-  value: boolean;
-  onChange: (value: boolean) => void;
-}) {
-  const { title, subtitle, icon, value, onChange } = props;
-  return (
-    <View style={styles.card}>
-      <View style={styles.iconBox}>
-        <MaterialIcons name={icon} size={22} color={colors.accent} />
-      </View>
-      <View style={styles.cardText}>
-        <Text style={styles.cardTitle}>{title}</Text>
-        <Text style={styles.cardSubtitle}>{subtitle}</Text>
-      </View>
-      <Switch
-        accessibilityLabel={title}
-        value={value}
-        onValueChange={onChange}
-        trackColor={{ false: colors.divider, true: colors.accent }}
-        thumbColor={value ? colors.onAccent : colors.mutedText}
-        ios_backgroundColor={colors.divider}
-        {...WEB_SWITCH}
-      />
-    </View>
-  );
-}
-
 function MonitoringCard({ active, pulse }: { active: boolean; pulse: Animated.Value }) {
   const [width, setWidth] = useState(0);
   const translateX = useMemo(
@@ -268,25 +228,7 @@ const styles = StyleSheet.create({
   statusIdle: { color: 'rgba(216, 239, 0, 0.6)' },
   statusActive: { color: colors.accent },
   cards: { gap: spacing.md },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.md,
-    padding: spacing.lg,
-    borderRadius: radii.lg,
-    backgroundColor: colors.card,
-  },
-  iconBox: {
-    width: 40,
-    height: 40,
-    borderRadius: radii.md,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(216, 239, 0, 0.1)',
-  },
-  cardText: { flex: 1, gap: spacing.xxs },
-  cardTitle: font('semiBold', 16),
-  cardSubtitle: font('regular', 11, colors.mutedText),
+  card: dashboardCardStyle,
   monitor: { flexDirection: 'column', alignItems: 'stretch' },
   monitorRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   monitorHeading: { ...font('bold', 11), letterSpacing: 1.5, flex: 1 },

@@ -13,7 +13,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppLogo } from '../components/app_logo';
-import { PillButton } from '../components/pill_button';
+import { BiometricButton } from '../components/biometric_button';
 import { PinDots } from '../components/pin_dots';
 import { PinKeypad } from '../components/pin_keypad';
 import { useAlarmController, useHaptics, useImmersiveMode } from '../components/service_hooks';
@@ -322,13 +322,10 @@ export function TriggeredScreen() {
             </Text>
           ) : null}
           {biometricAvailable ? (
-            <PillButton
-              label={authenticating ? 'AUTHENTICATING...' : 'DISARM WITH BIOMETRIC'}
-              icon="fingerprint"
-              busy={authenticating}
-              onPress={authenticating ? null : () => void disarmWithBiometric()}
-              color={colors.card}
-              foreground={colors.accent}
+            <BiometricButton
+              verb="DISARM"
+              authenticating={authenticating}
+              onPress={() => void disarmWithBiometric()}
               style={styles.biometric}
             />
           ) : null}
