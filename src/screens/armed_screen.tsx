@@ -1,16 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  Animated,
-  Easing,
-  Platform as RNPlatform,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useLoopingValue } from '../components/looping_value';
 import { PillButton, type IconName } from '../components/pill_button';
 import { useAlarmController, useImmersiveMode } from '../components/service_hooks';
 import { colors, font, radii, spacing, type } from '../components/theme';
@@ -22,7 +15,6 @@ import { REASON_TOUCH } from '../services/alarm_service';
 import { PinEntryDialog } from './pin_entry_dialog';
 
 // The web build has no native animation module.
-const NATIVE_DRIVER = RNPlatform.OS !== 'web';
 const GLOW_HALF_MS = 1000;
 
 const FEATURES: readonly { name: string; icon: IconName; on: (s: AlarmSettings) => boolean }[] = [
@@ -76,19 +68,7 @@ export function ArmedScreen() {
     };
   }, [controller, service, platform, navigation, reassertImmersive]);
 
-  const [glow] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const step = (toValue: number) =>
-      Animated.timing(glow, {
-        toValue,
-        duration: GLOW_HALF_MS,
-        easing: Easing.inOut(Easing.ease),
-        useNativeDriver: NATIVE_DRIVER,
-      });
-    const loop = Animated.loop(Animated.sequence([step(1), step(0)]));
-    loop.start();
-    return () => loop.stop();
-  }, [glow]);
+  const glow = useLoopingValue(0, 1, GLOW_HALF_MS);
 
   // Native touches reach onTouchStart; the web's mouse only reaches the responder capture. One
   // contact may call both: the first trigger leaves the armed state, so the second does nothing.

@@ -1,8 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Platform as RNPlatform, StyleSheet, Text, View } from 'react-native';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useLoopingValue } from '../components/looping_value';
 import { PillButton } from '../components/pill_button';
 import { useAlarmController, useImmersiveMode } from '../components/service_hooks';
 import { colors, font, radii, spacing, type } from '../components/theme';
@@ -12,7 +13,6 @@ import { AlarmState } from '../models/alarm_state';
 import { COUNTDOWN_SECONDS } from '../services/alarm_service';
 
 // The web build has no native animation module.
-const NATIVE_DRIVER = RNPlatform.OS !== 'web';
 const PULSE_MS = 800;
 
 /**
@@ -71,19 +71,7 @@ export function ArmingScreen() {
     return () => cancelAnimationFrame(frame);
   }, [seconds, state, goToArmed]);
 
-  const [pulse] = useState(() => new Animated.Value(0.9));
-  useEffect(() => {
-    const step = (toValue: number) =>
-      Animated.timing(pulse, {
-        toValue,
-        duration: PULSE_MS,
-        easing: Easing.inOut(Easing.ease),
-        useNativeDriver: NATIVE_DRIVER,
-      });
-    const loop = Animated.loop(Animated.sequence([step(1.1), step(0.9)]));
-    loop.start();
-    return () => loop.stop();
-  }, [pulse]);
+  const pulse = useLoopingValue(0.9, 1.1, PULSE_MS);
 
   const cancel = async () => {
     setCancelling(true);

@@ -5,7 +5,6 @@ import {
   Easing,
   Modal,
   Pressable,
-  Platform as RNPlatform,
   ScrollView,
   StyleSheet,
   Text,
@@ -13,6 +12,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useLoopingValue } from '../components/looping_value';
 import { PillButton } from '../components/pill_button';
 import { useSnackBar } from '../components/snack_bar_host';
 import { colors, font, radii, spacing } from '../components/theme';
@@ -43,7 +43,7 @@ const SIDE_THICKNESS = 20;
 const SIDE_EDGE = (SIDE_THICKNESS - SIDE_LENGTH) / 2 + 2;
 const SWEEP_HALF_MS = 1600;
 // The web build has no native animation module.
-const NATIVE_DRIVER = RNPlatform.OS !== 'web';
+const QUAD = Easing.inOut(Easing.quad);
 
 /** "Current: v1.0.0", and the required version after it when the service named one. */
 export function versionLine(target: string | null): string {
@@ -150,19 +150,7 @@ export function UpdateRequiredScreen() {
 
 /** The shield in its circle, with a thin accent line sweeping up and down over it. */
 function Emblem() {
-  const [sweep] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const step = (toValue: number) =>
-      Animated.timing(sweep, {
-        toValue,
-        duration: SWEEP_HALF_MS,
-        easing: Easing.inOut(Easing.quad),
-        useNativeDriver: NATIVE_DRIVER,
-      });
-    const loop = Animated.loop(Animated.sequence([step(1), step(0)]));
-    loop.start();
-    return () => loop.stop();
-  }, [sweep]);
+  const sweep = useLoopingValue(0, 1, SWEEP_HALF_MS, QUAD);
   const translateY = sweep.interpolate({
     inputRange: [0, 1],
     outputRange: [EMBLEM * 0.18, EMBLEM * 0.82],
