@@ -1,4 +1,4 @@
-import { Suspense, lazy, useEffect, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import {
   Platform as RNPlatform,
   Pressable,
@@ -12,6 +12,7 @@ import { colors, font, radii, spacing, type } from '../components/theme';
 import { useListenable } from '../lib/hooks';
 import type { AppGraph } from '../lib/object_graph';
 import type { SimulatedDevice } from '../platform/simulated/simulated_device';
+import { restoreServiceAnswers } from '../simulator/alert_answers';
 
 // The simulator's panel is a bundle of its own, loaded after the phone's first screen.
 const SimulatorPanel = lazy(() =>
@@ -119,6 +120,9 @@ export function WebFrame(props: {
   children?: ReactNode;
 }) {
   useEffect(() => (RNPlatform.OS === 'web' ? trackScreenRect() : undefined), []);
+  // In the same commit as the app's first page and before its effects, so that the start-up's
+  // version check meets the service chosen before a reload; the panel itself comes a frame later.
+  useLayoutEffect(() => restoreServiceAnswers(props.device), [props.device]);
   // The phone's first screen is drawn first; the simulator's long panel follows a frame later.
   const [panelShown, setPanelShown] = useState(false);
   useEffect(() => {

@@ -1,4 +1,3 @@
-import { useLayoutEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, font, radii, spacing } from '../components/theme';
@@ -9,7 +8,6 @@ import {
   alertAnswerOf,
   chooseAlertAnswer,
   chooseVersionAnswer,
-  restoreServiceAnswers,
   shortenBody,
   VERSION_ANSWERS,
   versionAnswerOf,
@@ -27,8 +25,6 @@ export function AlertServiceSection(props: { device: SimulatedDevice }) {
   const device = useListenable(props.device);
   const requests = device.httpRequests.slice(-REQUEST_ROWS).reverse();
   const links = device.openedUrls.slice(-REQUEST_ROWS).reverse();
-  // Before the app mounts, so that its start-up check meets the service chosen before a reload.
-  useLayoutEffect(() => restoreServiceAnswers(props.device), [props.device]);
   return (
     <Section title="Alert service and version service">
       <Text style={panelStyles.body}>How the service answers alert reports:</Text>
