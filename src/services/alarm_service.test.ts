@@ -9,6 +9,7 @@ import {
   AlarmServiceDeps,
   defaultAlarmServiceDeps,
 } from './alarm_service';
+import { FOREGROUND_SERVICE_OPTIONS, foregroundStartRequest } from './foreground_protection_task';
 
 const PASSWORD = '482915';
 
@@ -238,6 +239,53 @@ describe('arming', () => {
       { motion: true, pocket: false },
       { motion: false, pocket: false },
     ]);
+  });
+});
+
+describe('a foreground service left from before this start', () => {
+  /** A phone whose protection service already runs, as after a reboot while armed. */
+  async function phoneWithLeftoverService(): Promise<SimulatedDevice> {
+    const device = new SimulatedDevice();
+    device.grantAll();
+    device.foregroundService.init(FOREGROUND_SERVICE_OPTIONS);
+    await device.foregroundService.startService(foregroundStartRequest());
+    expect(device.foregroundService.running).toBe(true);
+    return device;
+  }
+
+  test('is stopped when the app starts idle, and says so', async () => {
+    const device = await phoneWithLeftoverService();
+    const log = new LogCapture();
+    const service = new AlarmService(device);
+    world = { device, log, deps: defaultAlarmServiceDeps(device), service };
+    await flush();
+    expect(device.foregroundService.running).toBe(false);
+    expect(log.lines).toContainEqual(
+      expect.stringContaining('Stopping a foreground service left running from before this start'),
+    );
+  });
+
+  test('a phone with no service left is not asked to stop one', async () => {
+    world = await makeWorld();
+    expect(world.device.gate.callsSeen).not.toContain('foregroundService.stopService');
+    expect(world.log.lines.filter((l) => l.includes('left running'))).toEqual([]);
+  });
+
+  test('an answer that comes once the owner has started arming leaves the service alone', async () => {
+    const device = await phoneWithLeftoverService();
+    device.gate.hang('foregroundService.isRunningService');
+    const log = new LogCapture();
+    const deps = defaultAlarmServiceDeps(device);
+    await deps.credentials.setAppPassword(PASSWORD);
+    const service = new AlarmService(device, deps);
+    world = { device, log, deps, service };
+    await service.armWithCountdown();
+    await jest.advanceTimersByTimeAsync(1000);
+    device.gate.release('foregroundService.isRunningService');
+    await jest.advanceTimersByTimeAsync(9000);
+    expect(service.state).toBe(AlarmState.armed);
+    expect(device.foregroundService.running).toBe(true);
+    expect(log.lines.filter((l) => l.includes('Stopping a foreground service'))).toEqual([]);
   });
 });
 

@@ -169,6 +169,42 @@ export class AlarmService extends ChangeNotifier {
         `${TAG} Initialized with state=${alarmStateText(this.state)}, settings(pinLength=${this.settings.pin.length})`,
     );
     void this.refreshLockout();
+    void this.stopLeftoverService();
+  }
+
+  /**
+   * A protection service that runs while this new start is idle was left from before: Android
+   * brings it back after a reboot or an update, and a process the system ended may leave it. Its
+   * notification would tell the owner that protection runs when nothing watches, so it is stopped.
+   */
+  private async stopLeftoverService(): Promise<void> {
+    const period = this.protectionPeriod;
+    const fs = this.platform.foregroundService;
+    let running: boolean;
+    try {
+      running = await withTimeout(
+        attempt(() => fs.isRunningService()),
+        CLEANUP_LIMIT_MS,
+        { message: 'the foreground service did not say whether it runs' },
+      );
+    } catch (e) {
+      log.warn(
+        `${TAG} Could not tell whether a foreground service was left running: ${errorText(e)}`,
+      );
+      return;
+    }
+    // Arming since then owns the service.
+    if (!running || this.state !== AlarmState.idle || period !== this.protectionPeriod) return;
+    log.warn(`${TAG} Stopping a foreground service left running from before this start`);
+    try {
+      await withTimeout(
+        attempt(() => fs.stopService()),
+        CLEANUP_LIMIT_MS,
+        { message: 'the foreground service stop did not answer' },
+      );
+    } catch (e) {
+      log.warn(`${TAG} Could not stop the leftover foreground service: ${errorText(e)}`);
+    }
   }
 
   get flowState(): AlarmFlowState {
