@@ -82,3 +82,19 @@ export function useBackPress(
     return () => subscription.remove();
   }, [backButton, active]);
 }
+
+/** A dialog or sheet that the system back action closes while it is shown. */
+export function useBackCloses(
+  backButton: BackButtonFacility,
+  onClose: () => void,
+  visible = true,
+): void {
+  useBackPress(
+    backButton,
+    () => {
+      onClose();
+      return true;
+    },
+    visible,
+  );
+}

@@ -14,7 +14,7 @@ import {
 import { NoticeCard } from '../components/notice_card';
 import { PillButton } from '../components/pill_button';
 import { colors, font, radii, spacing } from '../components/theme';
-import { useBackPress } from '../components/unlock_throttle';
+import { useBackCloses } from '../components/unlock_throttle';
 import { bytesToBase64 } from '../lib/base64';
 import { usePlatform } from '../lib/hooks';
 import { nowLocal, type LocalDateTime } from '../lib/local_time';
@@ -82,14 +82,7 @@ export interface AlertDetailsSheetProps {
 export function AlertDetailsSheet(props: AlertDetailsSheetProps) {
   const { visible, record, onClose } = props;
   const platform = usePlatform();
-  useBackPress(
-    platform.backButton,
-    () => {
-      onClose();
-      return true;
-    },
-    visible,
-  );
+  useBackCloses(platform.backButton, onClose, visible);
   return (
     <Modal
       visible={visible && record !== null}

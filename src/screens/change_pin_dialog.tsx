@@ -3,7 +3,7 @@ import { Platform, StyleSheet, Text, TextInput, type TextStyle } from 'react-nat
 
 import { DialogActions, DialogFrame } from '../components/dialog_frame';
 import { colors, font, spacing } from '../components/theme';
-import { useBackPress } from '../components/unlock_throttle';
+import { useBackCloses } from '../components/unlock_throttle';
 import { usePlatform } from '../lib/hooks';
 
 // The accent underline is the field's only frame; the browser would add its focus outline.
@@ -33,10 +33,7 @@ export function ChangePinDialog({ onSave, onClose }: ChangePinDialogProps) {
   const [saving, setSaving] = useState(false);
   const [failed, setFailed] = useState(false);
   const busy = useRef(false);
-  useBackPress(platform.backButton, () => {
-    onClose();
-    return true;
-  });
+  useBackCloses(platform.backButton, onClose);
 
   const save = async () => {
     if (busy.current || code.length < PIN_MIN_LENGTH) return;

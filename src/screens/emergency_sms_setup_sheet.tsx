@@ -19,7 +19,7 @@ import { PillButton } from '../components/pill_button';
 import { useHaptics } from '../components/service_hooks';
 import { SNACK_BAR_MS, useSnackBar } from '../components/snack_bar_host';
 import { colors, font, spacing } from '../components/theme';
-import { useBackPress } from '../components/unlock_throttle';
+import { useBackCloses } from '../components/unlock_throttle';
 import { usePlatform } from '../lib/hooks';
 import { errorText, log } from '../lib/log';
 import { TimeoutError } from '../lib/timeouts';
@@ -274,14 +274,7 @@ function SheetBody(props: EmergencySmsSetupSheetProps) {
     onClose();
   };
 
-  useBackPress(
-    platform.backButton,
-    () => {
-      onClose();
-      return true;
-    },
-    visible,
-  );
+  useBackCloses(platform.backButton, onClose, visible);
 
   const [keyboard, setKeyboard] = useState(0);
   useEffect(() => {

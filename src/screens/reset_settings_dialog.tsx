@@ -3,7 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { DialogActions, DialogFrame } from '../components/dialog_frame';
 import { colors, font } from '../components/theme';
-import { useBackPress } from '../components/unlock_throttle';
+import { useBackCloses } from '../components/unlock_throttle';
 import { usePlatform } from '../lib/hooks';
 
 export const RESET_BODY_TEXT = 'Every setting returns to its default value.';
@@ -20,10 +20,7 @@ export function ResetSettingsDialog({ onReset, onClose }: ResetSettingsDialogPro
   const platform = usePlatform();
   const [resetting, setResetting] = useState(false);
   const busy = useRef(false);
-  useBackPress(platform.backButton, () => {
-    onClose();
-    return true;
-  });
+  useBackCloses(platform.backButton, onClose);
 
   const reset = async () => {
     if (busy.current) return;

@@ -16,7 +16,7 @@ import { useLoopingValue } from '../components/looping_value';
 import { PillButton } from '../components/pill_button';
 import { useSnackBar } from '../components/snack_bar_host';
 import { colors, font, radii, spacing } from '../components/theme';
-import { useBackPress } from '../components/unlock_throttle';
+import { useBackCloses } from '../components/unlock_throttle';
 import { useListenable, usePlatform, useShared } from '../lib/hooks';
 import { errorText, log } from '../lib/log';
 import { storePageAddress, versionCheckKey } from '../services/version_check';
@@ -184,14 +184,7 @@ function SideLabel({ text, side }: { text: string; side: 'left' | 'right' }) {
 function WhySheet({ visible, onClose }: { visible: boolean; onClose: () => void }) {
   const platform = usePlatform();
   const insets = useSafeAreaInsets();
-  useBackPress(
-    platform.backButton,
-    () => {
-      onClose();
-      return true;
-    },
-    visible,
-  );
+  useBackCloses(platform.backButton, onClose, visible);
   return (
     <Modal
       visible={visible}
