@@ -79,8 +79,13 @@ test('settings survive a reload; Reset brings the defaults back and the old PIN 
   await expect(phone.getByRole('switch', { name: 'POCKET MODE', exact: true })).toBeChecked();
   await expect(phone.getByLabel('3/3 active')).toBeVisible();
   await phone.getByRole('button', { name: 'Privacy' }).click();
-  await phone.getByRole('radio', { name: 'REAR' }).click();
-  await expect(phone.getByRole('radio', { name: 'REAR' })).toBeChecked();
+  // The section opens with its height animated and its content clipped meanwhile: a click
+  // computed while it still grows can land below the clip, so it is made again until it takes.
+  const rear = phone.getByRole('radio', { name: 'REAR' });
+  await expect(async () => {
+    await rear.click();
+    await expect(rear).toBeChecked({ timeout: 1000 });
+  }).toPass({ timeout: 10_000 });
   await expect(phone.getByLabel('Capture: Rear')).toBeVisible();
   await phone.getByText('CAMERA SOURCE').scrollIntoViewIfNeeded();
   await shot(page, 'privacy');
