@@ -97,8 +97,17 @@ export interface KorvessaHostModule {
   // Web view channel.
   preloadWebView(): Promise<void>;
 
+  // Alarm channel: the alarm's kept state, in the module's own preferences so that the boot
+  // receiver reads it before any JavaScript runs. Written with commit(): answers once on disk.
+  readAlarmState(): Promise<string | null>;
+  writeAlarmState(record: string | null): Promise<void>;
+  /** The app sounds the alarm now: ends the siren the service started by itself after a reboot. */
+  takeOverAlarm(): Promise<void>;
+
   // Siren: a looping player with alarm audio usage. `uri` is a file:// or http(s):// address.
   sirenPlay(uri: string, loop: boolean, volume: number): Promise<void>;
+  /** Opens and prepares `uri` without a sound, so that a sirenPlay of it only starts it. */
+  sirenPrepare(uri: string): Promise<void>;
   sirenSetVolume(volume: number): Promise<void>;
   sirenStop(): Promise<void>;
   sirenRelease(): Promise<void>;

@@ -1,7 +1,12 @@
-import { SMS_CHANNEL, VOLUME_CHANNEL, WEBVIEW_CHANNEL } from '../platform/host_channel_names';
+import {
+  ALARM_CHANNEL,
+  SMS_CHANNEL,
+  VOLUME_CHANNEL,
+  WEBVIEW_CHANNEL,
+} from '../platform/host_channel_names';
 import type { HostFacility, TaskValue } from '../platform/types';
 
-export { SMS_CHANNEL, VOLUME_CHANNEL, WEBVIEW_CHANNEL };
+export { ALARM_CHANNEL, SMS_CHANNEL, VOLUME_CHANNEL, WEBVIEW_CHANNEL };
 
 /** How the app reads the host's answer to `sendDirectSms`. */
 export interface DirectSmsResult {
@@ -68,5 +73,26 @@ export class HostChannels {
 
   async preloadWebView(): Promise<void> {
     await this.host.invoke(WEBVIEW_CHANNEL, 'preloadWebView');
+  }
+
+  /** The kept alarm state's text, null when none is kept. */
+  async readAlarmState(): Promise<string | null> {
+    const raw = await this.host.invoke(ALARM_CHANNEL, 'readAlarmState');
+    if (raw === null || raw === undefined) return null;
+    if (typeof raw !== 'string') throw new TypeError('the kept alarm state is not text');
+    return raw;
+  }
+
+  /** Keeps `record` durably (null clears it); answers once it is written. */
+  async writeAlarmState(record: string | null): Promise<void> {
+    await this.host.invoke(ALARM_CHANNEL, 'writeAlarmState', { record });
+  }
+
+  /**
+   * The app sounds the alarm itself from now on: the host ends the siren it started on its own
+   * after a reboot (nothing happens when it started none).
+   */
+  async takeOverAlarm(): Promise<void> {
+    await this.host.invoke(ALARM_CHANNEL, 'takeOverAlarm');
   }
 }

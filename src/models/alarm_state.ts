@@ -1,4 +1,6 @@
 import { enumText } from '../lib/enum_text';
+import { isJsonMap, ownValue, type JsonMap } from '../lib/json_value';
+import { LocalDateTime, parseLocalIso } from '../lib/local_time';
 
 /** The coarse state the screens show. */
 export enum AlarmState {
@@ -121,5 +123,86 @@ export class AlarmStateMachine {
     if (!this.canTransition(transition)) return false;
     this.state = transitionTargets[transition];
     return true;
+  }
+
+  /**
+   * Takes up an alarm kept from before a restart: only from idle, the state a new process starts
+   * in, and only into armed or triggered (a countdown is not taken up).
+   */
+  resume(state: AlarmFlowState.armed | AlarmFlowState.triggered): boolean {
+    if (this.state !== AlarmFlowState.idle) return false;
+    this.state = state;
+    return true;
+  }
+}
+
+/** The states that outlive a restart of the app; idle is kept as no record at all. */
+export type KeptAlarmState = AlarmState.arming | AlarmState.armed | AlarmState.triggered;
+
+const KEPT_STATES: readonly string[] = [AlarmState.arming, AlarmState.armed, AlarmState.triggered];
+
+function timeField(map: JsonMap, key: string): LocalDateTime | null {
+  const value = ownValue(map, key);
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`KeptAlarm.${key}: expected a time text`);
+  const time = parseLocalIso(value);
+  if (time === null) throw new TypeError(`KeptAlarm.${key}: not a time: ${value}`);
+  return time;
+}
+
+function textField(map: JsonMap, key: string): string | null {
+  const value = ownValue(map, key);
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`KeptAlarm.${key}: expected a text`);
+  return value;
+}
+
+export interface KeptAlarmJson {
+  state: KeptAlarmState;
+  armedAt: string | null;
+  reason: string | null;
+  triggeredAt: string | null;
+  alertId: string | null;
+}
+
+/**
+ * The alarm as it is kept across restarts: its state and, once triggered, the trigger's reason,
+ * time and the id of its alert record, so that a restart resumes the same alarm.
+ */
+export class KeptAlarm {
+  constructor(
+    readonly state: KeptAlarmState,
+    readonly armedAt: LocalDateTime | null = null,
+    readonly reason: string | null = null,
+    readonly triggeredAt: LocalDateTime | null = null,
+    readonly alertId: string | null = null,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Throws a TypeError for anything but a kept record of this form. */
+  static fromJson(value: unknown): KeptAlarm {
+    if (!isJsonMap(value)) throw new TypeError('KeptAlarm: expected an object');
+    const state = ownValue(value, 'state');
+    if (typeof state !== 'string' || !KEPT_STATES.includes(state)) {
+      throw new TypeError(`KeptAlarm.state: not a kept state: ${String(state)}`);
+    }
+    return new KeptAlarm(
+      state as KeptAlarmState,
+      timeField(value, 'armedAt'),
+      textField(value, 'reason'),
+      timeField(value, 'triggeredAt'),
+      textField(value, 'alertId'),
+    );
+  }
+
+  toJson(): KeptAlarmJson {
+    return {
+      state: this.state,
+      armedAt: this.armedAt?.toIsoString() ?? null,
+      reason: this.reason,
+      triggeredAt: this.triggeredAt?.toIsoString() ?? null,
+      alertId: this.alertId,
+    };
   }
 }

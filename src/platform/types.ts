@@ -60,6 +60,11 @@ export interface AudioPlayer {
   setAudioAttributes(attributes: AudioAttributes): Promise<void>;
   setReleaseMode(mode: ReleaseMode): Promise<void>;
   setVolume(volume: number): Promise<void>;
+  /**
+   * Loads a bundled asset so that the next `playAsset` of the same path only has to start it;
+   * the attributes, release mode and volume set by then apply. Makes no sound.
+   */
+  prepareAsset(assetPath: string): Promise<void>;
   /** Plays a bundled asset by its path inside the asset folder, for example "sounds/alarm.mp3". */
   playAsset(assetPath: string): Promise<void>;
   /** Plays a file on the device. */

@@ -7,7 +7,7 @@ import { LogCapture } from '../lib/log';
 import { AlarmSettings, CameraCaptureMode, EmergencyContact } from '../models/alarm_settings';
 import { AlarmState } from '../models/alarm_state';
 import type { CallKind } from '../platform/simulated/call_gate';
-import { SimulatedDevice } from '../platform/simulated/simulated_device';
+import { HOST_ALARM_STATE_KEY, SimulatedDevice } from '../platform/simulated/simulated_device';
 import { LocationPermission } from '../platform/types';
 import { ALERT_HISTORY_KEY } from '../storage/alert_history_store';
 import { AlarmService, defaultAlarmServiceDeps } from './alarm_service';
@@ -60,6 +60,7 @@ const FACILITY_WORDS: Record<string, RegExp> = {
   'host.lockVolume': /volume/i,
   'host.setMaxVolume': /volume/i,
   'host.unlockVolume': /volume/i,
+  'host.writeAlarmState': /alarm state/i,
   'host.sendDirectSms': /sms/i,
   vibration: /vibrat/i,
   torch: /torch/i,
@@ -211,6 +212,11 @@ async function runRoad(call: string | null, fault: FaultKind | null): Promise<Ru
   if (service.state !== AlarmState.idle)
     problems.push(`not idle after the disarm (${service.state})`);
   problems.push(...quietProblems(device, ownStop).map((p) => p + ' after the disarm'));
+  // A kept alarm would sound again at the next start; only a store that fails may leave it.
+  const kept = device.prefsBacking().get(HOST_ALARM_STATE_KEY);
+  if (kept !== null && call !== 'host.writeAlarmState') {
+    problems.push(`the alarm is still kept after the disarm: ${kept}`);
+  }
 
   if (call !== null && fault === 'hang') {
     gate.release(call);
@@ -269,6 +275,8 @@ test('the clean road makes the calls of every stage of an alarm', () => {
     'sensors.watch.accelerometer',
     'sensors.watch.proximity',
     'audio.play',
+    'host.writeAlarmState',
+    'audio.prepare',
     'host.lockVolume',
     'vibration.vibrate',
     'torch.enable',

@@ -92,6 +92,18 @@ export class AlarmOutputController {
   }
 
   /**
+   * Creates the player and loads the siren with its settings ahead of a trigger, so that a
+   * trigger only has to play it. Makes no sound; rejects when the player refuses.
+   */
+  async prepare(): Promise<void> {
+    const epoch = this.stopEpoch;
+    const player = this.playerForUse();
+    await this.applySirenSettings(player);
+    if (epoch !== this.stopEpoch || player.state === PlayerState.playing) return;
+    await player.prepareAsset(ALARM_ASSET);
+  }
+
+  /**
    * Starts the siren, the volume lock and the watchdog. Rejects when the player's settings cannot
    * be applied; then none of the three is set up.
    */

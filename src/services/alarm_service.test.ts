@@ -92,7 +92,8 @@ describe('arming', () => {
     expect(shown).toEqual([10, 9, 8, 7, 6, 5, 4, 3, 2, 1, 0]);
     expect(service.armedAt).not.toBeNull();
 
-    // protection is active in its order: wake lock, service, threshold, own listeners
+    // protection is active in its order: wake lock and service asked for, own listeners at once
+    // (nothing waits for the phone's answers), then the threshold once the service is up
     const order = device.events
       .filter((e) => e.source === 'app')
       .map((e) => e.call)
@@ -107,8 +108,8 @@ describe('arming', () => {
     expect(order).toEqual([
       'wakeLock.enable',
       'foregroundService.startService',
-      'foregroundService.sendDataToTask',
       'sensors.watch.accelerometer',
+      'foregroundService.sendDataToTask',
     ]);
     expect(device.wakeLockOn).toBe(true);
     expect(device.foregroundService.notification?.title).toBe('🛡️ KORVESSA ACTIVE');
@@ -371,7 +372,7 @@ describe('the road of one alarm', () => {
       taskSensors: 0,
       taskDataCallbacks: 0,
     });
-    expect(world.log.has('[Alarm][Service] Disarm cleanup tasks completed (4 tasks)')).toBe(true);
+    expect(world.log.has('[Alarm][Service] Disarm cleanup tasks completed (5 tasks)')).toBe(true);
     expect(service.armedAt).toBeNull();
     // The torch timer is gone: nothing blinks after the disarm.
     const toggles = device.torchToggles;

@@ -11,16 +11,19 @@ import {
   AlarmFlowState,
   AlarmState,
   AlarmTransition,
+  KeptAlarm,
   alarmStateText,
   flowStateText,
   toAlarmState,
 } from '../models/alarm_state';
 import type { Platform, ServiceResult, TaskValue } from '../platform/types';
+import { AlarmStateStore } from '../storage/alarm_state_store';
 import { AlertHistoryStore } from '../storage/alert_history_store';
 import { CredentialStore } from '../storage/credential_store';
 import { PinSecurity } from '../storage/pin_security';
 import { SettingsStore } from '../storage/settings_store';
 import {
+  alarmStateStoreKey,
   alertHistoryStoreKey,
   credentialStoreKey,
   hostChannelsKey,
@@ -55,10 +58,19 @@ export const COUNTDOWN_SECONDS = 10;
 const CLEANUP_LIMIT_MS = 2000;
 const OUTPUT_DELAY_MS = 120;
 const TORCH_FALLBACK_MS = 8000;
+/**
+ * How long a trigger waits for its kept state before the siren: long enough for a phone's store,
+ * short enough that a store that hangs costs the alarm no more than this.
+ */
+const TRIGGER_KEEP_WAIT_MS = 500;
+/** How long a start waits for the stored settings before it takes up a kept alarm. */
+const SETTINGS_WAIT_MS = 2000;
 
 export const REASON_TOUCH = 'Touch Detected';
 export const REASON_MOTION = 'Motion Detected';
 export const REASON_POCKET = 'Pocket Removal';
+/** The reason of an alarm taken up from a kept state that could not be read. */
+export const REASON_UNKNOWN = 'Unknown';
 
 export interface DetectorsWatching {
   readonly motion: boolean;
@@ -75,6 +87,13 @@ export interface AlarmServiceDeps {
   history: AlertHistoryStore;
   /** The app's shared outbox; without it the service keeps its own, started by nobody. */
   outbox?: AlertOutbox;
+  /** Where the alarm's state outlives the app; by default over `host`. */
+  alarmState?: AlarmStateStore;
+  /**
+   * Settles once the stored settings have been handed to the service, so that a kept alarm is
+   * taken up with the owner's detectors and outputs, not the defaults.
+   */
+  settingsLoaded?: Promise<unknown>;
 }
 
 export function defaultAlarmServiceDeps(platform: Platform): AlarmServiceDeps {
@@ -119,6 +138,14 @@ export class AlarmService extends ChangeNotifier {
   linearThreshold = linearThresholdFor(DEFAULT_RAW_THRESHOLD);
   /** PIN lockout time left in milliseconds, as last read. */
   lockoutRemaining = 0;
+  /** The reason and time of the alarm that sounds (also one taken up after a restart). */
+  triggerReason: string | null = null;
+  triggeredAt: LocalDateTime | null = null;
+  /**
+   * The state this start found kept and took up (idle when there was none); settles once the
+   * kept state has been read and acted on, never rejects.
+   */
+  readonly resumed: Promise<AlarmState>;
 
   readonly pocketDetector: PocketDetector;
   readonly outputs: AlarmOutputController;
@@ -139,6 +166,7 @@ export class AlarmService extends ChangeNotifier {
   private released = false;
   /** The outbox this service made for itself, when none was given. */
   private readonly ownOutbox: AlertOutbox | null;
+  private readonly kept: AlarmStateStore;
 
   constructor(
     private readonly platform: Platform,
@@ -163,13 +191,97 @@ export class AlarmService extends ChangeNotifier {
       isArmed: () => this.state === AlarmState.armed,
       onMotion: () => void this.triggerAlarm(REASON_MOTION),
     });
+    this.kept = deps.alarmState ?? new AlarmStateStore(deps.host);
     this.removeStateSync = this.coordinator.flowState.addListener(() => this.syncState());
     log.debug(
       () =>
         `${TAG} Initialized with state=${alarmStateText(this.state)}, settings(pinLength=${this.settings.pin.length})`,
     );
     void this.refreshLockout();
-    void this.stopLeftoverService();
+    this.resumed = this.resume(deps.settingsLoaded ?? Promise.resolve());
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // The alarm's kept state
+
+  /**
+   * Keeps the alarm's state for the next start. A failure is logged and costs nothing else: the
+   * alarm goes on, only a restart would not find it.
+   */
+  private keep(alarm: KeptAlarm | null): Promise<void> {
+    return this.kept.save(alarm).catch((e: unknown) => {
+      log.error(`${TAG} Could not keep the alarm state: ${errorText(e)}`);
+    });
+  }
+
+  /**
+   * Takes up what the last process left: a sounding alarm sounds again at once (no new record,
+   * no second pipeline), an armed phone is armed again without a countdown, a countdown comes
+   * back idle. A kept state that cannot be read is an alarm, never idle.
+   */
+  private async resume(settingsLoaded: Promise<unknown>): Promise<AlarmState> {
+    const [reading] = await Promise.all([this.kept.read(), settingsLoaded.catch(() => undefined)]);
+    if (this.released) return this.state;
+    if (reading.kind === 'none') {
+      void this.stopLeftoverService();
+      return this.state;
+    }
+    const alarm = reading.kind === 'kept' ? reading.alarm : null;
+    if (reading.kind === 'unreadable') {
+      log.error(`${TAG} The kept alarm state could not be read (${reading.why}); sounding the alarm`);
+    }
+    if (alarm?.state === AlarmState.arming) {
+      log.warn(`${TAG} A countdown was under way before this start; starting idle`);
+      if (this.state === AlarmState.idle) await this.keep(null);
+      void this.stopLeftoverService();
+      return this.state;
+    }
+    const armedOnly = alarm?.state === AlarmState.armed;
+    const target = armedOnly ? AlarmFlowState.armed : AlarmFlowState.triggered;
+    if (!this.coordinator.resume(target)) {
+      log.warn(`${TAG} Kept alarm not taken up: the state is already ${alarmStateText(this.state)}`);
+      return this.state;
+    }
+    this.protectionPeriod += 1;
+    this.armedAt = alarm?.armedAt ?? null;
+    if (armedOnly) {
+      log.warn(`${TAG} Armed before this start; protection resumes`);
+    } else {
+      this.triggerReason = alarm?.reason ?? REASON_UNKNOWN;
+      this.triggeredAt = alarm?.triggeredAt ?? nowLocal();
+      log.warn(`${TAG} Alarm sounding before this start (reason=${this.triggerReason}); it resumes`);
+      await this.startOutputs(this.settings, false);
+      this.handOverHostSiren();
+      // The trigger stored its record at once; one that came just before the restart may not have.
+      const alertId = alarm?.alertId ?? null;
+      if (alertId === null) {
+        await this.keep(
+          new KeptAlarm(AlarmState.triggered, this.armedAt, this.triggerReason, this.triggeredAt),
+        );
+      } else {
+        this.coordinator.ensureRecord(
+          alertId,
+          this.armedAt,
+          this.triggerReason,
+          this.settings,
+          this.triggeredAt,
+        );
+      }
+    }
+    // Errors were logged inside; the alarm holds with whatever could be started.
+    void this.activateProtection().catch(() => {});
+    return this.state;
+  }
+
+  /** The app's siren sounds now; the one the host started by itself after a reboot can end. */
+  private handOverHostSiren(): void {
+    void withTimeout(
+      attempt(() => this.deps.host.takeOverAlarm()),
+      CLEANUP_LIMIT_MS,
+      { message: 'no answer in 2 s' },
+    ).catch((e: unknown) => {
+      log.warn(`${TAG} Could not take the siren over from the host: ${errorText(e)}`);
+    });
   }
 
   /**
@@ -248,6 +360,11 @@ export class AlarmService extends ChangeNotifier {
     this.countdown.value = COUNTDOWN_SECONDS;
     this.cancelCountdown();
     this.countdownTimer = setInterval(() => this.countdownTick(), 1000);
+    void this.keep(new KeptAlarm(AlarmState.arming));
+    // Loaded now, so that a trigger only has to play it.
+    void withTimeout(this.outputs.prepare(), CLEANUP_LIMIT_MS, {
+      message: 'no answer in 2 s',
+    }).catch((e: unknown) => log.warn(`${TAG} Siren not prepared ahead: ${errorText(e)}`));
   }
 
   private countdownTick(): void {
@@ -260,6 +377,7 @@ export class AlarmService extends ChangeNotifier {
     this.apply(AlarmTransition.arm);
     this.protectionPeriod += 1;
     this.armedAt = nowLocal();
+    void this.keep(new KeptAlarm(AlarmState.armed, this.armedAt));
     // Errors were logged inside; the phone stays armed with whatever could be started.
     void this.activateProtection().catch(() => {});
   }
@@ -286,8 +404,8 @@ export class AlarmService extends ChangeNotifier {
       log.error(`${TAG} Failed to start foreground service: ${errorText(e)}`);
     }
 
-    // Neither step may hold back the detectors: each gets 2 s, and an answer that comes after the
-    // protection ended is undone.
+    // The wake lock is asked for first but not waited for: the phone watches from the moment it
+    // shows armed. An answer that comes after the protection ended is undone.
     const wakeLock = attempt(() => this.platform.wakeLock.enable());
     void wakeLock.then(
       () => {
@@ -295,14 +413,9 @@ export class AlarmService extends ChangeNotifier {
       },
       () => {},
     );
-    try {
-      await withTimeout(wakeLock, CLEANUP_LIMIT_MS, {
-        onTimeout: () => log.error(`${TAG} Failed to keep the screen awake: no answer in 2 s`),
-      });
-    } catch (e) {
-      log.error(`${TAG} Failed to keep the screen awake: ${errorText(e)}`);
-    }
-    if (ended()) return;
+    void withTimeout(wakeLock, CLEANUP_LIMIT_MS, {
+      onTimeout: () => log.error(`${TAG} Failed to keep the screen awake: no answer in 2 s`),
+    }).catch((e: unknown) => log.error(`${TAG} Failed to keep the screen awake: ${errorText(e)}`));
 
     let serviceUp = false;
     let startLate = false;
@@ -315,22 +428,9 @@ export class AlarmService extends ChangeNotifier {
       },
       () => {},
     );
-    try {
-      await withTimeout(started, CLEANUP_LIMIT_MS, {
-        onTimeout: () => {
-          startLate = true;
-          throw new TimeoutError('no answer in 2 s');
-        },
-      });
-      serviceUp = true;
-    } catch (e) {
-      // The background task is lost, but the app's own detectors still watch.
-      log.error(`${TAG} Failed to start foreground service: ${errorText(e)}`);
-    }
-    if (ended()) return;
 
+    // The app's own detectors and the task's messages, at once.
     const threshold = thresholdFor(this.settings.effectiveSensitivity);
-    if (serviceUp) this.pushThreshold(threshold);
     try {
       fs.removeTaskDataCallback(this.onTaskDataBound);
     } catch (e) {
@@ -349,6 +449,21 @@ export class AlarmService extends ChangeNotifier {
     else this.pocketDetector.stop();
     this.publishWatching();
     this.notifyListeners();
+
+    try {
+      await withTimeout(started, CLEANUP_LIMIT_MS, {
+        onTimeout: () => {
+          startLate = true;
+          throw new TimeoutError('no answer in 2 s');
+        },
+      });
+      serviceUp = true;
+    } catch (e) {
+      // The background task is lost, but the app's own detectors still watch.
+      log.error(`${TAG} Failed to start foreground service: ${errorText(e)}`);
+    }
+    if (ended()) return;
+    if (serviceUp) this.pushThreshold(threshold);
   }
 
   /**
@@ -418,11 +533,13 @@ export class AlarmService extends ChangeNotifier {
     this.protectionPeriod += 1;
     this.armedAt = null;
     this.notifyListeners();
+    const cleared = this.keep(null);
     try {
       await this.platform.foregroundService.stopService();
     } catch {
       // Nothing runs during a countdown; a failed stop leaves nothing behind.
     }
+    await cleared;
   }
 
   // ------------------------------------------------------------------------------------------
@@ -460,6 +577,27 @@ export class AlarmService extends ChangeNotifier {
       return;
     }
     const settings = this.settings;
+    const period = this.protectionPeriod;
+    this.triggerReason = reason;
+    this.triggeredAt = triggeredAt;
+    const alertId = this.coordinator.nextAlertId();
+    // Kept before the siren starts, so that a restart from here on brings the alarm back. A store
+    // that does not answer quickly must not hold the siren back; its write goes on behind it.
+    const kept = this.keep(
+      new KeptAlarm(AlarmState.triggered, this.armedAt, reason, triggeredAt, alertId),
+    );
+    await withTimeout(kept, TRIGGER_KEEP_WAIT_MS, {
+      onTimeout: () => log.warn(`${TAG} Alarm state not kept after 500 ms; sounding anyway`),
+    });
+    // A disarm during that wait has ended this alarm: nothing may start sounding now.
+    if (period !== this.protectionPeriod || this.released) return;
+    await this.startOutputs(settings, settings.frontCameraCapture);
+    log.debug(() => `${TAG} Starting alarm follow-up pipeline (reason=${reason})`);
+    this.coordinator.run(alertId, this.armedAt, reason, settings, triggeredAt);
+  }
+
+  /** The siren with its volume lock, then the vibration and the torch blink after their delays. */
+  private async startOutputs(settings: AlarmSettings, photosFirst: boolean): Promise<void> {
     // A disarm while the siren is being set up wins: the outputs ignore a start overtaken by a stop.
     try {
       // Bounded: an audio player that never answers must not hold back the rest of the alarm.
@@ -474,15 +612,13 @@ export class AlarmService extends ChangeNotifier {
       if (this.state === AlarmState.triggered) void this.outputs.startVibration();
     });
     if (settings.flashlightBlink) {
-      if (settings.frontCameraCapture) this.torchAfterPhotos();
+      if (photosFirst) this.torchAfterPhotos();
       else {
         this.afterDelay(OUTPUT_DELAY_MS, () => {
           if (this.state === AlarmState.triggered) this.outputs.startTorchBlink();
         });
       }
     }
-    log.debug(() => `${TAG} Starting alarm follow-up pipeline (reason=${reason})`);
-    this.coordinator.run(this.armedAt, reason, settings, triggeredAt);
   }
 
   /** The torch shares the flash with the cameras, so it waits for the photos (at most 8 s). */
@@ -585,6 +721,8 @@ export class AlarmService extends ChangeNotifier {
 
     const fs = this.platform.foregroundService;
     const tasks: Promise<unknown>[] = [];
+    // Only a disarm with the code or the fingerprint (or a cancelled countdown) forgets the alarm.
+    tasks.push(this.keep(null));
     this.pocketDetector.stop();
     this.stopMotionDetection();
     this.publishWatching();
@@ -628,6 +766,8 @@ export class AlarmService extends ChangeNotifier {
       this.apply(AlarmTransition.reset);
     }
     this.armedAt = null;
+    this.triggerReason = null;
+    this.triggeredAt = null;
     this.notifyListeners();
     return true;
   }
@@ -732,14 +872,24 @@ export class AlarmController extends ChangeNotifier {
     deps: AlarmServiceDeps = defaultAlarmServiceDeps(platform),
   ) {
     super();
-    this.service = new AlarmService(platform, deps);
-    this.unsubscribe = this.service.addListener(() => this.notifyListeners());
-    this.ready = this.store.loadSettings().then((loaded) => {
+    this.ready = this.store.loadSettings().then((settings) => {
       // A change the owner made while the load ran is newer than what was stored.
       if (this.settingsChanged || this.isDisposed) return;
-      this.service.updateSettings(loaded);
+      this.service.updateSettings(settings);
       this.notifyListeners();
     });
+    this.service = new AlarmService(platform, {
+      ...deps,
+      settingsLoaded: withTimeout(this.ready, SETTINGS_WAIT_MS, {
+        onTimeout: () => log.warn(`${TAG} Settings not loaded after 2 s; starting with defaults`),
+      }),
+    });
+    this.unsubscribe = this.service.addListener(() => this.notifyListeners());
+  }
+
+  /** The state this start took up from before it (idle when none was kept). */
+  get resumed(): Promise<AlarmState> {
+    return this.service.resumed;
   }
 
   get state(): AlarmState {
@@ -795,5 +945,6 @@ export const alarmControllerKey = new SharedKey<AlarmController>(
       pinSecurity: graph.shared(pinSecurityKey),
       history: graph.shared(alertHistoryStoreKey),
       outbox: graph.shared(alertOutboxKey),
+      alarmState: graph.shared(alarmStateStoreKey),
     }),
 );

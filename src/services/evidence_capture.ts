@@ -49,7 +49,11 @@ export class EvidenceCapture {
    * The paths of the photos taken, in order. Never fails: a failure ends the capture with the
    * error line, and the photos taken before it are still returned.
    */
-  async capturePhotos(mode: CameraCaptureMode): Promise<string[]> {
+  async capturePhotos(
+    mode: CameraCaptureMode,
+    /** Told each photo's path as soon as its file is written. */
+    onPhoto?: (path: string) => void,
+  ): Promise<string[]> {
     this.running += 1;
     this.cameraBusy.value = true;
     const paths: string[] = [];
@@ -64,7 +68,9 @@ export class EvidenceCapture {
         });
         await held.initialize();
         for (let i = 0; i < PHOTOS_PER_CAMERA && !this.disposed; i++) {
-          paths.push(await held.takePicture());
+          const path = await held.takePicture();
+          paths.push(path);
+          onPhoto?.(path);
           await this.pause(PAUSE_AFTER_PHOTO_MS);
         }
         const done = held;

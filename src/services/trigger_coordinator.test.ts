@@ -73,7 +73,7 @@ async function runToEnd(
   reason = 'Motion Detected',
   armedAt: LocalDateTime | null = ARMED_AT,
 ): Promise<AlertRecord[]> {
-  coordinator.run(armedAt, reason, s, TRIGGERED_AT);
+  coordinator.run(coordinator.nextAlertId(), armedAt, reason, s, TRIGGERED_AT);
   await jest.advanceTimersByTimeAsync(60_000);
   await coordinator.whenIdle();
   return history.load();
@@ -206,6 +206,7 @@ describe('buildTimeline', () => {
 describe('run', () => {
   test('returns at once and starts on the next turn of the event loop', async () => {
     const result: void = coordinator.run(
+      coordinator.nextAlertId(),
       ARMED_AT,
       'Touch Detected',
       settings({ frontCameraCapture: true }),
@@ -238,7 +239,7 @@ describe('run', () => {
       sendLocationViaSms: true,
       smsMessage: 'Stolen!',
     });
-    coordinator.run(ARMED_AT, 'Motion Detected', s, TRIGGERED_AT);
+    coordinator.run(coordinator.nextAlertId(), ARMED_AT, 'Motion Detected', s, TRIGGERED_AT);
     // Stage A and B side by side: the SMS is out while the camera is still busy.
     await jest.advanceTimersByTimeAsync(1_000);
     expect(device.smsOutbox).toHaveLength(1);
@@ -313,6 +314,7 @@ describe('run', () => {
     coordinator.applyTransition(AlarmTransition.arm);
     coordinator.applyTransition(AlarmTransition.trigger);
     coordinator.run(
+      coordinator.nextAlertId(),
       ARMED_AT,
       'Touch Detected',
       settings({ frontCameraCapture: true }),
@@ -330,8 +332,8 @@ describe('run', () => {
 
   test('two quick triggers: each run stores its own record', async () => {
     const s = settings({ frontCameraCapture: true });
-    coordinator.run(ARMED_AT, 'Touch Detected', s, TRIGGERED_AT);
-    coordinator.run(ARMED_AT, 'Motion Detected', s, TRIGGERED_AT);
+    coordinator.run(coordinator.nextAlertId(), ARMED_AT, 'Touch Detected', s, TRIGGERED_AT);
+    coordinator.run(coordinator.nextAlertId(), ARMED_AT, 'Motion Detected', s, TRIGGERED_AT);
     let idle = false;
     void coordinator.whenIdle().then(() => (idle = true));
     await jest.advanceTimersByTimeAsync(60_000);
@@ -344,13 +346,13 @@ describe('run', () => {
   });
 
   test('dispose drops a run that has not started', async () => {
-    coordinator.run(ARMED_AT, 'Touch Detected', settings(), TRIGGERED_AT);
+    coordinator.run(coordinator.nextAlertId(), ARMED_AT, 'Touch Detected', settings(), TRIGGERED_AT);
     coordinator.dispose();
     await expect(coordinator.whenIdle()).resolves.toBeUndefined();
     await jest.advanceTimersByTimeAsync(60_000);
     expect(await history.load()).toEqual([]);
     expect(device.httpRequests).toHaveLength(0);
-    coordinator.run(ARMED_AT, 'Touch Detected', settings(), TRIGGERED_AT);
+    coordinator.run(coordinator.nextAlertId(), ARMED_AT, 'Touch Detected', settings(), TRIGGERED_AT);
     expect(jest.getTimerCount()).toBe(0);
   });
 });
@@ -378,20 +380,26 @@ describe('each stage failing in turn', () => {
       'host.sendDirectSms',
       'SMS not done after 30 s; going on without it',
     ],
-  ])('%s delays the record by at most 30 s', async (_name, call, warning) => {
+  ])('%s holds back neither the record nor the other stage', async (_name, call, warning) => {
     device.gate.hang(call);
     coordinator.run(
+      coordinator.nextAlertId(),
       ARMED_AT,
       'Touch Detected',
       settings({ frontCameraCapture: true, emergencySms: true, smsContacts: twoContacts }),
       TRIGGERED_AT,
     );
-    await jest.advanceTimersByTimeAsync(29_000);
-    expect(await history.load()).toEqual([]);
-    await jest.advanceTimersByTimeAsync(1_100);
+    await jest.advanceTimersByTimeAsync(12_000);
+    // The record stands from the trigger on, with whatever the stage that answered brought.
+    const [early] = await history.load();
+    expect(early.type).toBe('Touch Detected');
+    expect(titles(early)).toContain('Alarm triggered');
+    if (call === 'camera.initialize') expect(titles(early)).toContain('SMS sent to 2 contacts');
+    else expect(early.imagePaths).toHaveLength(5);
+    expect(device.httpRequests).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(18_100);
     await coordinator.whenIdle();
-    const [record] = await history.load();
-    expect(record.type).toBe('Touch Detected');
+    expect(await history.load()).toHaveLength(1);
     expect(logs.has('[WARN]  [Alarm][Coordinator] ' + warning)).toBe(true);
     expect(device.httpRequests).toHaveLength(1);
     device.gate.release(call);
@@ -413,6 +421,7 @@ describe('each stage failing in turn', () => {
   test('stage B: a location fix that never comes delays the SMS by at most 6 s', async () => {
     device.gate.hang('geolocation.getCurrentPosition');
     coordinator.run(
+      coordinator.nextAlertId(),
       ARMED_AT,
       'Touch Detected',
       settings({
@@ -483,13 +492,14 @@ describe('each stage failing in turn', () => {
     }
   }
 
-  test('a rejected stage A+B is its error line, with no photos and no message', async () => {
+  test('a rejected photo stage is its error line; the SMS that went out stays in the record', async () => {
     build(new CrashingCapture(device));
     const [record] = await runToEnd(
       settings({ frontCameraCapture: true, emergencySms: true, smsContacts: twoContacts }),
     );
     expect(record.imagePaths).toEqual([]);
-    expect(record.smsMessage).toBeNull();
+    expect(record.smsMessage).toContain('ALERT');
+    expect(titles(record)).toContain('SMS sent to 2 contacts');
     expect(logs.matching('[Alarm][Coordinator]')).toEqual([
       '[ERROR] [Alarm][Coordinator] Stage A+B error: Error: camera driver crashed',
       '[Alarm][Coordinator] Trigger pipeline complete for "Motion Detected"',

@@ -35,6 +35,10 @@ export interface TimelineInput {
   imagePaths: readonly string[];
   /** Host name of the map links; a message that names it carries the location. */
   mapHost: string;
+  /** When the SMS stage ended; null while it is still under way. Absent: `now`. */
+  smsDoneAt?: LocalDateTime | null;
+  /** When the last photo was taken. Absent: `now`. */
+  photosAt?: LocalDateTime | null;
 }
 
 /** The steps of one incident, in order; the entries made now share one clock reading. */
@@ -54,27 +58,107 @@ export function buildTimeline(
     entries.push(new TimelineEntry(input.triggeredAt, 'Touch detected'));
   entries.push(new TimelineEntry(input.triggeredAt, 'Alarm triggered'));
   const contacts = input.settings.smsContacts.length;
+  const smsAt = input.smsDoneAt === undefined ? now : input.smsDoneAt;
   // The configured recipients, not the outcome of sending: a refused or failed send still counts.
-  if (input.settings.emergencySms && contacts > 0) {
+  if (input.settings.emergencySms && contacts > 0 && smsAt !== null) {
     entries.push(
-      new TimelineEntry(now, `SMS sent to ${contacts} contact${contacts === 1 ? '' : 's'}`),
+      new TimelineEntry(smsAt, `SMS sent to ${contacts} contact${contacts === 1 ? '' : 's'}`),
     );
   }
-  if ((input.smsMessage ?? '').includes(input.mapHost)) {
-    entries.push(new TimelineEntry(now, 'Location attached'));
+  if (smsAt !== null && (input.smsMessage ?? '').includes(input.mapHost)) {
+    entries.push(new TimelineEntry(smsAt, 'Location attached'));
   }
   const photos = input.imagePaths.length;
+  const photosAt = input.photosAt ?? now;
   if (photos > 0) {
     entries.push(
-      new TimelineEntry(now, photos >= 2 ? `Photo captured (${photos})` : 'Photo captured'),
+      new TimelineEntry(photosAt, photos >= 2 ? `Photo captured (${photos})` : 'Photo captured'),
     );
   }
   return entries;
 }
 
+/** What one alarm's record holds so far; the record is rebuilt from it at each stage. */
+interface RecordDraft {
+  readonly alertId: string;
+  readonly armedAt: LocalDateTime | null;
+  readonly reason: string;
+  readonly triggeredAt: LocalDateTime;
+  readonly settings: AlarmSettings;
+  readonly mapHost: string;
+  imagePaths: string[];
+  photosAt: LocalDateTime | null;
+  smsMessage: string | null;
+  smsDoneAt: LocalDateTime | null;
+}
+
+function recordOf(draft: RecordDraft): AlertRecord {
+  return new AlertRecord({
+    id: draft.alertId,
+    type: draft.reason,
+    severity: severityFor(draft.reason),
+    timestamp: draft.triggeredAt,
+    imagePath: draft.imagePaths[0] ?? null,
+    imagePaths: draft.imagePaths,
+    audioPath: null,
+    smsMessage: draft.smsMessage,
+    timeline: buildTimeline(
+      {
+        armedAt: draft.armedAt,
+        reason: draft.reason,
+        triggeredAt: draft.triggeredAt,
+        settings: draft.settings,
+        smsMessage: draft.smsMessage,
+        imagePaths: draft.imagePaths,
+        mapHost: draft.mapHost,
+        smsDoneAt: draft.smsDoneAt,
+        photosAt: draft.photosAt,
+      },
+      draft.triggeredAt,
+    ),
+  });
+}
+
+/**
+ * Writes one record's newest form to the history: a change made while a write is under way is
+ * written once that one ends, so the stored record only ever grows and writes never pile up.
+ */
+class RecordWriter {
+  private latest: AlertRecord | null = null;
+  private draining: Promise<void> | null = null;
+
+  constructor(private readonly history: AlertHistoryStore) {}
+
+  set(record: AlertRecord): void {
+    this.latest = record;
+    this.draining ??= this.drain();
+  }
+
+  /** Settles once the newest form given so far has been written (or has failed). */
+  flushed(): Promise<void> {
+    return this.draining ?? Promise.resolve();
+  }
+
+  private async drain(): Promise<void> {
+    while (this.latest !== null) {
+      const record = this.latest;
+      this.latest = null;
+      try {
+        await withTimeout(this.history.put(record), STAGE_WAIT_LIMIT_MS, {
+          message: 'the alert history store did not answer in 30 s',
+        });
+      } catch (e) {
+        log.error('[Alarm][Coordinator] Stage D error: ' + errorText(e));
+      }
+    }
+    this.draining = null;
+  }
+}
+
 /**
  * Holds the alarm's state machine with its published `flowState`, and runs the follow-up of each
- * accepted trigger: photos and SMS side by side, then the alert report, then the stored record.
+ * accepted trigger: the record is stored at once, then photos and SMS side by side (each adding to
+ * the record as it finishes), then the alert report.
  * Runs are detached from the caller and from each other; nothing but `dispose` cancels one, and
  * only before it has started.
  */
@@ -100,11 +184,57 @@ export class TriggerCoordinator {
     return accepted;
   }
 
+  /** Takes up a state kept from before a restart (only from idle) and publishes it. */
+  resume(state: AlarmFlowState.armed | AlarmFlowState.triggered): boolean {
+    const accepted = this.machine.resume(state);
+    if (accepted) this.flowState.value = this.machine.current;
+    return accepted;
+  }
+
+  /**
+   * Stores the first form of a trigger's record when the history has none with its id: a restart
+   * that came between the trigger and its first write. A record already there is left as it is.
+   */
+  ensureRecord(
+    alertId: string,
+    armedAt: LocalDateTime | null,
+    reason: string,
+    settings: AlarmSettings,
+    triggeredAt: LocalDateTime,
+  ): void {
+    const draft = this.draftOf(alertId, armedAt, reason, settings, triggeredAt);
+    void withTimeout(this.history.addIfAbsent(recordOf(draft)), STAGE_WAIT_LIMIT_MS, {
+      message: 'the alert history store did not answer in 30 s',
+    }).catch((e: unknown) => log.error('[Alarm][Coordinator] Stage D error: ' + errorText(e)));
+  }
+
+  private draftOf(
+    alertId: string,
+    armedAt: LocalDateTime | null,
+    reason: string,
+    settings: AlarmSettings,
+    triggeredAt: LocalDateTime,
+  ): RecordDraft {
+    return {
+      alertId,
+      armedAt,
+      reason,
+      triggeredAt,
+      settings,
+      mapHost: hostOf(this.notifier.mapLinkBase),
+      imagePaths: [],
+      photosAt: null,
+      smsMessage: null,
+      smsDoneAt: null,
+    };
+  }
+
   /**
    * Schedules the follow-up pipeline of one trigger on the next turn of the event loop (a
    * zero-delay timer, so tests with fake timers advance them) and returns at once.
    */
   run(
+    alertId: string,
     armedAt: LocalDateTime | null,
     reason: string,
     settings: AlarmSettings,
@@ -112,9 +242,10 @@ export class TriggerCoordinator {
   ): void {
     if (this.disposed) return;
     this.pending += 1;
+    const draft = this.draftOf(alertId, armedAt, reason, settings, triggeredAt);
     const timer = setTimeout(() => {
       this.scheduled.delete(timer);
-      void this.pipeline(armedAt, reason, settings, triggeredAt).finally(() => this.finished());
+      void this.pipeline(draft).finally(() => this.finished());
     }, 0);
     this.scheduled.add(timer);
   }
@@ -144,28 +275,29 @@ export class TriggerCoordinator {
     for (const resolve of waiters) resolve();
   }
 
-  /** Microseconds since the epoch; two runs in one microsecond still get different ids. */
-  private nextAlertId(): string {
+  /** Microseconds since the epoch; two triggers in one microsecond still get different ids. */
+  nextAlertId(): string {
     const micros = Math.max(nowLocal().epochMicros, this.lastAlertId + 1);
     this.lastAlertId = micros;
     return String(micros);
   }
 
-  private async pipeline(
-    armedAt: LocalDateTime | null,
-    reason: string,
-    settings: AlarmSettings,
-    triggeredAt: LocalDateTime,
-  ): Promise<void> {
-    const alertId = this.nextAlertId();
+  private async pipeline(draft: RecordDraft): Promise<void> {
+    const { settings, reason } = draft;
+    const writer = new RecordWriter(this.history);
+    // Stored before anything else, so that a restart from here on keeps this alarm's record.
+    writer.set(recordOf(draft));
 
-    let imagePaths: string[] = [];
-    let smsMessage: string | null = null;
     try {
       // A camera or an SMS host that never answers must not cost the report and the record.
       const photos = settings.frontCameraCapture
         ? withTimeout(
-            this.evidence.capturePhotos(settings.cameraCaptureMode),
+            this.evidence.capturePhotos(settings.cameraCaptureMode, (path) => {
+              // Each photo is in the record as soon as its file exists: none is left unnamed.
+              draft.imagePaths = [...draft.imagePaths, path];
+              draft.photosAt = nowLocal();
+              writer.set(recordOf(draft));
+            }),
             STAGE_WAIT_LIMIT_MS,
             {
               onTimeout: () => {
@@ -182,11 +314,14 @@ export class TriggerCoordinator {
                 log.warn('[Alarm][Coordinator] SMS not done after 30 s; going on without it');
                 return null;
               },
+            }).then((message) => {
+              draft.smsMessage = message;
+              draft.smsDoneAt = nowLocal();
+              writer.set(recordOf(draft));
+              return message;
             })
           : Promise.resolve(null);
       const [paths, message] = await Promise.all([photos, sms]);
-      imagePaths = paths;
-      smsMessage = message;
       log.debug(
         () =>
           '[Alarm][Coordinator] Stage A+B complete — ' +
@@ -201,7 +336,7 @@ export class TriggerCoordinator {
     try {
       // The report has its own limits; this one is for a phone that ignores them.
       await withTimeout(
-        this.notifier.reportAlert(imagePaths[0] ?? null, reason, alertId),
+        this.notifier.reportAlert(draft.imagePaths[0] ?? null, reason, draft.alertId),
         STAGE_WAIT_LIMIT_MS,
         {
           onTimeout: () =>
@@ -212,34 +347,7 @@ export class TriggerCoordinator {
       log.error('[Alarm][Coordinator] Stage C error: ' + errorText(e));
     }
 
-    try {
-      const timeline = buildTimeline({
-        armedAt,
-        reason,
-        triggeredAt,
-        settings,
-        smsMessage,
-        imagePaths,
-        mapHost: hostOf(this.notifier.mapLinkBase),
-      });
-      const record = new AlertRecord({
-        id: alertId,
-        type: reason,
-        severity: severityFor(reason),
-        timestamp: nowLocal(),
-        imagePath: imagePaths[0] ?? null,
-        imagePaths,
-        audioPath: null,
-        smsMessage,
-        timeline,
-      });
-      await withTimeout(this.history.add(record), STAGE_WAIT_LIMIT_MS, {
-        message: 'the alert history store did not answer in 30 s',
-      });
-    } catch (e) {
-      log.error('[Alarm][Coordinator] Stage D error: ' + errorText(e));
-    }
-
+    await writer.flushed();
     log.debug(() => '[Alarm][Coordinator] Trigger pipeline complete for "' + reason + '"');
   }
 }

@@ -32,14 +32,40 @@ export class AlertHistoryStore {
 
   /** Puts `record` first, drops what falls past the cap with its media, and saves. */
   add(record: AlertRecord): Promise<void> {
+    return this.serialised(async () => this.addTo(await this.read(), record));
+  }
+
+  /**
+   * Stores `record` in place of the one with its id, where that one stands; adds it as `add` does
+   * when none has its id. This is how a record grows while its alarm's stages finish.
+   */
+  put(record: AlertRecord): Promise<void> {
     return this.serialised(async () => {
       const history = await this.read();
-      const kept = [record, ...history.records].slice(0, this.maxRecords);
-      for (const dropped of history.records.slice(this.maxRecords - 1)) {
-        await this.deleteMedia(dropped);
-      }
-      await this.write(history, kept);
+      const at = history.records.findIndex((r) => r.id === record.id);
+      if (at < 0) return this.addTo(history, record);
+      const next = [...history.records];
+      next[at] = record;
+      await this.write(history, next);
     });
+  }
+
+  /** Adds `record` only when no stored record has its id; resolves true when it was added. */
+  addIfAbsent(record: AlertRecord): Promise<boolean> {
+    return this.serialised(async () => {
+      const history = await this.read();
+      if (history.records.some((r) => r.id === record.id)) return false;
+      await this.addTo(history, record);
+      return true;
+    });
+  }
+
+  private async addTo(history: StoredHistory, record: AlertRecord): Promise<void> {
+    const kept = [record, ...history.records].slice(0, this.maxRecords);
+    for (const dropped of history.records.slice(this.maxRecords - 1)) {
+      await this.deleteMedia(dropped);
+    }
+    await this.write(history, kept);
   }
 
   /** Removes every record with this id, deleting its media, and saves (also when none matched). */
@@ -94,7 +120,7 @@ export class AlertHistoryStore {
   }
 
   /** Runs the read-change-write operations one after the other, so none loses another's change. */
-  private serialised(operation: () => Promise<void>): Promise<void> {
+  private serialised<T>(operation: () => Promise<T>): Promise<T> {
     return this.queue.run(operation);
   }
 }

@@ -1,5 +1,6 @@
 import { SharedKey } from '../lib/object_graph';
 import { HostChannels } from '../host/host_channels';
+import { AlarmStateStore } from './alarm_state_store';
 import { AlertHistoryStore } from './alert_history_store';
 import { BiometricGate } from './biometric_gate';
 import { CredentialStore } from './credential_store';
@@ -21,4 +22,8 @@ export const biometricGateKey = new SharedKey('biometricGate', (p) => new Biomet
 export const alertHistoryStoreKey = new SharedKey(
   'alertHistoryStore',
   (p) => new AlertHistoryStore(p),
+);
+export const alarmStateStoreKey = new SharedKey(
+  'alarmStateStore',
+  (_p, graph) => new AlarmStateStore(graph.shared(hostChannelsKey)),
 );

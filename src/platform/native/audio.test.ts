@@ -66,6 +66,7 @@ function setup() {
   const events = new FakeHostEvents();
   const host = {
     sirenPlay: jest.fn((_uri: string, _loop: boolean, _volume: number) => Promise.resolve()),
+    sirenPrepare: jest.fn((_uri: string) => Promise.resolve()),
     sirenSetVolume: jest.fn((_volume: number) => Promise.resolve()),
     sirenStop: jest.fn(() => Promise.resolve()),
     sirenRelease: jest.fn(() => Promise.resolve()),

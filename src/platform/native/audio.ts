@@ -39,7 +39,7 @@ export interface MediaModule {
 
 export type SirenHost = Pick<
   KorvessaHostModule,
-  'sirenPlay' | 'sirenSetVolume' | 'sirenStop' | 'sirenRelease' | 'addListener'
+  'sirenPlay' | 'sirenPrepare' | 'sirenSetVolume' | 'sirenStop' | 'sirenRelease' | 'addListener'
 >;
 
 /** Answers the local address (file://) of a bundled asset, by its path inside the asset folder. */
@@ -194,10 +194,32 @@ class NativeAudioPlayer implements AudioPlayer {
     }
   }
 
+  /**
+   * Resolves the asset's file once and keeps its address; for the siren the host also opens and
+   * prepares its player, so that the alarm's play only starts it.
+   */
+  async prepareAsset(assetPath: string): Promise<void> {
+    this.ensureLive();
+    const uri = await this.assetUri(assetPath);
+    if (this.attributes?.usage === 'alarm' && this.current !== PlayerState.playing) {
+      await this.modules.host.sirenPrepare(uri);
+    }
+  }
+
+  private readonly assetUris = new Map<string, string>();
+
+  private async assetUri(assetPath: string): Promise<string> {
+    const known = this.assetUris.get(assetPath);
+    if (known !== undefined) return known;
+    const uri = await this.modules.resolveAsset(assetPath);
+    this.assetUris.set(assetPath, uri);
+    return uri;
+  }
+
   async playAsset(assetPath: string): Promise<void> {
     this.ensureLive();
     const action = ++this.action;
-    const uri = await this.modules.resolveAsset(assetPath);
+    const uri = await this.assetUri(assetPath);
     // A stop or release while the asset was being resolved wins over this play.
     if (action !== this.action) return;
     await this.start(uri, action);

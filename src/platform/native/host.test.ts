@@ -24,6 +24,13 @@ class FakeChannelHost implements ChannelHost {
   setMaxVolume = () => this.answer('setMaxVolume', undefined);
   unlockVolume = () => this.answer('unlockVolume', undefined);
   preloadWebView = () => this.answer('preloadWebView', undefined);
+  kept: string | null = null;
+  readAlarmState = () => this.answer('readAlarmState', this.kept);
+  writeAlarmState = (record: string | null) => {
+    this.kept = record;
+    return this.answer(`writeAlarmState ${record}`, undefined);
+  };
+  takeOverAlarm = () => this.answer('takeOverAlarm', undefined);
   sendDirectSms = (phones: string[], message: string) =>
     this.answer(
       `sendDirectSms ${JSON.stringify(phones)} ${message}`,

@@ -1,11 +1,18 @@
 import { loadKorvessaHost, type KorvessaHostModule } from '../../../modules/korvessa-host';
-import { SMS_CHANNEL, VOLUME_CHANNEL, WEBVIEW_CHANNEL } from '../host_channel_names';
+import { ALARM_CHANNEL, SMS_CHANNEL, VOLUME_CHANNEL, WEBVIEW_CHANNEL } from '../host_channel_names';
 import { HostCallError, MissingHostMethodError, type HostFacility, type TaskValue } from '../types';
 
 /** What the host channels need of the host module. */
 export type ChannelHost = Pick<
   KorvessaHostModule,
-  'lockVolume' | 'setMaxVolume' | 'unlockVolume' | 'sendDirectSms' | 'preloadWebView'
+  | 'lockVolume'
+  | 'setMaxVolume'
+  | 'unlockVolume'
+  | 'sendDirectSms'
+  | 'preloadWebView'
+  | 'readAlarmState'
+  | 'writeAlarmState'
+  | 'takeOverAlarm'
 >;
 
 type Method = (host: ChannelHost, args: TaskValue) => Promise<TaskValue>;
@@ -43,11 +50,19 @@ function smsAnswer(result: unknown): TaskValue {
 }
 
 /** A method that answers nothing. */
-function noAnswer(call: (host: ChannelHost) => Promise<void>): Method {
-  return async (host) => {
-    await call(host);
+function noAnswer(call: (host: ChannelHost, args: TaskValue) => Promise<void>): Method {
+  return async (host, args) => {
+    await call(host, args);
     return null;
   };
+}
+
+function alarmRecordArg(args: TaskValue): string | null {
+  if (args !== null && typeof args === 'object' && !Array.isArray(args)) {
+    const { record } = args;
+    if (record === null || typeof record === 'string') return record;
+  }
+  throw new HostCallError('INVALID_ARGS', 'writeAlarmState needs {record: string | null}');
 }
 
 const METHODS = new Map<string, Map<string, Method>>([
@@ -74,6 +89,20 @@ const METHODS = new Map<string, Map<string, Method>>([
   [
     WEBVIEW_CHANNEL,
     new Map<string, Method>([['preloadWebView', noAnswer((host) => host.preloadWebView())]]),
+  ],
+  [
+    ALARM_CHANNEL,
+    new Map<string, Method>([
+      [
+        'readAlarmState',
+        async (host) => {
+          const text = await host.readAlarmState();
+          return typeof text === 'string' ? text : null;
+        },
+      ],
+      ['writeAlarmState', noAnswer((host, args) => host.writeAlarmState(alarmRecordArg(args)))],
+      ['takeOverAlarm', noAnswer((host) => host.takeOverAlarm())],
+    ]),
   ],
 ]);
 

@@ -10,20 +10,37 @@ const SOUNDS: Record<string, number> = {
 /**
  * The browser's speaker for the simulated phone, so a tester hears the siren. The browser may
  * refuse to play before the page has been clicked; the simulated player still reports playing.
+ * A sound prepared ahead keeps its loaded element, so its plays start without a fetch.
  */
 export function browserSoundOutput(): SoundOutput | undefined {
   if (typeof Audio === 'undefined') return undefined;
+  const loaded = new Map<string, HTMLAudioElement>();
   let element: HTMLAudioElement | null = null;
+  const elementFor = (assetPath: string): HTMLAudioElement | null => {
+    const known = loaded.get(assetPath);
+    if (known) return known;
+    const source = SOUNDS[assetPath];
+    if (source === undefined) return null;
+    const audio = new Audio(Asset.fromModule(source).uri);
+    audio.preload = 'auto';
+    loaded.set(assetPath, audio);
+    return audio;
+  };
   const stop = () => {
-    element?.pause();
+    if (element) {
+      element.pause();
+      element.currentTime = 0;
+    }
     element = null;
   };
   return {
+    prepare(assetPath) {
+      elementFor(assetPath)?.load();
+    },
     play(assetPath, loop, volume) {
-      const source = SOUNDS[assetPath];
-      if (source === undefined) return;
+      const audio = elementFor(assetPath);
+      if (!audio) return;
       stop();
-      const audio = new Audio(Asset.fromModule(source).uri);
       audio.loop = loop;
       audio.volume = Math.max(0, Math.min(1, volume));
       element = audio;

@@ -39,6 +39,8 @@ export interface ForegroundHooks {
 /** One running service: the task's separate context with its handler, timer and mailbox. */
 class TaskRuntime {
   handler: TaskHandler | null = null;
+  /** Started by the system (after a reboot), with no task of the app behind it. */
+  system = false;
   readonly inbox = new Mailbox();
   repeatTimer: ReturnType<typeof setInterval> | null = null;
   stopped = false;
@@ -104,6 +106,8 @@ export class SimForegroundService implements ForegroundServiceFacility {
     return this.gate.run('foregroundService.startService', () => {
       this.hooks.record('foregroundService.startService', request.notificationTitle);
       if (!this.options) return { success: false, error: 'ServiceNotInitializedException' };
+      // The app takes over a service the system brought back: it gets the app's task in place.
+      if (this.runtime?.system) this.endRuntime();
       if (this.runtime) return { success: false, error: 'ServiceAlreadyStartedException' };
       const runtime = new TaskRuntime(this, this.hooks.taskSensors());
       this.runtime = runtime;
@@ -149,6 +153,34 @@ export class SimForegroundService implements ForegroundServiceFacility {
       this.hooks.changed();
       return { success: true };
     });
+  }
+
+  /**
+   * The host's own start after a reboot: the notification without any task of the app, which is
+   * not running yet.
+   */
+  startForSystem(view: NotificationView): void {
+    if (this.runtime) return;
+    const runtime = new TaskRuntime(this, this.hooks.taskSensors());
+    runtime.system = true;
+    this.runtime = runtime;
+    this.notification = { title: view.title, text: view.text, buttons: [...view.buttons] };
+    this.hooks.changed();
+  }
+
+  /** Whether the running service is the one the system brought back, with no task yet. */
+  get startedBySystem(): boolean {
+    return this.runtime?.system === true;
+  }
+
+  private endRuntime(): void {
+    const runtime = this.runtime;
+    if (!runtime) return;
+    this.runtime = null;
+    this.notification = null;
+    if (runtime.repeatTimer !== null) clearInterval(runtime.repeatTimer);
+    runtime.stopped = true;
+    runtime.closeSensors();
   }
 
   isRunningService(): Promise<boolean> {

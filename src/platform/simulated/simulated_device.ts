@@ -145,10 +145,41 @@ export interface SimulatedDeviceOptions {
   secretVault?: SecretVault;
   /** Plays the real sound in the browser. */
   soundOutput?: SoundOutput;
+  /**
+   * The phone has just been switched on: the app is not running until the owner opens it, and the
+   * host's boot path runs first (the protection service, and its own siren for a kept alarm).
+   */
+  booted?: boolean;
+}
+
+/** Where the host keeps the alarm's state (on Android: the host module's own preferences). */
+export const HOST_ALARM_STATE_KEY = 'host:alarm_state_v1';
+/** The protection notification the host shows by itself after a reboot. */
+export const BOOT_ALARM_NOTIFICATION = Object.freeze({
+  title: '🚨 KORVESSA ALARM',
+  text: 'The alarm is sounding. Open Korvessa to stop it.',
+});
+export const BOOT_ARMED_NOTIFICATION = Object.freeze({
+  title: '🛡️ KORVESSA ACTIVE',
+  text: 'Protection is back after a restart. Open Korvessa to see it.',
+});
+
+/** The kept state as the host reads it: only its "state" field; text it cannot read is an alarm. */
+export function hostKeptState(text: string | null): 'armed' | 'triggered' | 'arming' | null {
+  if (text === null || text === '') return null;
+  try {
+    const state = (JSON.parse(text) as { state?: unknown } | null)?.state;
+    if (state === 'armed' || state === 'arming' || state === 'triggered') return state;
+  } catch {
+    // Falls through: unreadable.
+  }
+  return 'triggered';
 }
 
 /** The browser's speaker, for the simulator build. */
 export interface SoundOutput {
+  /** Loads the sound ahead of its first play. */
+  prepare(assetPath: string): void;
   play(assetPath: string, loop: boolean, volume: number): void;
   stop(): void;
 }
@@ -266,6 +297,13 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
   systemUiMode: SystemUiMode = 'edgeToEdge';
   barStyle: SystemBarStyle | null = null;
   appClosed = false;
+  /**
+   * Whether the app's process has been started since the phone was switched on. After a reboot
+   * nothing of the app runs until the owner opens it; the host's boot path runs before.
+   */
+  appStarted = true;
+  /** The siren the host sounds by itself after a reboot with a kept alarm, until the app takes over. */
+  hostSirenOn = false;
   lifecycleState: AppLifecycleState = 'resumed';
   networkKinds: ConnectionKind[] = ['wifi'];
   readonly photosTaken: string[] = [];
@@ -641,6 +679,31 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
       invoke: (channel, method, args) =>
         g.run(`host.${method}`, () => this.answerHost(channel, method, args ?? null)),
     };
+
+    if (options.booted) this.runBootPath();
+  }
+
+  /**
+   * What the host does after a reboot, before the app is opened: a kept alarm brings the
+   * protection service back; a kept trigger also sounds the host's own siren at held volume and
+   * shows the full-screen alarm notification that opens the app.
+   */
+  private runBootPath(): void {
+    this.appStarted = false;
+    this.appClosed = true;
+    this.record('phone.boot', undefined, 'owner');
+    const kept = hostKeptState(this.backing.get(HOST_ALARM_STATE_KEY));
+    if (kept === null || kept === 'arming') return;
+    const view = kept === 'triggered' ? BOOT_ALARM_NOTIFICATION : BOOT_ARMED_NOTIFICATION;
+    this.foregroundService.startForSystem({ title: view.title, text: view.text, buttons: [] });
+    this.record('host.bootService', kept);
+    if (kept === 'triggered') {
+      this.hostSirenOn = true;
+      this.volumeLocked = true;
+      this.volumeAtMax = true;
+      this.record('host.bootSiren', 'sounds/alarm.mp3');
+      this.soundOutput?.play('sounds/alarm.mp3', true, 1);
+    }
   }
 
   // ------------------------------------------------------------------------------------------
@@ -799,9 +862,13 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
     for (const p of this.players) p.interrupt();
   }
 
-  /** Whether any player is audibly playing right now. */
+  /** Whether any player, or the host's own siren, is audibly playing right now. */
   get soundPlaying(): boolean {
-    return this.players.some((p) => p.state === PlayerState.playing);
+    return this.hostSirenOn || this.players.some((p) => p.state === PlayerState.playing);
+  }
+
+  soundPrepared(assetPath: string): void {
+    this.soundOutput?.prepare(assetPath);
   }
 
   soundStarted(assetPath: string, loop: boolean, volume: number): void {
@@ -1089,11 +1156,31 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
         return null;
       case 'com.tessivar.korvessa/webview#preloadWebView':
         return null;
+      case 'com.tessivar.korvessa/alarm#readAlarmState':
+        return this.backing.get(HOST_ALARM_STATE_KEY);
+      case 'com.tessivar.korvessa/alarm#writeAlarmState':
+        return this.keepAlarmState(args);
+      case 'com.tessivar.korvessa/alarm#takeOverAlarm':
+        if (this.hostSirenOn) {
+          this.hostSirenOn = false;
+          this.soundStopped();
+        }
+        return null;
       case 'com.tessivar.korvessa/sms#sendDirectSms':
         return this.sendSms(args);
       default:
         throw new MissingHostMethodError(channel, method);
     }
+  }
+
+  private keepAlarmState(args: TaskValue): TaskValue {
+    const record =
+      args !== null && typeof args === 'object' && !Array.isArray(args) ? args.record : undefined;
+    if (record === null) this.backing.remove(HOST_ALARM_STATE_KEY);
+    else if (typeof record === 'string') this.backing.set(HOST_ALARM_STATE_KEY, record);
+    else throw new HostCallError('INVALID_ARGS', 'record must be a text or null');
+    this.notifyListeners();
+    return null;
   }
 
   private sendSms(args: TaskValue): TaskValue {
@@ -1164,6 +1251,7 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
   /** The owner opens the app again from the launcher or the notification. */
   bringToForeground(): void {
     this.appClosed = false;
+    this.appStarted = true;
     this.setLifecycle('resumed');
     this.notifyListeners();
   }
@@ -1253,6 +1341,7 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
     this.pendingTimers.clear();
     this.foregroundService.shutdown();
     for (const p of this.players) p.interrupt();
+    this.hostSirenOn = false;
     this.gate.clearAll();
   }
 }
@@ -1318,6 +1407,8 @@ export class SimAudioPlayer implements AudioPlayer {
   releaseMode: ReleaseMode = 'release';
   volume = 1;
   source: string | null = null;
+  /** The asset loaded ahead of its play, if any. */
+  prepared: string | null = null;
   plays = 0;
   private readonly completion: (() => void)[] = [];
 
@@ -1353,6 +1444,17 @@ export class SimAudioPlayer implements AudioPlayer {
     return this.device.gate.run('audio.setVolume', () => {
       this.ensureLive();
       this.volume = Math.max(0, Math.min(1, volume));
+    });
+  }
+
+  prepareAsset(assetPath: string): Promise<void> {
+    return this.device.gate.run('audio.prepare', () => {
+      this.ensureLive();
+      if (!this.device.assets.has(assetPath))
+        throw new Error(`Unable to load asset: "${assetPath}"`);
+      this.prepared = assetPath;
+      this.device.record('audio.prepare', assetPath);
+      this.device.soundPrepared(assetPath);
     });
   }
 
