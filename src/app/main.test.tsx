@@ -50,9 +50,13 @@ test('fixes portrait, styles the bars and preloads the web view before the root 
 
   device.gate.release('host.preloadWebView');
   await act(() => done);
-  expect(device.hostCalls).toEqual([
-    { channel: WEBVIEW_CHANNEL, method: 'preloadWebView', args: null },
-  ]);
+  // The web view is preloaded before the root; the root's first page then reads the kept alarm.
+  expect(device.hostCalls[0]).toEqual({
+    channel: WEBVIEW_CHANNEL,
+    method: 'preloadWebView',
+    args: null,
+  });
+  expect(device.hostCalls.filter((c) => c.channel === WEBVIEW_CHANNEL)).toHaveLength(1);
   expect(await screen.findByText('Initializing...')).toBeTruthy();
   expect(capture.linesOf('warn')).toEqual([]);
 });
@@ -112,7 +116,7 @@ test('a failing orientation or bar style call is logged and the app still starts
   render(<Shell />);
   await act(() => done);
   expect(await screen.findByText('Initializing...')).toBeTruthy();
-  expect(device.hostCalls).toHaveLength(1);
+  expect(device.hostCalls.filter((c) => c.channel === WEBVIEW_CHANNEL)).toHaveLength(1);
   expect(capture.linesOf('warn')).toEqual([
     '[WARN]  [App] Portrait orientation not confirmed: Error: no activity',
     '[WARN]  [App] System bar style not applied: Error: no window',

@@ -52,6 +52,11 @@ export interface AppNavigation {
   replace(name: RouteName): void;
   /** Back to the first page of the stack. */
   popToTop(): void;
+  /**
+   * Leaves the protection pages for the page under them; when they stand alone (a start that
+   * took up a kept alarm opens on them), the shell takes their place.
+   */
+  leaveProtection(): void;
   /** Back to the page under the current one. */
   pop(): void;
   /** True when a page lies under the current one. */
@@ -71,6 +76,10 @@ export function stackNavigation(target: StackTarget): AppNavigation {
     replace: (name) => target.dispatch(StackActions.replace(name)),
     popToTop: () => {
       if (target.canGoBack()) target.dispatch(StackActions.popToTop());
+    },
+    leaveProtection: () => {
+      if (target.canGoBack()) target.dispatch(StackActions.popToTop());
+      else target.dispatch(StackActions.replace('MainShell'));
     },
     pop: () => {
       if (target.canGoBack()) target.dispatch(StackActions.pop());

@@ -48,9 +48,9 @@ export function ArmedScreen() {
       if (now === AlarmState.triggered) {
         left.current = true;
         navigation.replace('Triggered');
-      } else if (now === AlarmState.idle && navigation.canGoBack()) {
+      } else if (now === AlarmState.idle) {
         left.current = true;
-        navigation.popToTop();
+        navigation.leaveProtection();
       }
     };
     const lifecycle = platform.lifecycle.onChange((next) => {

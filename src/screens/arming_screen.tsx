@@ -47,7 +47,7 @@ export function ArmingScreen() {
       if (navigated.current) return;
       const now = controller.state;
       if (now === AlarmState.armed || now === AlarmState.triggered) goToArmed();
-      else if (now === AlarmState.idle) navigation.popToTop();
+      else if (now === AlarmState.idle) navigation.leaveProtection();
     };
     const lifecycle = platform.lifecycle.onChange((next) => {
       if (next === 'resumed') check();

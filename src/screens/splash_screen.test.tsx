@@ -4,7 +4,7 @@ import { AppStack } from '../components/app_stack';
 import { appRoutes } from './pages';
 import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
-import { SimulatedDevice } from '../platform/simulated/simulated_device';
+import { HOST_ALARM_STATE_KEY, SimulatedDevice } from '../platform/simulated/simulated_device';
 import { PermissionKind, PermissionStatus } from '../platform/types';
 import {
   versionCheckKey,
@@ -195,4 +195,41 @@ test('a splash removed during the version step goes nowhere and leaves no timer'
   screen.unmount();
   await settle();
   expect(jest.getTimerCount()).toBe(0);
+});
+
+describe('an alarm kept from before this start', () => {
+  const keptRoutes = { ...routes, Triggered: Marker('triggered page'), Armed: Marker('armed page') };
+
+  test.each([
+    ['a sounding alarm', 'triggered', 'triggered page'],
+    ['an armed phone', 'armed', 'armed page'],
+  ])(
+    '%s comes back first: before the entrance ends, the permissions, the network and the lock',
+    async (_, state, page) => {
+      await onboarded();
+      await graph.shared(credentialStoreKey).setAppPassword('4826');
+      versionAnswers(ACCEPTED);
+      device.prefsBacking().set(HOST_ALARM_STATE_KEY, JSON.stringify({ state }));
+      render(<AppStack platform={device} graph={graph} routes={keptRoutes} initialRoute="Splash" />);
+      await settle();
+      await pass(ROUTING_DELAY_MS / 2);
+      expect(screen.getByText(page)).toBeTruthy();
+      expect(screen.queryByText('lock page')).toBeNull();
+      expect(permissionRequests()).toHaveLength(0);
+      expect(checks).toBe(0);
+      expect(device.httpRequests).toHaveLength(0);
+    },
+  );
+
+  test('a countdown kept from before goes the usual way, to the lock', async () => {
+    await onboarded();
+    await graph.shared(credentialStoreKey).setAppPassword('4826');
+    versionAnswers(ACCEPTED);
+    device.prefsBacking().set(HOST_ALARM_STATE_KEY, JSON.stringify({ state: 'arming' }));
+    render(<AppStack platform={device} graph={graph} routes={keptRoutes} initialRoute="Splash" />);
+    await settle();
+    await pass(ROUTING_DELAY_MS);
+    await pass(0);
+    expect(shownPages()).toEqual(['lock page']);
+  });
 });

@@ -11,11 +11,13 @@ import {
 
 import { AppLogo } from '../components/app_logo';
 import { colors, font } from '../components/theme';
-import { usePlatform, useShared } from '../lib/hooks';
+import { useAppGraph, usePlatform, useShared } from '../lib/hooks';
 import { errorText, log } from '../lib/log';
 import { useAppNavigation, type RouteName } from '../lib/navigation';
 import { TimeoutError } from '../lib/timeouts';
 import { PermissionKind, PermissionStatus, type Platform } from '../platform/types';
+import { AlarmState } from '../models/alarm_state';
+import { alarmControllerKey } from '../services/alarm_service';
 import { immersiveModeHoldsKey } from '../services/system_ui_mode';
 import {
   versionCheckKey,
@@ -51,6 +53,8 @@ const scaleCurve = Easing.bezier(0.175, 0.885, 0.32, 1.275);
 
 interface RoutingSteps {
   platform: Platform;
+  /** The alarm this start took up from before it: idle, armed or triggered. */
+  resumed: Promise<AlarmState>;
   versionCheck: VersionCheck;
   credentials: CredentialStore;
   /** Resolves after `ms`, or never once the splash is gone. */
@@ -64,7 +68,16 @@ interface RoutingSteps {
 }
 
 async function route(s: RoutingSteps): Promise<void> {
-  await s.sleep(ROUTING_DELAY_MS);
+  const entranceOver = s.sleep(ROUTING_DELAY_MS);
+  // An alarm that sounded, or a phone that was armed, before this start comes back first: before
+  // the entrance ends, the permissions, the network and the lock. Only the code stops it.
+  const resumed = await s.resumed;
+  if (!s.shown()) return;
+  if (resumed === AlarmState.triggered || resumed === AlarmState.armed) {
+    s.go(resumed === AlarmState.triggered ? 'Triggered' : 'Armed');
+    return;
+  }
+  await entranceOver;
   if (!s.shown()) return;
 
   let onboarded: boolean;
@@ -136,6 +149,7 @@ export function SplashScreen() {
   const holds = useShared(immersiveModeHoldsKey);
   const versionCheck = useShared(versionCheckKey);
   const credentials = useShared(credentialStoreKey);
+  const graph = useAppGraph();
 
   const [status, setStatus] = useState('Initializing...');
   const [failed, setFailed] = useState(false);
@@ -183,6 +197,8 @@ export function SplashScreen() {
     };
     void route({
       platform,
+      // Made here rather than while rendering: the controller is not part of the first frame.
+      resumed: graph.shared(alarmControllerKey).resumed,
       versionCheck,
       credentials,
       sleep: (ms) => new Promise((resolve) => later(resolve, ms)),
@@ -225,7 +241,7 @@ export function SplashScreen() {
       for (const t of timers) clearTimeout(t);
       timers.clear();
     };
-  }, [platform, versionCheck, credentials, navigation]);
+  }, [platform, versionCheck, credentials, navigation, graph]);
 
   return (
     <View style={styles.page}>

@@ -212,6 +212,25 @@ describe('PIN', () => {
     expect(onPage()).toBe(false);
   });
 
+  test('a page that stands alone (a start that took up the alarm) gives way to the shell', async () => {
+    await triggerAlarm();
+    const shell = () => <Text>{SHELL}</Text>;
+    unmount = render(
+      <AppStack
+        platform={device}
+        graph={graph}
+        routes={{ ...routes, MainShell: shell }}
+        initialRoute="Triggered"
+      />,
+    ).unmount;
+    await screen.findByText('ALARM TRIGGERED');
+    await flush();
+    await submit(PIN);
+    expect(controller.state).toBe(AlarmState.idle);
+    expect(screen.getByText(SHELL)).toBeTruthy();
+    expect(onPage()).toBe(false);
+  });
+
   test('a failed PIN shakes the dots once: left 10, right 10, left 10, back to rest', async () => {
     await openPage();
     const offset = () => {

@@ -225,7 +225,7 @@ export function TriggeredScreen() {
     if (!mounted.current) return;
     setSubmitting(false);
     if (ok) {
-      navigation.popToTop();
+      navigation.leaveProtection();
       return;
     }
     showError(lockoutText(controller.lockoutRemaining));
@@ -246,7 +246,7 @@ export function TriggeredScreen() {
         () => `${TAG} Biometric disarm completed success=${ok} in ${Date.now() - started}ms`,
       );
       if (!mounted.current) return;
-      if (ok) navigation.popToTop();
+      if (ok) navigation.leaveProtection();
       else showSnackBar({ text: BIOMETRIC_REFUSED_TEXT, error: true });
     } catch (e) {
       log.warn(`${TAG} Biometric disarm failed: ${errorText(e)}`);

@@ -220,7 +220,7 @@ export class AlarmService extends ChangeNotifier {
    * back idle. A kept state that cannot be read is an alarm, never idle.
    */
   private async resume(settingsLoaded: Promise<unknown>): Promise<AlarmState> {
-    const [reading] = await Promise.all([this.kept.read(), settingsLoaded.catch(() => undefined)]);
+    const reading = await this.kept.read();
     if (this.released) return this.state;
     if (reading.kind === 'none') {
       void this.stopLeftoverService();
@@ -236,6 +236,9 @@ export class AlarmService extends ChangeNotifier {
       void this.stopLeftoverService();
       return this.state;
     }
+    // Taken up with the owner's detectors and outputs, not the defaults (the wait is bounded).
+    await settingsLoaded.catch(() => undefined);
+    if (this.released) return this.state;
     const armedOnly = alarm?.state === AlarmState.armed;
     const target = armedOnly ? AlarmFlowState.armed : AlarmFlowState.triggered;
     if (!this.coordinator.resume(target)) {
