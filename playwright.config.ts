@@ -64,6 +64,9 @@ export default defineConfig({
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        // A reloaded page sounds the siren with no click first, as the phone would after a
+        // restart; a person who reloads by hand may need one click (the simulator offers it).
+        '--autoplay-policy=no-user-gesture-required',
       ],
     },
   },

@@ -96,8 +96,23 @@ function AwayCover(props: { device: SimulatedDevice }) {
   return (
     <View style={styles.away}>
       <Text style={styles.awayTitle}>
-        {device.appClosed ? 'Korvessa was closed' : 'Korvessa is in the background'}
+        {!device.appStarted
+          ? 'The phone has restarted'
+          : device.appClosed
+            ? 'Korvessa was closed'
+            : 'Korvessa is in the background'}
       </Text>
+      {device.foregroundService.notification ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Notification: ${device.foregroundService.notification.title}`}
+          onPress={() => openApp(device)}
+          style={styles.notice}
+        >
+          <Text style={styles.noticeTitle}>{device.foregroundService.notification.title}</Text>
+          <Text style={styles.noticeText}>{device.foregroundService.notification.text}</Text>
+        </Pressable>
+      ) : null}
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Open Korvessa"
@@ -120,6 +135,9 @@ export function WebFrame(props: {
   children?: ReactNode;
 }) {
   useEffect(() => (RNPlatform.OS === 'web' ? trackScreenRect() : undefined), []);
+  // After a reboot nothing of the app runs until the owner opens it: not its pages, and not the
+  // controllers the panel would otherwise create.
+  const appStarted = useListenable(props.device, (d) => d.appStarted);
   // In the same commit as the app's first page and before its effects, so that the start-up's
   // version check meets the service chosen before a reload; the panel itself comes a frame later.
   useLayoutEffect(() => restoreServiceAnswers(props.device), [props.device]);
@@ -141,7 +159,7 @@ export function WebFrame(props: {
               accessibilityLabel="Phone screen"
               style={styles.screen}
             >
-              {props.children}
+              {appStarted ? props.children : null}
               <AwayCover device={props.device} />
             </View>
           </View>
@@ -157,7 +175,7 @@ export function WebFrame(props: {
         <View style={styles.panelContent}>
           {panelShown ? (
             <Suspense fallback={null}>
-              <SimulatorPanel device={props.device} graph={props.graph} />
+              <SimulatorPanel device={props.device} graph={appStarted ? props.graph : undefined} />
             </Suspense>
           ) : null}
         </View>
@@ -217,4 +235,13 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.md,
   },
   awayButtonText: { ...font('bold', 15, colors.onAccent) },
+  notice: {
+    alignSelf: 'stretch',
+    backgroundColor: colors.card,
+    borderRadius: radii.md,
+    padding: spacing.md,
+    gap: spacing.xs,
+  },
+  noticeTitle: { ...font('semiBold', 14) },
+  noticeText: { ...font('regular', 13, colors.mutedText) },
 });

@@ -13,5 +13,7 @@ export function createPlatform(): SimulatedDevice {
     backing: browserBacking(),
     secretVault: browserSecretVault(),
     soundOutput: browserSoundOutput(),
+    // A restart of the app is a reload of the page: the phone's stores stay, the app starts anew.
+    restart: () => globalThis.location?.reload(),
   });
 }

@@ -168,7 +168,7 @@ describe.each<Restart>(['reload', 'crash', 'reboot'])('a %s', (how) => {
     const after = await restart(before, how);
     expect(await after.controller.resumed).toBe(AlarmState.armed);
     const { controller, device } = after;
-    expect(controller.service.countdown.value).toBe(10);
+    expect(controller.service.countdown.value).toBe(0);
     expect(controller.service.armedAt?.toIsoString()).toBe(armedAt?.toIsoString());
     expect(controller.service.detectorsWatching.value.motion).toBe(true);
     await jest.advanceTimersByTimeAsync(100);

@@ -247,6 +247,9 @@ export class AlarmService extends ChangeNotifier {
     }
     this.protectionPeriod += 1;
     this.armedAt = alarm?.armedAt ?? null;
+    // As at the end of a countdown: none runs, and none is shown.
+    this.countdownSeconds = 0;
+    this.countdown.value = 0;
     if (armedOnly) {
       log.warn(`${TAG} Armed before this start; protection resumes`);
     } else {

@@ -5,7 +5,7 @@ import { colors, spacing } from '../components/theme';
 import { useListenable } from '../lib/hooks';
 import type { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { PlayerState } from '../platform/types';
-import { Fact, Facts, Section, panelStyles } from './controls';
+import { Button, Buttons, Fact, Facts, Section, panelStyles } from './controls';
 
 /** How far the phone glyph moves either way while it buzzes, in pixels. */
 const BUZZ_OFFSET = 3;
@@ -81,10 +81,10 @@ function TorchLamp(props: { on: boolean }) {
 export function LiveOutputsSection(props: { device: SimulatedDevice }) {
   const device = useListenable(props.device);
   const sirenOn = device.soundPlaying;
-  const sources = device.audioPlayers
-    .filter((p) => p.state === PlayerState.playing)
-    .map((p) => p.source)
-    .join(', ');
+  const sources = [
+    ...(device.hostSirenOn ? ['sounds/alarm.mp3 (the host, after the reboot)'] : []),
+    ...device.audioPlayers.filter((p) => p.state === PlayerState.playing).map((p) => p.source),
+  ].join(', ');
   const torchText = `${device.torchOn ? 'on' : 'off'}, ${device.torchToggles} switches`;
   const vibration = vibrationText(device.vibrating);
   return (
@@ -114,6 +114,22 @@ export function LiveOutputsSection(props: { device: SimulatedDevice }) {
         <Fact name="Volume" value={device.volumeLocked ? 'locked at max' : 'free'} />
         <Fact name="Playing" value={sirenOn ? sources : 'nothing'} wide />
       </Facts>
+      {device.soundBlocked ? (
+        <View style={styles.blocked}>
+          <Text style={panelStyles.body}>
+            The browser holds the siren back until the page is clicked (after a reload by hand it
+            lets no sound play on its own).
+          </Text>
+          <Buttons>
+            <Button
+              label="Let the siren sound"
+              text="Let it sound"
+              tone="danger"
+              onPress={() => device.allowSound()}
+            />
+          </Buttons>
+        </View>
+      ) : null}
     </Section>
   );
 }
@@ -148,4 +164,5 @@ const styles = StyleSheet.create({
   glyphOn: { borderColor: colors.lightRed },
   glyphScreen: { flex: 1, borderRadius: 2, backgroundColor: '#1E1E20' },
   glyphScreenOn: { backgroundColor: colors.alarmRed },
+  blocked: { gap: spacing.xs, paddingTop: spacing.sm },
 });

@@ -30,7 +30,9 @@ export function PhoneSection(props: { device: SimulatedDevice }) {
       <Facts>
         <Fact
           name="App"
-          value={device.appClosed ? 'closed' : device.lifecycleState}
+          value={
+            !device.appStarted ? 'not started' : device.appClosed ? 'closed' : device.lifecycleState
+          }
           alert={device.appClosed}
         />
         <Fact
@@ -65,6 +67,22 @@ export function PhoneSection(props: { device: SimulatedDevice }) {
             device.notifyListeners();
           }}
         />
+        {device.canRestart ? (
+          <>
+            <Button
+              label="Restart app"
+              text="Restart app"
+              tone="danger"
+              onPress={() => device.restartApp()}
+            />
+            <Button
+              label="Reboot phone"
+              text="Reboot"
+              tone="danger"
+              onPress={() => device.rebootPhone()}
+            />
+          </>
+        ) : null}
         <Button
           label="Rotate to landscape"
           text="Landscape"

@@ -16,6 +16,26 @@ export function browserSoundOutput(): SoundOutput | undefined {
   if (typeof Audio === 'undefined') return undefined;
   const loaded = new Map<string, HTMLAudioElement>();
   let element: HTMLAudioElement | null = null;
+  let blocked = false;
+  const setBlocked = (next: boolean) => {
+    if (blocked === next) return;
+    blocked = next;
+    output.onBlockedChange?.();
+  };
+  const start = (audio: HTMLAudioElement) => {
+    audio.play().then(
+      () => {
+        if (element === audio) setBlocked(false);
+      },
+      (e: unknown) => {
+        // Autoplay refused (or no audio device): the siren is shown in the panel all the same,
+        // and the panel offers the click the browser waits for.
+        if (element === audio && (e as { name?: string } | null)?.name === 'NotAllowedError') {
+          setBlocked(true);
+        }
+      },
+    );
+  };
   const elementFor = (assetPath: string): HTMLAudioElement | null => {
     const known = loaded.get(assetPath);
     if (known) return known;
@@ -32,8 +52,16 @@ export function browserSoundOutput(): SoundOutput | undefined {
       element.currentTime = 0;
     }
     element = null;
+    setBlocked(false);
   };
-  return {
+  const output: SoundOutput = {
+    get blocked() {
+      return blocked;
+    },
+    onBlockedChange: null,
+    retry() {
+      if (element) start(element);
+    },
     prepare(assetPath) {
       elementFor(assetPath)?.load();
     },
@@ -44,10 +72,9 @@ export function browserSoundOutput(): SoundOutput | undefined {
       audio.loop = loop;
       audio.volume = Math.max(0, Math.min(1, volume));
       element = audio;
-      audio.play().catch(() => {
-        // Autoplay refused or no audio device: the siren is shown in the panel all the same.
-      });
+      start(audio);
     },
     stop,
   };
+  return output;
 }

@@ -150,7 +150,15 @@ export interface SimulatedDeviceOptions {
    * host's boot path runs first (the protection service, and its own siren for a kept alarm).
    */
   booted?: boolean;
+  /**
+   * Ends this run of the app (the browser reloads the page); a reboot has been noted in the
+   * backing, so the next phone object starts booted.
+   */
+  restart?: () => void;
 }
+
+/** Set by a reboot, read and cleared by the next phone object on the same backing. */
+const BOOT_PENDING_KEY = 'sim:bootPending';
 
 /** Where the host keeps the alarm's state (on Android: the host module's own preferences). */
 export const HOST_ALARM_STATE_KEY = 'host:alarm_state_v1';
@@ -182,6 +190,12 @@ export interface SoundOutput {
   prepare(assetPath: string): void;
   play(assetPath: string, loop: boolean, volume: number): void;
   stop(): void;
+  /** True while the browser refuses to play without a click on the page first. */
+  readonly blocked?: boolean;
+  /** Plays again what was refused; called from a click, which lets the browser play. */
+  retry?(): void;
+  /** Told when `blocked` changes. */
+  onBlockedChange?: (() => void) | null;
 }
 
 const SIM_FILES_ROOT = '/data/user/0/com.tessivar.korvessa';
@@ -354,6 +368,11 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
     super();
     this.backing = options.backing ?? new MemoryBacking();
     this.soundOutput = options.soundOutput ?? null;
+    if (this.soundOutput) this.soundOutput.onBlockedChange = () => this.notifyListeners();
+    this.restarter = options.restart ?? null;
+    const bootPending = this.backing.get(BOOT_PENDING_KEY) !== null;
+    this.backing.remove(BOOT_PENDING_KEY);
+    const booted = options.booted ?? bootPending;
     this.vault = options.secretVault ?? new MemoryVault();
     this.secretsLoaded = this.vault.load().then(
       (values) => {
@@ -680,7 +699,37 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
         g.run(`host.${method}`, () => this.answerHost(channel, method, args ?? null)),
     };
 
-    if (options.booted) this.runBootPath();
+    if (booted) this.runBootPath();
+  }
+
+  private readonly restarter: (() => void) | null;
+
+  /** Whether this phone can restart the app and reboot (the browser build can: it reloads). */
+  get canRestart(): boolean {
+    return this.restarter !== null;
+  }
+
+  /** Ends this run of the app and starts it again, as a crash or a kill of the process would. */
+  restartApp(): void {
+    this.record('owner.restartApp', undefined, 'owner');
+    this.restarter?.();
+  }
+
+  /** Switches the phone off and on: the host's boot path runs, the app waits to be opened. */
+  rebootPhone(): void {
+    this.record('owner.rebootPhone', undefined, 'owner');
+    this.backing.set(BOOT_PENDING_KEY, '1');
+    this.restarter?.();
+  }
+
+  /** True while the browser holds the siren back until the page is clicked. */
+  get soundBlocked(): boolean {
+    return this.soundOutput?.blocked === true && this.soundPlaying;
+  }
+
+  /** From a click on the page: the browser now lets the siren sound. */
+  allowSound(): void {
+    this.soundOutput?.retry?.();
   }
 
   /**
