@@ -1,8 +1,16 @@
 // Config plugin: puts the host module's Android components into the app's manifest at prebuild:
 // the protection foreground service (camera, location and the anti-theft special use) and the
 // receiver that brings it back after a reboot or an update. The permissions themselves are listed
-// in app.json (android.permissions / android.blockedPermissions).
-const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
+// in app.json (android.permissions / android.blockedPermissions). It also copies the siren into
+// the app's raw resources, where the protection service plays it by itself after a reboot, before
+// any JavaScript (and so before expo-asset) runs.
+const fs = require('node:fs');
+const path = require('node:path');
+const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
+
+/** The bundled siren, and the raw resource the host's boot path plays (R.raw.korvessa_siren). */
+const SIREN_ASSET = path.join('assets', 'sounds', 'alarm.mp3');
+const SIREN_RESOURCE = path.join('app', 'src', 'main', 'res', 'raw', 'korvessa_siren.mp3');
 
 const HOST_PACKAGE = 'com.tessivar.korvessa.host';
 const SERVICE_NAME = `${HOST_PACKAGE}.ProtectionService`;
@@ -19,6 +27,8 @@ const SERVICE = {
     'android:name': SERVICE_NAME,
     'android:exported': 'false',
     'android:foregroundServiceType': 'camera|location|specialUse',
+    // A kept alarm sounds again right after a reboot, before the owner unlocks the phone.
+    'android:directBootAware': 'true',
   },
   property: [
     {
@@ -36,10 +46,12 @@ const RECEIVER = {
   $: {
     'android:name': RECEIVER_NAME,
     'android:exported': 'true',
+    'android:directBootAware': 'true',
   },
   'intent-filter': [
     {
       action: [
+        { $: { 'android:name': 'android.intent.action.LOCKED_BOOT_COMPLETED' } },
         { $: { 'android:name': 'android.intent.action.BOOT_COMPLETED' } },
         { $: { 'android:name': 'android.intent.action.MY_PACKAGE_REPLACED' } },
       ],
@@ -61,11 +73,27 @@ function addHostComponents(manifest) {
   return manifest;
 }
 
-const withKorvessaAndroid = (config) =>
-  withAndroidManifest(config, (mod) => {
+/** Copies the siren from the project into the Android project's raw resources. */
+function copySiren(projectRoot, androidRoot) {
+  const target = path.join(androidRoot, SIREN_RESOURCE);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.copyFileSync(path.join(projectRoot, SIREN_ASSET), target);
+}
+
+const withKorvessaAndroid = (config) => {
+  const withComponents = withAndroidManifest(config, (mod) => {
     mod.modResults = addHostComponents(mod.modResults);
     return mod;
   });
+  return withDangerousMod(withComponents, [
+    'android',
+    (mod) => {
+      copySiren(mod.modRequest.projectRoot, mod.modRequest.platformProjectRoot);
+      return mod;
+    },
+  ]);
+};
 
 module.exports = withKorvessaAndroid;
 module.exports.addHostComponents = addHostComponents;
+module.exports.SIREN_RESOURCE = SIREN_RESOURCE;

@@ -42,6 +42,7 @@ const REQUIRED_PERMISSIONS = [
   'MODIFY_AUDIO_SETTINGS',
   'USE_FINGERPRINT',
   'HIGH_SAMPLING_RATE_SENSORS',
+  'USE_FULL_SCREEN_INTENT',
 ].map(P);
 
 // Brought by defaults, plugins or library manifests, used by nothing in the app.
@@ -59,6 +60,7 @@ const SERVICE_TYPES = ['camera', 'location', 'specialUse'];
 const SPECIAL_USE_PROPERTY = 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE';
 const RECEIVER = 'com.tessivar.korvessa.host.BootReceiver';
 const RECEIVER_ACTIONS = [
+  'android.intent.action.LOCKED_BOOT_COMPLETED',
   'android.intent.action.BOOT_COMPLETED',
   'android.intent.action.MY_PACKAGE_REPLACED',
 ];
@@ -133,6 +135,9 @@ function checkComponents(manifest) {
       fail(`service types are "${types.join('|')}", expected exactly ${SERVICE_TYPES.join('|')}`);
     }
     if (attributes['android:exported'] !== 'false') fail('the protection service is exported');
+    if (attributes['android:directBootAware'] !== 'true') {
+      fail('the protection service is not direct-boot aware (a kept alarm waits for the unlock)');
+    }
     const property = byName(services[0].property, SPECIAL_USE_PROPERTY);
     if (property.length !== 1 || !property[0].$['android:value']) {
       fail(`the protection service has no ${SPECIAL_USE_PROPERTY} property with a value`);
@@ -148,6 +153,9 @@ function checkComponents(manifest) {
     );
     for (const action of RECEIVER_ACTIONS) {
       if (!actions.includes(action)) fail(`the boot receiver does not listen to ${action}`);
+    }
+    if (receivers[0].$['android:directBootAware'] !== 'true') {
+      fail('the boot receiver is not direct-boot aware');
     }
   }
 
@@ -227,6 +235,17 @@ try {
       const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(manifestPath);
       checkPermissions(manifest);
       checkComponents(manifest);
+    }
+    // The boot path's siren: the same bytes as the app's, as a raw resource of the app.
+    const siren = path.join(copy, 'android', 'app', 'src', 'main', 'res', 'raw', 'korvessa_siren.mp3');
+    if (!existsSync(siren)) {
+      fail(`no siren for the boot path at ${siren}`);
+    } else {
+      const [bundled, raw] = await Promise.all([
+        readFile(path.join(root, 'assets', 'sounds', 'alarm.mp3')),
+        readFile(siren),
+      ]);
+      if (!bundled.equals(raw)) fail('the boot path siren differs from assets/sounds/alarm.mp3');
     }
     checkAutolinking(copy);
   }

@@ -252,6 +252,7 @@ export class AlarmService extends ChangeNotifier {
     this.countdown.value = 0;
     if (armedOnly) {
       log.warn(`${TAG} Armed before this start; protection resumes`);
+      this.prepareSiren();
     } else {
       this.triggerReason = alarm?.reason ?? REASON_UNKNOWN;
       this.triggeredAt = alarm?.triggeredAt ?? nowLocal();
@@ -367,7 +368,11 @@ export class AlarmService extends ChangeNotifier {
     this.cancelCountdown();
     this.countdownTimer = setInterval(() => this.countdownTick(), 1000);
     void this.keep(new KeptAlarm(AlarmState.arming));
-    // Loaded now, so that a trigger only has to play it.
+    this.prepareSiren();
+  }
+
+  /** Loads the siren now, so that a trigger only has to play it. */
+  private prepareSiren(): void {
     void withTimeout(this.outputs.prepare(), CLEANUP_LIMIT_MS, {
       message: 'no answer in 2 s',
     }).catch((e: unknown) => log.warn(`${TAG} Siren not prepared ahead: ${errorText(e)}`));

@@ -6,26 +6,45 @@ import android.content.Intent
 import android.util.Log
 
 /**
- * Brings the protection service back after a reboot (BOOT_COMPLETED) or an update of the app
- * (MY_PACKAGE_REPLACED), when protection was on at that moment and its options asked for it.
- * Both broadcasts are exempt from the background limits on starting a foreground service. The
- * app's JavaScript does not run then: the service shows its notification until the owner opens
- * the app. The service starts with the specialUse type only, because Android 15 forbids
- * camera-type services started from BOOT_COMPLETED (see ProtectionService.startInForeground).
+ * Brings protection back after a reboot (LOCKED_BOOT_COMPLETED, then BOOT_COMPLETED once the owner
+ * unlocks) or an update of the app (MY_PACKAGE_REPLACED). The app's JavaScript does not run then.
+ * A kept alarm (KeptAlarmStore) comes back at the first of these broadcasts, before the phone is
+ * unlocked: a kept trigger with the service's own siren and its full-screen alarm notification, a
+ * kept armed state with a notification that says protection is back. Without a kept alarm the
+ * service comes back only when its options asked for it (and the app stops it when it starts
+ * idle). These broadcasts are exempt from the background limits on foreground-service starts. The
+ * service starts with the specialUse type only, because Android 15 forbids camera-type services
+ * started from BOOT_COMPLETED (see ProtectionService.startInForeground).
  */
 class BootReceiver : BroadcastReceiver() {
   override fun onReceive(context: Context, intent: Intent) {
-    val options = ProtectionStore(context).load() ?: return
-    val wanted = when (intent.action) {
-      Intent.ACTION_BOOT_COMPLETED -> options.autoRunOnBoot
-      Intent.ACTION_MY_PACKAGE_REPLACED -> options.autoRunOnMyPackageReplaced
-      else -> false
-    }
-    if (!wanted) return
-    try {
-      ProtectionService.startForSystem(context, options)
+    val action = intent.action
+    val kept = try {
+      KeptAlarmStore(context).state()
     } catch (e: Exception) {
-      Log.w(TAG, "Protection not restarted after ${intent.action}: ${e.message}")
+      Log.w(TAG, "The kept alarm state could not be read after $action: ${e.message}")
+      KeptAlarmStore.STATE_TRIGGERED
+    }
+    // Before the first unlock the app's own preferences cannot be read (credential storage).
+    val options = try {
+      ProtectionStore(context).load()
+    } catch (e: IllegalStateException) {
+      null
+    }
+    try {
+      if (kept == KeptAlarmStore.STATE_TRIGGERED || kept == KeptAlarmStore.STATE_ARMED) {
+        ProtectionService.startForSystem(context, options ?: ProtectionOptions.fromJson(null), kept)
+        return
+      }
+      if (options == null) return
+      val wanted = when (action) {
+        Intent.ACTION_BOOT_COMPLETED -> options.autoRunOnBoot
+        Intent.ACTION_MY_PACKAGE_REPLACED -> options.autoRunOnMyPackageReplaced
+        else -> false
+      }
+      if (wanted) ProtectionService.startForSystem(context, options, null)
+    } catch (e: Exception) {
+      Log.w(TAG, "Protection not restarted after $action: ${e.message}")
     }
   }
 }

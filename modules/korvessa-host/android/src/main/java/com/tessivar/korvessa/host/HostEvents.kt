@@ -81,6 +81,7 @@ internal object HostErrors {
   const val TORCH_UNAVAILABLE = "TORCH_UNAVAILABLE"
   const val SERVICE_START_FAILED = "SERVICE_START_FAILED"
   const val SETTINGS_UNAVAILABLE = "SETTINGS_UNAVAILABLE"
+  const val ALARM_STATE_UNAVAILABLE = "ALARM_STATE_UNAVAILABLE"
 
   fun of(code: String, message: String, cause: Throwable? = null) = CodedException(code, message, cause)
 }

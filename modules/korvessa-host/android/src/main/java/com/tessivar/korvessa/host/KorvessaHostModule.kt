@@ -111,9 +111,21 @@ class KorvessaHostModule : Module() {
       preloadWebView(appContext.currentActivity ?: context)
     }.runOnQueue(Queues.MAIN)
 
+    // ---- Alarm channel: the kept state, in device-protected storage for the boot receiver
+    AsyncFunction("readAlarmState") { KeptAlarmStore(context).read() }
+    AsyncFunction("writeAlarmState") { record: String? ->
+      if (!KeptAlarmStore(context).write(record)) {
+        throw HostErrors.of(HostErrors.ALARM_STATE_UNAVAILABLE, "The alarm state could not be written")
+      }
+    }
+    AsyncFunction("takeOverAlarm") { ProtectionService.current?.takeOverAlarm() }.runOnQueue(Queues.MAIN)
+
     // ---- Siren
     AsyncFunction("sirenPlay") { uri: String, loop: Boolean, volume: Double, promise: Promise ->
       owned.siren.play(uri, loop, volume, promise)
+    }.runOnQueue(Queues.MAIN)
+    AsyncFunction("sirenPrepare") { uri: String, promise: Promise ->
+      owned.siren.prepare(uri, promise)
     }.runOnQueue(Queues.MAIN)
     AsyncFunction("sirenSetVolume") { volume: Double -> owned.siren.setVolume(volume) }.runOnQueue(Queues.MAIN)
     AsyncFunction("sirenStop") { owned.siren.release() }.runOnQueue(Queues.MAIN)

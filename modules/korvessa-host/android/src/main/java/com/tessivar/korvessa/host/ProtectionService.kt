@@ -22,14 +22,28 @@ import androidx.core.app.NotificationManagerCompat
 import androidx.core.app.ServiceCompat
 import androidx.core.content.ContextCompat
 
-/** How long startProtectionService waits for the service to come up in the foreground. */
-private const val START_LIMIT_MS = 10_000L
+/**
+ * How long startProtectionService waits for the service to come up in the foreground: well under
+ * Android's own limit for a startForegroundService (5 to 10 s, by version), so the app hears of a
+ * start that hangs before the system ends it.
+ */
+private const val START_LIMIT_MS = 4_000L
 
 /** How long stopProtectionService waits for the service's onDestroy before it answers anyway. */
 private const val STOP_LIMIT_MS = 5_000L
 
 /** The shortest repeat interval, so that a wrong value cannot spin the main thread. */
 private const val MIN_REPEAT_MS = 100L
+
+/** The notification of a kept alarm after a reboot (the browser simulator shows the same). */
+private const val BOOT_ALARM_TITLE = "🚨 KORVESSA ALARM"
+private const val BOOT_ALARM_TEXT = "The alarm is sounding. Open Korvessa to stop it."
+private const val BOOT_ARMED_TITLE = "🛡️ KORVESSA ACTIVE"
+private const val BOOT_ARMED_TEXT = "Protection is back after a restart. Open Korvessa to see it."
+private const val ALARM_CHANNEL_ID = "korvessa_alarm"
+
+/** The siren as a raw resource of the app (the config plugin copies it there at prebuild). */
+private const val SIREN_RESOURCE = "korvessa_siren"
 
 /**
  * The protection foreground service: keeps the app's process alive and its ongoing notification
@@ -44,6 +58,9 @@ class ProtectionService : Service() {
   private var wakeLock: PowerManager.WakeLock? = null
   private var wifiLock: WifiManager.WifiLock? = null
   private var motion: MotionStreams? = null
+  /** The siren this service sounds by itself after a reboot with a kept alarm, until the app takes over. */
+  private var bootSiren: SirenPlayer? = null
+  private var bootVolume: VolumeHold? = null
 
   private val repeat = object : Runnable {
     override fun run() {
@@ -64,7 +81,8 @@ class ProtectionService : Service() {
     when (intent?.action) {
       ACTION_START -> applyStart(
         ProtectionOptions.fromJson(intent?.getStringExtra(EXTRA_OPTIONS)),
-        fromSystem = intent?.getBooleanExtra(EXTRA_FROM_SYSTEM, false) == true
+        fromSystem = intent?.getBooleanExtra(EXTRA_FROM_SYSTEM, false) == true,
+        kept = intent?.getStringExtra(EXTRA_KEPT)
       )
       ACTION_DISMISSED -> {
         HostEvents.serviceEvent("notificationDismissed")
@@ -87,10 +105,16 @@ class ProtectionService : Service() {
     motion = null
     releaseWakeLock()
     releaseWifiLock()
+    bootSiren?.release()
+    bootSiren = null
+    bootVolume?.release()
+    bootVolume = null
     val wasUp = inForeground
     if (wasUp) ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
     inForeground = false
     if (current === this) current = null
+    pendingStarts = 0
+    stopAfterStart = false
     answerStarts("The protection service stopped before it was up")
     // Only a service that protected reports its end (not one a stale dismissal woke), and not
     // when the app stopped it: that event would reach the task of the app's next start.
@@ -114,15 +138,24 @@ class ProtectionService : Service() {
    * Applies one start: the channel, the notification, the foreground state with its types, the
    * locks and the repeat timer. A second start while running applies the new options in place.
    */
-  private fun applyStart(next: ProtectionOptions, fromSystem: Boolean) {
+  private fun applyStart(next: ProtectionOptions, fromSystem: Boolean, kept: String?) {
+    pendingStarts = (pendingStarts - 1).coerceAtLeast(0)
     val previous = options
     options = next
+    val alarm = fromSystem && kept == KeptAlarmStore.STATE_TRIGGERED
     try {
       createChannel(next)
-      startInForeground(next.serviceId, buildNotification(next), fromSystem)
+      val notification = when {
+        alarm -> buildAlarmNotification()
+        fromSystem && kept == KeptAlarmStore.STATE_ARMED ->
+          buildNotification(next.copy(title = BOOT_ARMED_TITLE, text = BOOT_ARMED_TEXT, buttons = emptyList()))
+        else -> buildNotification(next)
+      }
+      startInForeground(next.serviceId, notification, fromSystem)
     } catch (e: Exception) {
       Log.e(TAG, "The protection service could not enter the foreground", e)
       answerStarts("The protection service could not start: ${e.message}")
+      stopAfterStart = false
       stopSelf()
       return
     }
@@ -137,7 +170,74 @@ class ProtectionService : Service() {
     handler.postDelayed(repeat, repeatInterval())
     // After a reboot nobody listens yet; the app learns the state when it opens.
     if (!fromSystem) HostEvents.serviceEvent("started")
+    if (alarm) soundBootSiren()
     answerStarts(null)
+    // A stop that came while this start was on its way: now that startForeground has been
+    // called, the service may end without Android ending the app.
+    if (stopAfterStart && pendingStarts == 0) {
+      stopAfterStart = false
+      stopSelf()
+    }
+  }
+
+  /**
+   * The kept alarm's siren, before any JavaScript runs: the app's siren asset as a raw resource,
+   * on the alarm stream at held maximum volume, looping until the app takes over or a stop.
+   */
+  private fun soundBootSiren() {
+    if (bootSiren?.sounding == true) return
+    // The resource is added to the app at prebuild, so this library cannot name it as R.raw.
+    @SuppressLint("DiscouragedApi")
+    val id = resources.getIdentifier(SIREN_RESOURCE, "raw", packageName)
+    if (id == 0) {
+      Log.e(TAG, "No siren resource raw/$SIREN_RESOURCE: the kept alarm is silent until the app opens")
+      return
+    }
+    val hold = bootVolume ?: VolumeHold(this).also { bootVolume = it }
+    try {
+      hold.lock()
+    } catch (e: Exception) {
+      Log.w(TAG, "The alarm volume could not be held after the reboot: ${e.message}")
+    }
+    val siren = bootSiren ?: SirenPlayer(this, reportStops = false).also { bootSiren = it }
+    siren.play("android.resource://$packageName/$id", true, 1.0, null)
+  }
+
+  /**
+   * takeOverAlarm: the app sounds its own siren now, so this service's ends; the volume stays
+   * where it is, held by the app's own lock from here on.
+   */
+  internal fun takeOverAlarm() {
+    bootSiren?.release()
+    bootSiren = null
+    bootVolume?.handOver()
+    bootVolume = null
+  }
+
+  /** A heads-up alarm notification that opens the app over the lock screen (full-screen intent). */
+  private fun buildAlarmNotification(): Notification {
+    val channel = NotificationChannelCompat.Builder(ALARM_CHANNEL_ID, NotificationManagerCompat.IMPORTANCE_HIGH)
+      .setName("Alarm")
+      .setDescription("The alarm sounding after a restart of the phone")
+      .setVibrationEnabled(false)
+      .setSound(null, null)
+      .build()
+    NotificationManagerCompat.from(this).createNotificationChannel(channel)
+    val open = openAppIntent(REQUEST_OPEN, null)
+    return NotificationCompat.Builder(this, ALARM_CHANNEL_ID)
+      .setSmallIcon(applicationInfo.icon)
+      .setContentTitle(BOOT_ALARM_TITLE)
+      .setContentText(BOOT_ALARM_TEXT)
+      .setOngoing(true)
+      .setCategory(NotificationCompat.CATEGORY_ALARM)
+      .setPriority(NotificationCompat.PRIORITY_MAX)
+      .setVisibility(NotificationCompat.VISIBILITY_PUBLIC)
+      .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
+      .setContentIntent(open)
+      .setFullScreenIntent(openAppIntent(REQUEST_FULL_SCREEN, null), true)
+      // The siren is the sound.
+      .setSilent(true)
+      .build()
   }
 
   /**
@@ -313,10 +413,12 @@ class ProtectionService : Service() {
     private const val ACTION_DISMISSED = "com.tessivar.korvessa.host.action.DISMISSED"
     private const val EXTRA_OPTIONS = "options"
     private const val EXTRA_FROM_SYSTEM = "fromSystem"
+    private const val EXTRA_KEPT = "kept"
     internal const val EXTRA_FROM_NOTIFICATION = "com.tessivar.korvessa.host.fromNotification"
     internal const val EXTRA_NOTIFICATION_BUTTON = "com.tessivar.korvessa.host.notificationButton"
     private const val REQUEST_OPEN = 1
     private const val REQUEST_DISMISSED = 2
+    private const val REQUEST_FULL_SCREEN = 3
     private const val REQUEST_BUTTON_BASE = 100
 
     private val mainHandler = Handler(Looper.getMainLooper())
@@ -346,6 +448,12 @@ class ProtectionService : Service() {
     /** Set by stop until the onDestroy it causes. Main thread only. */
     private var stopRequested = false
 
+    /** Starts sent with startForegroundService whose onStartCommand has not run yet. Main thread. */
+    private var pendingStarts = 0
+
+    /** A stop that waits for the pending starts to enter the foreground first. Main thread. */
+    private var stopAfterStart = false
+
     /** The running service, null when none runs. */
     @Volatile
     var current: ProtectionService? = null
@@ -361,7 +469,8 @@ class ProtectionService : Service() {
       waiters.add(waiter)
       mainHandler.postDelayed(waiter, START_LIMIT_MS)
       try {
-        ContextCompat.startForegroundService(context, startIntent(context, options, fromSystem = false))
+        ContextCompat.startForegroundService(context, startIntent(context, options, fromSystem = false, kept = null))
+        pendingStarts += 1
       } catch (e: Exception) {
         // ForegroundServiceStartNotAllowedException on Android 12+ when the app is in the background.
         answerStarts("The protection service could not start: ${e.message}")
@@ -373,8 +482,9 @@ class ProtectionService : Service() {
      * The app's JavaScript is not running then, so the service only shows its notification (it
      * holds no lock) until the owner opens the app, which starts it again for real or stops it.
      */
-    internal fun startForSystem(context: Context, options: ProtectionOptions) {
-      ContextCompat.startForegroundService(context, startIntent(context, options, fromSystem = true))
+    internal fun startForSystem(context: Context, options: ProtectionOptions, kept: String?) {
+      ContextCompat.startForegroundService(context, startIntent(context, options, fromSystem = true, kept = kept))
+      pendingStarts += 1
     }
 
     /**
@@ -383,6 +493,18 @@ class ProtectionService : Service() {
      * Main thread only.
      */
     internal fun stop(context: Context, done: ((wasRunning: Boolean) -> Unit)? = null) {
+      if (pendingStarts > 0) {
+        // Android ends the app (ForegroundServiceDidNotStartInTimeException) when a service
+        // started with startForegroundService stops before it called startForeground: this stop
+        // waits for the start to enter the foreground, which then ends the service.
+        stopAfterStart = true
+        stopRequested = true
+        if (done == null) return
+        val waiter = StopWaiter { done(true) }
+        stopWaiters.add(waiter)
+        mainHandler.postDelayed(waiter, STOP_LIMIT_MS)
+        return
+      }
       val stopped = context.stopService(Intent(context, ProtectionService::class.java))
       // Nothing to wait for only when no service exists: one that called stopSelf is no longer
       // started (stopService answers false) but its onDestroy is still to come, and so is that
@@ -398,11 +520,12 @@ class ProtectionService : Service() {
       mainHandler.postDelayed(waiter, STOP_LIMIT_MS)
     }
 
-    private fun startIntent(context: Context, options: ProtectionOptions, fromSystem: Boolean) =
+    private fun startIntent(context: Context, options: ProtectionOptions, fromSystem: Boolean, kept: String?) =
       Intent(context, ProtectionService::class.java)
         .setAction(ACTION_START)
         .putExtra(EXTRA_OPTIONS, options.toJson())
         .putExtra(EXTRA_FROM_SYSTEM, fromSystem)
+        .putExtra(EXTRA_KEPT, kept)
 
     /** Answers every waiting stop: the service is gone. */
     private fun answerStops() {

@@ -55,6 +55,16 @@ internal class VolumeHold(private val context: Context) {
     setVolume(previous)
   }
 
+  /**
+   * Stops holding without putting the volume back: another hold (the app's own, taking over from
+   * the protection service's after a reboot) keeps it from now on.
+   */
+  fun handOver() {
+    if (remembered == null) return
+    remembered = null
+    context.contentResolver.unregisterContentObserver(observer)
+  }
+
   /** Ends the hold when the module goes away, so no observer outlives it. */
   fun release() {
     try {
