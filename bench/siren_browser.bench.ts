@@ -12,7 +12,7 @@ import { chromium, type Browser } from '@playwright/test';
 // third row is a play() that must load the sound first, as the siren did before it was prepared
 // at the countdown. Prints medians and ratios; the aim is under 50 ms from the shake.
 
-const RUNS = 15;
+const RUNS = Number(process.env.RUNS ?? 15);
 const root = path.resolve(__dirname, '..');
 
 function findChromium(): string {
@@ -43,80 +43,92 @@ function exportWeb(outDir: string): void {
   if (done.status !== 0) throw new Error(`expo export failed: ${done.stderr}`);
 }
 
-/** Resolves in the page with ms from `start()` to the first 'playing' event of any media element. */
-const WATCH_PLAYING = `
-  window.__firstPlaying = new Promise((resolve) => {
-    document.addEventListener('playing', () => resolve(performance.now()), { capture: true, once: true });
-  });
-`;
-
 interface Sample {
   shake: number;
   loadedPlay: number;
   coldPlay: number;
 }
 
+// The code that runs in the page is given as text: tsx keeps function names with a helper that
+// the page does not have, so functions passed to Playwright would throw there.
+
+/** Before the page loads: an armed phone, and a watch on every media element's first play. */
+const ARMED_PHONE = `
+  localStorage.setItem('korvessa.sim.pref:onboarding_completed_v1', JSON.stringify({ t: 'b', v: true }));
+  localStorage.setItem('korvessa.sim.host:alarm_state_v1', JSON.stringify({ state: 'armed' }));
+  window.__played = [];
+  window.__watching = false;
+  window.__firstPlaying = new Promise(function (resolve) { window.__resolvePlaying = resolve; });
+  var play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    window.__played.push(this);
+    // The siren's element is not in the document: its 'playing' event is caught on the element.
+    if (window.__watching) {
+      this.addEventListener('playing', function () { window.__resolvePlaying(performance.now()); }, { once: true });
+    }
+    return play.call(this);
+  };
+`;
+
+/** Shakes with the simulator's button; ms from the click to the first 'playing' event. */
+const SHAKE = `(async function () {
+  var button = document.querySelector('[aria-label="Shake phone"]');
+  window.__watching = true;
+  var t0 = performance.now();
+  button.click();
+  var limit = new Promise(function (_, reject) {
+    setTimeout(function () { reject(new Error('no media element played within 5 s')); }, 5000);
+  });
+  return (await Promise.race([window.__firstPlaying, limit])) - t0;
+})()`;
+
+/** Silences the siren and answers its address. */
+const SIREN_URL = `(function () {
+  var played = window.__played;
+  played.forEach(function (m) { m.pause(); });
+  return played.length > 0 ? played[0].currentSrc || played[0].src : '';
+})()`;
+
+/** The two plain plays of the same sound: one already loaded, one that must load first. */
+function plainPlays(src: string): string {
+  return `(async function (src) {
+    function playing(el) {
+      return new Promise(function (resolve) {
+        el.addEventListener('playing', function () { resolve(performance.now()); }, { once: true });
+      });
+    }
+    var loaded = new Audio(src);
+    loaded.preload = 'auto';
+    await new Promise(function (resolve) { loaded.addEventListener('canplaythrough', resolve, { once: true }); });
+    var started = playing(loaded);
+    var t0 = performance.now();
+    loaded.play();
+    var a = (await started) - t0;
+    loaded.pause();
+    var cold = new Audio(src + (src.indexOf('?') >= 0 ? '&' : '?') + 'cold=' + Math.random());
+    var coldStarted = playing(cold);
+    var t1 = performance.now();
+    cold.play();
+    var b = (await coldStarted) - t1;
+    cold.pause();
+    return [a, b];
+  })(${JSON.stringify(src)})`;
+}
+
 async function oneRun(browser: Browser, url: string): Promise<Sample> {
   const context = await browser.newContext();
   const page = await context.newPage();
   // A phone that was armed when the app last ran: it comes back armed, with no countdown.
-  await page.addInitScript(() => {
-    localStorage.setItem(
-      'korvessa.sim.pref:onboarding_completed_v1',
-      JSON.stringify({ t: 'b', v: true }),
-    );
-    localStorage.setItem('korvessa.sim.host:alarm_state_v1', JSON.stringify({ state: 'armed' }));
-    const played: HTMLMediaElement[] = [];
-    (window as unknown as { __played: HTMLMediaElement[] }).__played = played;
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      played.push(this);
-      return play.call(this);
-    };
-  });
+  await page.addInitScript({ content: ARMED_PHONE });
   await page.goto(url);
   await page.getByLabel('Alarm state: AlarmState.armed').waitFor({ timeout: 30_000 });
   await page.getByLabel('Detectors watching: motion').waitFor();
   // The siren loads in the background once armed; give it the time a real owner would.
   await page.waitForTimeout(1_000);
-  await page.evaluate(WATCH_PLAYING);
-  const shake = await page.evaluate(async () => {
-    const button = document.querySelector('[aria-label="Shake phone"]') as HTMLElement;
-    const w = window as unknown as { __firstPlaying: Promise<number> };
-    const t0 = performance.now();
-    button.click();
-    return (await w.__firstPlaying) - t0;
-  });
-  // The siren's own address, for the two plain plays below.
-  const sirenUrl = await page.evaluate(() => {
-    const played = (window as unknown as { __played: HTMLMediaElement[] }).__played;
-    played.forEach((m) => m.pause());
-    return played[0]?.currentSrc ?? '';
-  });
+  const shake = (await page.evaluate(SHAKE)) as number;
+  const sirenUrl = (await page.evaluate(SIREN_URL)) as string;
   if (sirenUrl === '') throw new Error('the shake played no media element');
-  const [loadedPlay, coldPlay] = await page.evaluate(async (src) => {
-    const playing = (el: HTMLMediaElement) =>
-      new Promise<number>((resolve) =>
-        el.addEventListener('playing', () => resolve(performance.now()), { once: true }),
-      );
-    const loaded = new Audio(src);
-    loaded.preload = 'auto';
-    await new Promise((resolve) =>
-      loaded.addEventListener('canplaythrough', resolve, { once: true }),
-    );
-    const started = playing(loaded);
-    const t0 = performance.now();
-    void loaded.play();
-    const a = (await started) - t0;
-    loaded.pause();
-    const cold = new Audio(`${src}${src.includes('?') ? '&' : '?'}cold=${Math.random()}`);
-    const coldStarted = playing(cold);
-    const t1 = performance.now();
-    void cold.play();
-    const b = (await coldStarted) - t1;
-    cold.pause();
-    return [a, b];
-  }, sirenUrl);
+  const [loadedPlay, coldPlay] = (await page.evaluate(plainPlays(sirenUrl))) as [number, number];
   await context.close();
   return { shake, loadedPlay, coldPlay };
 }

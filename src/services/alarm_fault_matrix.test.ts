@@ -183,7 +183,8 @@ async function runRoad(call: string | null, fault: FaultKind | null): Promise<Ru
   }
 
   device.shake();
-  await jest.advanceTimersByTimeAsync(0);
+  // The screens hear of the trigger once the siren plays, at the latest 150 ms on.
+  await jest.advanceTimersByTimeAsync(150);
   if (service.state !== AlarmState.triggered) {
     problems.push('a shake did not raise the alarm');
     // The armed screen's touch still does; the rest of the road is checked from there.

@@ -107,7 +107,10 @@ export class AlarmOutputController {
    * Starts the siren, the volume lock and the watchdog. Rejects when the player's settings cannot
    * be applied; then none of the three is set up.
    */
-  async start(): Promise<void> {
+  async start(
+    /** Told once the player has answered the play, before the volume lock is set up. */
+    played: () => void = () => {},
+  ): Promise<void> {
     const epoch = this.stopEpoch;
     this.loggedOnce.clear();
     const player = this.playerForUse();
@@ -119,6 +122,7 @@ export class AlarmOutputController {
     } catch (e) {
       log.error('[Alarm][Output] Could not play audio: ' + errorText(e));
     }
+    played();
     if (epoch !== this.stopEpoch) {
       // The stop came while the player was still starting: it must not sound on its own.
       await this.silence(player);

@@ -389,9 +389,13 @@ describe('the road of one alarm', () => {
     device.gate.hang('audio.setAudioAttributes');
     device.shake();
     await flush();
-    expect(service.state).toBe(AlarmState.triggered);
+    // The trigger is in force at once; the screens hear of it once the siren plays, at the
+    // latest 150 ms on.
     device.shake();
     await service.triggerAlarm('Touch Detected');
+    expect(service.state).toBe(AlarmState.armed);
+    await jest.advanceTimersByTimeAsync(150);
+    expect(service.state).toBe(AlarmState.triggered);
     device.gate.release('audio.setAudioAttributes');
     await jest.advanceTimersByTimeAsync(1_000);
     await service.coordinator.whenIdle();

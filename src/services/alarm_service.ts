@@ -63,6 +63,8 @@ const TORCH_FALLBACK_MS = 8000;
  * short enough that a store that hangs costs the alarm no more than this.
  */
 const TRIGGER_KEEP_WAIT_MS = 500;
+/** Longest the screens wait to hear of a trigger while the siren starts. */
+const PUBLISH_LIMIT_MS = 150;
 /** How long a start waits for the stored settings before it takes up a kept alarm. */
 const SETTINGS_WAIT_MS = 2000;
 
@@ -579,14 +581,25 @@ export class AlarmService extends ChangeNotifier {
   // Trigger
 
   async triggerAlarm(reason: string): Promise<void> {
-    log.warn(`${TAG} triggerAlarm(reason=${reason}, state=${alarmStateText(this.state)})`);
+    const before = toAlarmState(this.coordinator.inForce);
+    log.warn(`${TAG} triggerAlarm(reason=${reason}, state=${alarmStateText(before)})`);
     const triggeredAt = nowLocal();
-    if (!this.apply(AlarmTransition.trigger)) {
-      log.warn(
-        `${TAG} Trigger transition rejected (state=${alarmStateText(this.state)}, reason=${reason})`,
-      );
+    // In force at once, so a second trigger is refused; told to the screens once the siren plays
+    // (at most 150 ms on): drawing the alarm page first would hold the siren back by as long.
+    if (!this.coordinator.applyTransition(AlarmTransition.trigger, false)) {
+      const now = toAlarmState(this.coordinator.inForce);
+      log.warn(`${TAG} Trigger transition rejected (state=${alarmStateText(now)}, reason=${reason})`);
       return;
     }
+    let published = false;
+    const publish = () => {
+      if (published) return;
+      published = true;
+      clearTimeout(publishLimit);
+      this.triggerTimers.delete(publishLimit);
+      if (!this.released) this.coordinator.publish();
+    };
+    const publishLimit = this.afterDelay(PUBLISH_LIMIT_MS, publish);
     const settings = this.settings;
     const period = this.protectionPeriod;
     this.triggerReason = reason;
@@ -601,24 +614,33 @@ export class AlarmService extends ChangeNotifier {
       onTimeout: () => log.warn(`${TAG} Alarm state not kept after 500 ms; sounding anyway`),
     });
     // A disarm during that wait has ended this alarm: nothing may start sounding now.
-    if (period !== this.protectionPeriod || this.released) return;
-    await this.startOutputs(settings, settings.frontCameraCapture);
+    if (period !== this.protectionPeriod || this.released) {
+      publish();
+      return;
+    }
+    await this.startOutputs(settings, settings.frontCameraCapture, publish);
+    publish();
     log.debug(() => `${TAG} Starting alarm follow-up pipeline (reason=${reason})`);
     this.coordinator.run(alertId, this.armedAt, reason, settings, triggeredAt);
   }
 
   /** The siren with its volume lock, then the vibration and the torch blink after their delays. */
-  private async startOutputs(settings: AlarmSettings, photosFirst: boolean): Promise<void> {
+  private async startOutputs(
+    settings: AlarmSettings,
+    photosFirst: boolean,
+    sirenPlays: () => void = () => {},
+  ): Promise<void> {
     // A disarm while the siren is being set up wins: the outputs ignore a start overtaken by a stop.
     try {
       // Bounded: an audio player that never answers must not hold back the rest of the alarm.
-      await withTimeout(this.outputs.start(), CLEANUP_LIMIT_MS, {
+      await withTimeout(this.outputs.start(sirenPlays), CLEANUP_LIMIT_MS, {
         onTimeout: () => log.warn(`${TAG} Siren still starting after 2 s; going on`),
       });
     } catch (e) {
       // A siren that cannot be set up must not cost the vibration, the torch or the evidence.
       log.error(`${TAG} Could not start the siren: ${errorText(e)}`);
     }
+    sirenPlays();
     this.afterDelay(OUTPUT_DELAY_MS, () => {
       if (this.state === AlarmState.triggered) void this.outputs.startVibration();
     });

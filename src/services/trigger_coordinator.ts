@@ -177,11 +177,25 @@ export class TriggerCoordinator {
     private readonly history: AlertHistoryStore,
   ) {}
 
-  /** Applies the transition when the table allows it and publishes the new state at once. */
-  applyTransition(transition: AlarmTransition): boolean {
+  /**
+   * Applies the transition when the table allows it and publishes the new state at once, unless
+   * `publish` is false: then the state is already in force (a second request is refused) and
+   * `publish()` tells the listeners later.
+   */
+  applyTransition(transition: AlarmTransition, publish = true): boolean {
     const accepted = this.machine.apply(transition);
-    if (accepted) this.flowState.value = this.machine.current;
+    if (accepted && publish) this.flowState.value = this.machine.current;
     return accepted;
+  }
+
+  /** The state in force, also one not published yet. */
+  get inForce(): AlarmFlowState {
+    return this.machine.current;
+  }
+
+  /** Tells the listeners the state in force, when they have not heard it yet. */
+  publish(): void {
+    this.flowState.value = this.machine.current;
   }
 
   /** Takes up a state kept from before a restart (only from idle) and publishes it. */

@@ -1,7 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, font, radii, spacing } from '../components/theme';
-import { useListenable } from '../lib/hooks';
 import type { SimulatedDevice } from '../platform/simulated/simulated_device';
 import {
   ALERT_ANSWERS,
@@ -13,6 +12,7 @@ import {
   versionAnswerOf,
 } from './alert_answers';
 import { ChoiceGroup, Section, panelStyles } from './controls';
+import { usePanelView } from './panel_view';
 
 /** How many of the newest requests the panel lists. */
 export const REQUEST_ROWS = 10;
@@ -22,7 +22,7 @@ export const REQUEST_ROWS = 10;
  * sent, and the store and website links the app asked the phone to open.
  */
 export function AlertServiceSection(props: { device: SimulatedDevice }) {
-  const device = useListenable(props.device);
+  const device = usePanelView(props.device);
   const requests = device.httpRequests.slice(-REQUEST_ROWS).reverse();
   const links = device.openedUrls.slice(-REQUEST_ROWS).reverse();
   return (

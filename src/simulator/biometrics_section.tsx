@@ -1,9 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { spacing } from '../components/theme';
-import { useListenable } from '../lib/hooks';
 import type { BiometricOutcome, SimulatedDevice } from '../platform/simulated/simulated_device';
 import { Button, Buttons, ChoiceGroup, Section, Toggle, panelStyles } from './controls';
+import { usePanelView } from './panel_view';
 
 const BIOMETRIC_OUTCOMES: { value: BiometricOutcome; text: string }[] = [
   { value: 'success', text: 'Pass' },
@@ -20,7 +20,7 @@ function setBiometricOutcome(device: SimulatedDevice, outcome: BiometricOutcome)
 
 /** The fingerprint sensor: the outcome of the next prompt, or a prompt waiting for the owner. */
 export function BiometricsSection(props: { device: SimulatedDevice }) {
-  const device = useListenable(props.device);
+  const device = usePanelView(props.device);
   return (
     <Section title="Biometrics">
       <Text style={panelStyles.body}>The next fingerprint prompt:</Text>
@@ -53,7 +53,7 @@ export function BiometricsSection(props: { device: SimulatedDevice }) {
 }
 
 export function NetworkSection(props: { device: SimulatedDevice }) {
-  const device = useListenable(props.device);
+  const device = usePanelView(props.device);
   const networkOn = device.networkKinds.some((k) => k !== 'none');
   return (
     <Section title="Network">

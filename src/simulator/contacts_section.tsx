@@ -2,10 +2,10 @@ import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { colors, font, radii, spacing } from '../components/theme';
-import { useListenable } from '../lib/hooks';
 import type { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { PermissionKind, PermissionStatus, type Contact } from '../platform/types';
 import { Button, Buttons, Fact, Facts, Section, panelStyles } from './controls';
+import { usePanelView } from './panel_view';
 
 /** The numbers typed into the field, one per comma; blanks around them do not count. */
 export function parseNumbers(text: string): string[] {
@@ -34,7 +34,7 @@ function changeContacts(device: SimulatedDevice, contacts: Contact[], detail: st
 
 /** The phone's address book, which the app's contact picker reads. */
 export function ContactsSection(props: { device: SimulatedDevice }) {
-  const device = useListenable(props.device);
+  const device = usePanelView(props.device);
   const [name, setName] = useState('');
   const [numbers, setNumbers] = useState('');
   const contacts = device.contactsList;

@@ -1,9 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, font, radii, spacing } from '../components/theme';
-import { useListenable } from '../lib/hooks';
 import type { DeviceEvent, SimulatedDevice } from '../platform/simulated/simulated_device';
 import { Section, panelStyles, timeText } from './controls';
+import { usePanelView } from './panel_view';
 
 /** How many of the newest phone events the log shows. */
 export const EVENT_LOG_ROWS = 150;
@@ -15,7 +15,7 @@ function eventText(e: DeviceEvent): string {
 /** Every call the app made on the phone and every action of the tester, newest first. */
 export function EventLogSection(props: { device: SimulatedDevice }) {
   // Only a new event changes the log.
-  useListenable(props.device, (d) => d.events[d.events.length - 1]?.seq ?? 0);
+  usePanelView(props.device);
   const events = props.device.events.slice(-EVENT_LOG_ROWS).reverse();
   return (
     <Section title="Event log" hint="What the app asked of the phone, newest first.">

@@ -1,9 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, radii, spacing } from '../components/theme';
-import { useListenable } from '../lib/hooks';
 import type { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { Button, Buttons, Section, Toggle, panelStyles } from './controls';
+import { usePanelView } from './panel_view';
 
 const LENS_TEXT = { front: 'front', back: 'rear', external: 'external' } as const;
 
@@ -31,7 +31,7 @@ function clearCameraFailure(device: SimulatedDevice, id: string): void {
 
 /** What the phone is built with, and hardware trouble a tester can cause. */
 export function HardwareSection(props: { device: SimulatedDevice }) {
-  const device = useListenable(props.device);
+  const device = usePanelView(props.device);
   return (
     <Section title="Hardware">
       <Toggle

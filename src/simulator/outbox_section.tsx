@@ -1,10 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, font, radii, spacing } from '../components/theme';
-import { useListenable } from '../lib/hooks';
 import type { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { ALERT_OUTBOX_KEY, parseOutbox, type OutboxEntry } from '../services/alert_outbox';
 import { Fact, Facts, Section, panelStyles } from './controls';
+import { usePanelView } from './panel_view';
 
 /** The outbox as the phone's preferences hold it, read past the app's store. */
 export function storedOutbox(device: SimulatedDevice): OutboxEntry[] {
@@ -20,7 +20,7 @@ export function storedOutbox(device: SimulatedDevice): OutboxEntry[] {
 
 /** The alert reports that wait for the service, oldest first. Read only; no device key shown. */
 export function OutboxSection(props: { device: SimulatedDevice }) {
-  const device = useListenable(props.device);
+  const device = usePanelView(props.device);
   const entries = storedOutbox(device);
   return (
     <Section title="Alert outbox" hint="Reports that met no service, sent again when it answers.">

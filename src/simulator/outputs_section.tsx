@@ -2,10 +2,10 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
 import { colors, spacing } from '../components/theme';
-import { useListenable } from '../lib/hooks';
 import type { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { PlayerState } from '../platform/types';
 import { Button, Buttons, Fact, Facts, Section, panelStyles } from './controls';
+import { usePanelView } from './panel_view';
 
 /** How far the phone glyph moves either way while it buzzes, in pixels. */
 const BUZZ_OFFSET = 3;
@@ -79,7 +79,7 @@ function TorchLamp(props: { on: boolean }) {
 
 /** What a thief would hear, feel and see right now. */
 export function LiveOutputsSection(props: { device: SimulatedDevice }) {
-  const device = useListenable(props.device);
+  const device = usePanelView(props.device);
   const sirenOn = device.soundPlaying;
   const sources = [
     ...(device.hostSirenOn ? ['sounds/alarm.mp3 (the host, after the reboot)'] : []),

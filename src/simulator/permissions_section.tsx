@@ -1,10 +1,10 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, font, spacing } from '../components/theme';
-import { useListenable } from '../lib/hooks';
 import type { LocationControls, SimulatedDevice } from '../platform/simulated/simulated_device';
 import { LocationPermission, PermissionKind, PermissionStatus } from '../platform/types';
 import { Button, Buttons, ChoiceGroup, Section, Toggle, panelStyles } from './controls';
+import { usePanelView } from './panel_view';
 
 /** Where the phone is when the GPS fix is switched back on. */
 const SAMPLE_FIX = { latitude: 52.520008, longitude: 13.404954, accuracy: 25 };
@@ -93,7 +93,7 @@ function SmallLink(props: { label: string; text: string; onPress: () => void }) 
 
 /** The runtime permissions: what each is now, and what the owner answers when asked. */
 export function PermissionsSection(props: { device: SimulatedDevice }) {
-  const device = useListenable(props.device);
+  const device = usePanelView(props.device);
   return (
     <Section title="Permissions" hint="What the owner answers when the app asks.">
       {Object.values(PermissionKind).map((kind) => {
@@ -178,7 +178,7 @@ export function PermissionsSection(props: { device: SimulatedDevice }) {
 
 /** The location service, its permission and how soon a fix comes. */
 export function LocationSection(props: { device: SimulatedDevice }) {
-  const device = useListenable(props.device);
+  const device = usePanelView(props.device);
   const location = device.location;
   return (
     <Section title="Location">

@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import { useListenable } from '../lib/hooks';
 import type { SimulatedDevice } from '../platform/simulated/simulated_device';
 import type { HardwareKey } from '../platform/types';
 import { Button, Buttons, Fact, Facts, Section, panelStyles } from './controls';
+import { usePanelView } from './panel_view';
 
 /** The proximity reading of an uncovered sensor (any value other than 0). */
 const PROXIMITY_FAR = 5;
@@ -19,7 +19,7 @@ const KEYS: readonly { key: HardwareKey; label: string; text: string }[] = [
 
 /** The phone as a whole: whether the app runs, its screen, and the owner's buttons. */
 export function PhoneSection(props: { device: SimulatedDevice }) {
-  const device = useListenable(props.device);
+  const device = usePanelView(props.device);
   const [lastKey, setLastKey] = useState<string | null>(null);
   const press = (key: HardwareKey, label: string) => {
     const held = device.pressKey(key);
@@ -106,7 +106,7 @@ export function PhoneSection(props: { device: SimulatedDevice }) {
 
 /** What somebody who picks the phone up does to it. */
 export function ThiefSection(props: { device: SimulatedDevice }) {
-  const device = useListenable(props.device);
+  const device = usePanelView(props.device);
   const proximityListeners = device.sensorSubscriptions('proximity').length;
   const motionListeners =
     device.sensorSubscriptions('accelerometer').length +

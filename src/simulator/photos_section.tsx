@@ -1,9 +1,9 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { colors, radii, spacing } from '../components/theme';
-import { useListenable } from '../lib/hooks';
 import type { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { Button, Section, panelStyles } from './controls';
+import { usePanelView } from './panel_view';
 
 /** How many of the newest photos the panel shows. */
 export const PHOTO_ROWS = 12;
@@ -18,7 +18,7 @@ function fileName(path: string): string {
  */
 export function PhotosSection(props: { device: SimulatedDevice }) {
   // Photos change only when one is taken or a file is deleted or removed; all are logged events.
-  useListenable(props.device, (d) => d.events[d.events.length - 1]?.seq ?? 0);
+  usePanelView(props.device);
   const device = props.device;
   const photos = device.photosTaken.slice(-PHOTO_ROWS).reverse();
   return (

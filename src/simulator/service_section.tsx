@@ -1,11 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, font, radii, spacing } from '../components/theme';
-import { useListenable } from '../lib/hooks';
 import type { TaskMessageRecord } from '../platform/simulated/sim_foreground_service';
 import type { SimulatedDevice } from '../platform/simulated/simulated_device';
 import type { TaskValue } from '../platform/types';
 import { Button, Buttons, Section, panelStyles, timeText } from './controls';
+import { usePanelView } from './panel_view';
 
 /** How many of the newest task messages the panel lists. */
 export const TASK_MESSAGE_ROWS = 12;
@@ -45,7 +45,7 @@ function MessageRow(props: { record: TaskMessageRecord }) {
 
 /** The foreground service: its notification with the owner's buttons, and the task's mail. */
 export function ProtectionServiceSection(props: { device: SimulatedDevice }) {
-  const device = useListenable(props.device);
+  const device = usePanelView(props.device);
   const service = device.foregroundService;
   const notification = service.notification;
   const messages = service.messages.slice(-TASK_MESSAGE_ROWS).reverse();

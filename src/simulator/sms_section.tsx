@@ -1,9 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, font, radii, spacing } from '../components/theme';
-import { useListenable } from '../lib/hooks';
 import type { SimulatedDevice, SmsOutcome } from '../platform/simulated/simulated_device';
 import { ChoiceGroup, Section, panelStyles, timeText } from './controls';
+import { usePanelView } from './panel_view';
 
 /** How many of the newest sent messages the panel lists. */
 export const SMS_ROWS = 10;
@@ -22,7 +22,7 @@ function setOutcome(device: SimulatedDevice, outcome: SmsOutcome): void {
 
 /** The messages that left the phone, and how the network treats the next one. */
 export function SmsSection(props: { device: SimulatedDevice }) {
-  const device = useListenable(props.device);
+  const device = usePanelView(props.device);
   const sent = device.smsOutbox.slice(-SMS_ROWS).reverse();
   return (
     <Section title="SMS">

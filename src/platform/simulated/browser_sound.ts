@@ -7,10 +7,14 @@ const SOUNDS: Record<string, number> = {
   'sounds/alarm.mp3': require('../../../assets/sounds/alarm.mp3') as number,
 };
 
+/** Longest a play waits for the browser to report the sound playing. */
+const START_LIMIT_MS = 500;
+
 /**
  * The browser's speaker for the simulated phone, so a tester hears the siren. The browser may
  * refuse to play before the page has been clicked; the simulated player still reports playing.
- * A sound prepared ahead keeps its loaded element, so its plays start without a fetch.
+ * A sound prepared ahead keeps its loaded element, so its plays start without a fetch. A play
+ * answers once the browser plays the sound, as the phone's siren answers once it has started.
  */
 export function browserSoundOutput(): SoundOutput | undefined {
   if (typeof Audio === 'undefined') return undefined;
@@ -22,20 +26,30 @@ export function browserSoundOutput(): SoundOutput | undefined {
     blocked = next;
     output.onBlockedChange?.();
   };
-  const start = (audio: HTMLAudioElement) => {
-    audio.play().then(
-      () => {
-        if (element === audio) setBlocked(false);
-      },
-      (e: unknown) => {
-        // Autoplay refused (or no audio device): the siren is shown in the panel all the same,
-        // and the panel offers the click the browser waits for.
-        if (element === audio && (e as { name?: string } | null)?.name === 'NotAllowedError') {
-          setBlocked(true);
-        }
-      },
-    );
-  };
+  /** Resolves once the sound plays, or the browser refused it, or at most after a moment. */
+  const start = (audio: HTMLAudioElement): Promise<void> =>
+    new Promise<void>((resolve) => {
+      const limit = setTimeout(resolve, START_LIMIT_MS);
+      const done = () => {
+        clearTimeout(limit);
+        audio.removeEventListener('playing', done);
+        resolve();
+      };
+      audio.addEventListener('playing', done);
+      audio.play().then(
+        () => {
+          if (element === audio) setBlocked(false);
+        },
+        (e: unknown) => {
+          done();
+          // Autoplay refused (or no audio device): the siren is shown in the panel all the same,
+          // and the panel offers the click the browser waits for.
+          if (element === audio && (e as { name?: string } | null)?.name === 'NotAllowedError') {
+            setBlocked(true);
+          }
+        },
+      );
+    });
   const elementFor = (assetPath: string): HTMLAudioElement | null => {
     const known = loaded.get(assetPath);
     if (known) return known;
@@ -60,19 +74,19 @@ export function browserSoundOutput(): SoundOutput | undefined {
     },
     onBlockedChange: null,
     retry() {
-      if (element) start(element);
+      if (element) void start(element);
     },
     prepare(assetPath) {
       elementFor(assetPath)?.load();
     },
     play(assetPath, loop, volume) {
       const audio = elementFor(assetPath);
-      if (!audio) return;
+      if (!audio) return Promise.resolve();
       stop();
       audio.loop = loop;
       audio.volume = Math.max(0, Math.min(1, volume));
       element = audio;
-      start(audio);
+      return start(audio);
     },
     stop,
   };

@@ -188,7 +188,8 @@ export function hostKeptState(text: string | null): 'armed' | 'triggered' | 'arm
 export interface SoundOutput {
   /** Loads the sound ahead of its first play. */
   prepare(assetPath: string): void;
-  play(assetPath: string, loop: boolean, volume: number): void;
+  /** Answers once the sound plays (or could not). */
+  play(assetPath: string, loop: boolean, volume: number): Promise<void>;
   stop(): void;
   /** True while the browser refuses to play without a click on the page first. */
   readonly blocked?: boolean;
@@ -751,7 +752,7 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
       this.volumeLocked = true;
       this.volumeAtMax = true;
       this.record('host.bootSiren', 'sounds/alarm.mp3');
-      this.soundOutput?.play('sounds/alarm.mp3', true, 1);
+      void this.soundOutput?.play('sounds/alarm.mp3', true, 1);
     }
   }
 
@@ -920,9 +921,11 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
     this.soundOutput?.prepare(assetPath);
   }
 
-  soundStarted(assetPath: string, loop: boolean, volume: number): void {
-    this.soundOutput?.play(assetPath, loop, volume);
+  /** Answers once the speaker plays the sound: the browser's, or at once with none. */
+  soundStarted(assetPath: string, loop: boolean, volume: number): Promise<void> {
+    const playing = this.soundOutput?.play(assetPath, loop, volume) ?? Promise.resolve();
     this.notifyListeners();
+    return playing;
   }
 
   soundStopped(): void {
@@ -1516,7 +1519,7 @@ export class SimAudioPlayer implements AudioPlayer {
       this.current = PlayerState.playing;
       this.plays += 1;
       this.device.record('audio.play', assetPath);
-      this.device.soundStarted(assetPath, this.releaseMode === 'loop', this.volume);
+      return this.device.soundStarted(assetPath, this.releaseMode === 'loop', this.volume);
     });
   }
 
