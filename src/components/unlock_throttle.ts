@@ -8,25 +8,28 @@ export type UnlockAttempt =
   { kind: 'passed' } | { kind: 'wrong' } | { kind: 'lockout'; remainingMs: number };
 
 /**
- * Checks `code` under the unlock throttle: while a lockout runs the code is not compared at all; a
- * wrong one is counted, a right one clears the count. Errors of `verify` reach the caller, and
- * then nothing is counted.
+ * Checks `code` under the shared throttle, as one operation: while a lockout runs the code is not
+ * compared at all; a wrong one is counted, a right one clears the count. Errors of `verify` reach
+ * the caller, and then nothing is counted.
  */
 export async function attemptUnlock(
   security: PinSecurity,
   verify: (code: string) => Promise<boolean>,
   code: string,
 ): Promise<UnlockAttempt> {
-  const running = await security.remainingLockout();
-  if (running > 0) return { kind: 'lockout', remainingMs: running };
-  if (await verify(code)) {
-    await security.resetFailures();
-    return { kind: 'passed' };
+  const outcome = await security.attempt(() => verify(code));
+  switch (outcome.kind) {
+    case 'accepted':
+      return { kind: 'passed' };
+    case 'locked':
+      return { kind: 'lockout', remainingMs: outcome.remainingMs };
+    case 'wrong':
+      return outcome.lockoutMs > 0
+        ? { kind: 'lockout', remainingMs: outcome.lockoutMs }
+        : { kind: 'wrong' };
+    case 'unchecked':
+      throw outcome.error;
   }
-  const started = await security.registerFailure();
-  return started !== null && started > 0
-    ? { kind: 'lockout', remainingMs: started }
-    : { kind: 'wrong' };
 }
 
 export function lockoutMessage(remainingMs: number): string {

@@ -471,9 +471,9 @@ describe('deleting an alert', () => {
     expect(screen.getByText('Wrong password. Try again.')).toBeTruthy();
     expect(await storedIds()).toEqual(['del', 'keep']);
     expect(files.every((f) => device.fileExists(f))).toBe(true);
-    // Counted by the unlock throttle, not against the disarm lockout.
+    // One counter for the one app password: the disarm's lockout counts it too.
     expect(await graph.shared(unlockSecurityKey).failedAttempts()).toBe(1);
-    expect(await graph.shared(pinSecurityKey).failedAttempts()).toBe(0);
+    expect(await graph.shared(pinSecurityKey).failedAttempts()).toBe(1);
 
     await enter(PASSWORD);
     expect(screen.queryByText('VERIFY WITH PASSWORD')).toBeNull();

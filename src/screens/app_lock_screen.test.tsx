@@ -184,9 +184,9 @@ describe('password unlock', () => {
     expect(screen.queryByText('shell')).toBeNull();
     expect(device.hapticPulses).toBe(5);
 
-    // Counted apart from the disarm's wrong PINs.
+    // One counter for the one app password: the disarm's lockout is the same.
     expect(await unlockSecurity().failedAttempts()).toBe(4);
-    expect(await graph.shared(pinSecurityKey).failedAttempts()).toBe(0);
+    expect(await graph.shared(pinSecurityKey).failedAttempts()).toBe(4);
   });
 
   test('the throttle message counts down and goes away when the lockout is over', async () => {

@@ -192,7 +192,8 @@ test('the unlock throttle applies: during a lockout the verifier is not asked', 
   expect(screen.getByText('Too many attempts. Try again in 30s.')).toBeTruthy();
   expect(screen.getByText('asking')).toBeTruthy();
   expect(await graph.shared(unlockSecurityKey).failedAttempts()).toBe(4);
-  expect(await graph.shared(pinSecurityKey).failedAttempts()).toBe(0);
+  // One counter for the one app password: the disarm's lockout is the same.
+  expect(await graph.shared(pinSecurityKey).failedAttempts()).toBe(4);
 });
 
 test('a verifier that throws says the code could not be checked and stays open', async () => {

@@ -718,30 +718,32 @@ export class AlarmService extends ChangeNotifier {
         },
       );
       check.catch(() => {});
-      const remaining = await security.remainingLockout();
-      if (remaining > 0) {
-        log.warn(`${TAG} Disarm blocked by lockout (${Math.floor(remaining / 1000)}s remaining)`);
-        this.lockoutRemaining = remaining;
-        this.notifyListeners();
-        return false;
+      // One operation of the shared throttle, from the lockout check to the count.
+      const outcome = await security.attempt(async () => (await check)(pin));
+      switch (outcome.kind) {
+        case 'locked': {
+          const seconds = Math.floor(outcome.remainingMs / 1000);
+          log.warn(`${TAG} Disarm blocked by lockout (${seconds}s remaining)`);
+          this.lockoutRemaining = outcome.remainingMs;
+          this.notifyListeners();
+          return false;
+        }
+        case 'unchecked':
+          log.error(`${TAG} Disarm code could not be checked: ${errorText(outcome.error)}`);
+          throw outcome.error;
+        case 'wrong':
+          log.warn(`${TAG} Disarm password verification failed`);
+          await this.refreshLockout();
+          return false;
+        case 'accepted':
+          break;
       }
-      let compare: (code: string) => boolean;
-      try {
-        compare = await check;
-      } catch (e) {
-        log.error(`${TAG} Disarm code could not be checked: ${errorText(e)}`);
-        throw e;
-      }
-      const ok = compare(pin);
-      if (!ok) {
-        log.warn(`${TAG} Disarm password verification failed`);
-        await security.registerFailure();
-        await this.refreshLockout();
-        return false;
-      }
+    } else {
+      // Bounded like the clean-up: a secure store that never answers must not keep the alarm going.
+      await withTimeout(security.resetFailures(), CLEANUP_LIMIT_MS, {
+        onTimeout: () => undefined,
+      });
     }
-    // Bounded like the clean-up: a secure store that never answers must not keep the alarm going.
-    await withTimeout(security.resetFailures(), CLEANUP_LIMIT_MS, { onTimeout: () => undefined });
     this.lockoutRemaining = 0;
     this.cancelLockoutTicker();
 

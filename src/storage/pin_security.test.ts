@@ -108,9 +108,9 @@ describe('registerFailure', () => {
 
   test('a wrong code after a 30 s lockout ran out starts 60 s at once', async () => {
     expect(await registerFailures(4)).toEqual([null, null, null, 30 * SECOND]);
-    jest.setSystemTime(START + 10 * SECOND);
+    jest.advanceTimersByTime(10 * SECOND);
     expect(await pins.remainingLockout()).toBe(20 * SECOND);
-    jest.setSystemTime(START + 31 * SECOND);
+    jest.advanceTimersByTime(21 * SECOND);
     expect(await pins.remainingLockout()).toBe(0);
     expect(await pins.failedAttempts()).toBe(4);
     expect(await pins.registerFailure()).toBe(60 * SECOND);
@@ -181,15 +181,15 @@ describe('registerFailure', () => {
 describe('remainingLockout', () => {
   test('an end instant in the past is deleted, and the count stays', async () => {
     await registerFailures(4);
-    jest.setSystemTime(START + 30 * SECOND);
+    jest.advanceTimersByTime(30 * SECOND);
     expect(await pins.remainingLockout()).toBe(0);
     expect(device.hasSecret(LOCKOUT_UNTIL_KEY)).toBe(false);
     expect(await pins.failedAttempts()).toBe(4);
   });
 
-  test('the remaining time counts down on the wall clock', async () => {
+  test('the remaining time counts down while the app runs', async () => {
     await registerFailures(6);
-    jest.setSystemTime(START + 119 * SECOND + 500);
+    jest.advanceTimersByTime(119 * SECOND + 500);
     expect(await pins.remainingLockout()).toBe(500);
     expect(device.hasSecret(LOCKOUT_UNTIL_KEY)).toBe(true);
   });
@@ -240,35 +240,122 @@ describe('resetFailures', () => {
   });
 });
 
-describe('the unlock counter', () => {
-  test('keeps its own count and lockout under its own keys, apart from the disarm', async () => {
-    const unlock = new PinSecurity(device, undefined, UNLOCK_LOCKOUT_KEYS);
-    for (let i = 0; i < 4; i++) await unlock.registerFailure();
-    expect(await unlock.remainingLockout()).toBe(30 * SECOND);
-    expect(device.hasSecret('korvessa_unlock_failed_attempts_v1')).toBe(true);
-    expect(device.hasSecret('korvessa_unlock_lockout_until_ms_v1')).toBe(true);
-    expect([await pins.failedAttempts(), await pins.remainingLockout()]).toEqual([0, 0]);
-    await registerFailures(2);
-    await unlock.resetFailures();
-    expect([await unlock.failedAttempts(), await unlock.remainingLockout()]).toEqual([0, 0]);
-    expect(await pins.failedAttempts()).toBe(2);
+describe('one counter for the one app password', () => {
+  test("the app lock's old counter is read once and folded in, then its keys are gone", async () => {
+    await secrets().write(UNLOCK_LOCKOUT_KEYS.failedAttempts, '5');
+    await secrets().write(UNLOCK_LOCKOUT_KEYS.lockoutUntil, String(START + 40 * SECOND));
+    await secrets().write(FAILED_ATTEMPTS_KEY, '2');
+    expect(await pins.failedAttempts()).toBe(5);
+    expect(await pins.remainingLockout()).toBe(40 * SECOND);
+    expect(device.hasSecret(UNLOCK_LOCKOUT_KEYS.failedAttempts)).toBe(false);
+    expect(device.hasSecret(UNLOCK_LOCKOUT_KEYS.lockoutUntil)).toBe(false);
+    // The next start reads the folded values under the disarm's own keys.
+    const restarted = new PinSecurity(device);
+    expect(await restarted.failedAttempts()).toBe(5);
+    expect(await restarted.remainingLockout()).toBe(40 * SECOND);
+  });
+
+  test('three pages guessing at once: every guess counted exactly, one lockout, none compared during it', async () => {
+    const compared: string[] = [];
+    const guess = (page: string, code: string) =>
+      pins.attempt(async () => {
+        compared.push(`${page} ${code}`);
+        // A slow password store: the next attempt must still wait for this one's count.
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        return code === '2468';
+      });
+    const pending: Promise<unknown>[] = [];
+    for (let i = 0; i < 10; i++) {
+      for (const page of ['lock', 'owner code', 'disarm']) pending.push(guess(page, `0${i}00`));
+    }
+    pending.push(guess('disarm', '2468'));
+    const settled = jest.advanceTimersByTimeAsync(2_000);
+    const outcomes = (await Promise.all(pending)) as { kind: string }[];
+    await settled;
+    // Three free guesses, the fourth starts the 30 s lockout, every later one is refused unseen.
+    expect(compared).toHaveLength(4);
+    expect(outcomes.map((o) => o.kind)).toEqual([
+      'wrong',
+      'wrong',
+      'wrong',
+      'wrong',
+      ...Array<string>(27).fill('locked'),
+    ]);
+    expect(await pins.failedAttempts()).toBe(4);
+    expect(await secrets().read(FAILED_ATTEMPTS_KEY)).toBe('4');
+  });
+
+  test('a code that cannot be compared is not counted', async () => {
+    const outcome = await pins.attempt(() => Promise.reject(new Error('store locked')));
+    expect(outcome).toEqual({ kind: 'unchecked', error: new Error('store locked') });
+    expect(await pins.failedAttempts()).toBe(0);
   });
 });
 
-describe('store failures', () => {
-  const broken = new Error('keystore unavailable');
-
-  test('a count that cannot be read registers nothing and warns', async () => {
-    device.gate.throwOn('secureStore.read', broken);
-    expect(await pins.registerFailure()).toBeNull();
-    expect(capture.linesOf('warn')).toEqual([
-      '[WARN]  [PinSecurity] Could not register failure: Error: keystore unavailable',
-    ]);
-    expect(device.hasSecret(FAILED_ATTEMPTS_KEY)).toBe(false);
+describe('clock changes', () => {
+  test('moving the clock a day forward ends nothing early', async () => {
+    await registerFailures(9);
+    jest.setSystemTime(START + 24 * 3600 * SECOND);
+    expect(await pins.remainingLockout()).toBe(600 * SECOND);
+    jest.advanceTimersByTime(599 * SECOND);
+    expect(await pins.remainingLockout()).toBe(SECOND);
   });
 
-  test('a lockout end that cannot be written starts no lockout; the count written stays', async () => {
-    // Fails only the write of the end instant, the second write of a failure.
+  test('moving the clock a year back adds nothing, now or after a restart', async () => {
+    await registerFailures(9);
+    jest.setSystemTime(START - 365 * 24 * 3600 * SECOND);
+    expect(await pins.remainingLockout()).toBe(600 * SECOND);
+    // A restart reads the stored end against the moved clock, but never past the duration.
+    const restarted = new PinSecurity(device);
+    expect(await restarted.remainingLockout()).toBe(600 * SECOND);
+  });
+});
+
+describe('store failures: it fails closed', () => {
+  const broken = new Error('keystore unavailable');
+
+  test('a wrong code that cannot be stored still counts', async () => {
+    device.gate.throwOn('secureStore.write', broken);
+    const right = '2468';
+    let accepted: string | null = null;
+    let compared = 0;
+    // A thief trying every code in a row with the store refusing every write.
+    for (let n = 0; n < 4830 && accepted === null; n++) {
+      const code = String(n).padStart(4, '0');
+      const outcome = await pins.attempt(async () => {
+        compared += 1;
+        return code === right;
+      });
+      if (outcome.kind === 'accepted') accepted = code;
+    }
+    expect(accepted).toBeNull();
+    expect(compared).toBe(4);
+    expect(await pins.remainingLockout()).toBe(30 * SECOND);
+    expect(capture.linesOf('warn')).toContain(
+      '[WARN]  [PinSecurity] Could not store a wrong code (counted all the same): Error: keystore unavailable',
+    );
+  });
+
+  test('a lockout that cannot be read counts as running for the last known duration', async () => {
+    await registerFailures(5);
+    const restarted = new PinSecurity(device);
+    device.gate.throwOn('secureStore.read', broken);
+    // Nothing known in this run yet: the first lockout's length.
+    expect(await restarted.remainingLockout()).toBe(30 * SECOND);
+    expect(capture.linesOf('warn')).toEqual([
+      '[WARN]  [PinSecurity] Could not read lockout state: Error: keystore unavailable; counting a lockout of 30s',
+    ]);
+    // Served, the next wrong code counts on in memory, with the next longer lockout.
+    jest.advanceTimersByTime(30 * SECOND);
+    expect(await restarted.attempt(async () => false)).toEqual({
+      kind: 'wrong',
+      lockoutMs: 60 * SECOND,
+    });
+    // A run that knows its lockout counts it down from memory, whatever the store does.
+    expect(await pins.remainingLockout()).toBe(30 * SECOND);
+  });
+
+  test('a lockout end that cannot be written still locks', async () => {
     const failingEnd = new PinSecurity({
       secureStore: {
         open: (options) => {
@@ -283,52 +370,36 @@ describe('store failures', () => {
       },
     });
     await secrets().write(FAILED_ATTEMPTS_KEY, '3');
-    expect(await failingEnd.registerFailure()).toBeNull();
+    expect(await failingEnd.registerFailure()).toBe(30 * SECOND);
     expect(await secrets().read(FAILED_ATTEMPTS_KEY)).toBe('4');
-    expect(device.hasSecret(LOCKOUT_UNTIL_KEY)).toBe(false);
-    expect(await failingEnd.remainingLockout()).toBe(0);
-    expect(capture.linesOf('warn')).toEqual([
-      '[WARN]  [PinSecurity] Could not register failure: Error: keystore unavailable',
-    ]);
+    expect(await failingEnd.remainingLockout()).toBe(30 * SECOND);
   });
 
-  test('an unreadable lockout state reads as none and warns', async () => {
+  test('an ended lockout that cannot be deleted is over all the same', async () => {
     await registerFailures(4);
-    device.gate.throwOn('secureStore.read', broken);
-    expect(await pins.remainingLockout()).toBe(0);
-    expect(await pins.failedAttempts()).toBe(0);
-    expect(capture.linesOf('warn')).toEqual([
-      '[WARN]  [PinSecurity] Could not read lockout state: Error: keystore unavailable',
-      '[WARN]  [PinSecurity] Could not read lockout state: Error: keystore unavailable',
-    ]);
-    device.gate.clear('secureStore.read');
-    expect(await pins.remainingLockout()).toBe(30 * SECOND);
-  });
-
-  test('an ended lockout that cannot be deleted reads as none and warns', async () => {
-    await registerFailures(4);
-    jest.setSystemTime(START + 31 * SECOND);
+    jest.advanceTimersByTime(31 * SECOND);
     device.gate.throwOn('secureStore.delete', broken);
     expect(await pins.remainingLockout()).toBe(0);
     expect(capture.linesOf('warn')).toEqual([
-      '[WARN]  [PinSecurity] Could not read lockout state: Error: keystore unavailable',
+      '[WARN]  [PinSecurity] Could not clear the ended lockout: Error: keystore unavailable',
     ]);
   });
 
-  test('a reset that fails warns and does not reject', async () => {
+  test('a reset that fails warns and does not reject; the right code has cleared the count', async () => {
     await registerFailures(4);
     device.gate.throwOn('secureStore.delete', broken);
     await expect(pins.resetFailures()).resolves.toBeUndefined();
     expect(capture.linesOf('warn')).toEqual([
       '[WARN]  [PinSecurity] Could not reset failures: Error: keystore unavailable',
     ]);
-    expect(await pins.failedAttempts()).toBe(4);
+    expect(await pins.failedAttempts()).toBe(0);
   });
 
   test('a failed operation does not stall the queue', async () => {
     device.gate.throwOn('secureStore.read', broken, 1);
-    const [failed, counted] = await Promise.all([pins.registerFailure(), pins.registerFailure()]);
-    expect([failed, counted]).toEqual([null, null]);
-    expect(await pins.failedAttempts()).toBe(1);
+    const [first, second] = await Promise.all([pins.registerFailure(), pins.registerFailure()]);
+    // The unreadable start counts as a served lockout; both codes are counted on from there.
+    expect([first, second]).toEqual([60 * SECOND, 120 * SECOND]);
+    expect(await pins.failedAttempts()).toBe(6);
   });
 });
