@@ -220,6 +220,11 @@ export interface PermissionsFacility {
 export type BiometricKind = 'fingerprint' | 'face' | 'iris' | 'strong' | 'weak';
 
 export interface BiometricPromptOptions {
+  /**
+   * The class of biometric that may pass: 'strong' (Android's class 3, such as most fingerprint
+   * sensors) or also 'weak' (class 2, such as a camera face unlock that a photo may fool).
+   */
+  strength: 'strong' | 'weak';
   biometricOnly: boolean;
   stickyAuth: boolean;
   useErrorDialogs: boolean;

@@ -514,7 +514,7 @@ describe('deleting an alert', () => {
   });
 
   test('with a fingerprint enrolled, passing the prompt deletes at once', async () => {
-    device.biometricEnrolled = ['fingerprint'];
+    device.biometricEnrolled = ['fingerprint', 'strong'];
     await graph.shared(credentialStoreKey).setAppPassword(PASSWORD);
     await openToDelete();
     expect(device.biometricPrompts.map((p) => p.reason)).toEqual([
@@ -528,7 +528,7 @@ describe('deleting an alert', () => {
   test.each(['cancel', 'failure', 'error'] as const)(
     'a fingerprint prompt that ends in %s leads to the code dialog',
     async (outcome) => {
-      device.biometricEnrolled = ['fingerprint'];
+      device.biometricEnrolled = ['fingerprint', 'strong'];
       device.biometricOutcome = outcome;
       await graph.shared(credentialStoreKey).setAppPassword(PASSWORD);
       await openToDelete();
@@ -556,7 +556,7 @@ describe('deleting an alert', () => {
   });
 
   test('the delete button is disabled while the deletion runs', async () => {
-    device.biometricEnrolled = ['fingerprint'];
+    device.biometricEnrolled = ['fingerprint', 'strong'];
     await seed(alert('del'));
     await renderScreen();
     await openCard('Motion Detected');

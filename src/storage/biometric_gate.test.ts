@@ -33,6 +33,13 @@ describe('biometricAvailable', () => {
     expect(await gate.biometricAvailable()).toBe(false);
   });
 
+  test('only a weak biometric (a 2-D face unlock) is not offered, and its prompt cannot pass', async () => {
+    device.biometricEnrolled = ['face', 'weak'];
+    expect(await gate.biometricAvailable()).toBe(false);
+    await expect(gate.authenticate('Authenticate to stop the alarm')).rejects.toThrow(/NotEnrolled/);
+    expect(device.biometricPrompts.at(-1)?.options.strength).toBe('strong');
+  });
+
   test.each([
     'biometrics.isDeviceSupported',
     'biometrics.canCheckBiometrics',
@@ -55,6 +62,7 @@ describe('authenticate', () => {
       {
         reason: 'Confirm to disarm',
         options: {
+          strength: 'strong',
           biometricOnly: true,
           stickyAuth: true,
           useErrorDialogs: true,

@@ -1,10 +1,12 @@
 import type { BiometricPromptOptions, Platform } from '../platform/types';
 
 /**
- * Biometrics only (no fallback to the device PIN or pattern), a prompt that survives the app going
- * to the background, the system's own error dialogs, and the sensitive-transaction hint.
+ * Strong biometrics only (a 2-D face unlock must not stop the alarm), with no fallback to the
+ * device PIN or pattern, a prompt that survives the app going to the background, the system's
+ * own error dialogs, and the sensitive-transaction hint.
  */
 export const BIOMETRIC_PROMPT_OPTIONS: Readonly<BiometricPromptOptions> = Object.freeze({
+  strength: 'strong',
   biometricOnly: true,
   stickyAuth: true,
   useErrorDialogs: true,
@@ -15,13 +17,13 @@ export const BIOMETRIC_PROMPT_OPTIONS: Readonly<BiometricPromptOptions> = Object
 export class BiometricGate {
   constructor(private readonly platform: Pick<Platform, 'biometrics'>) {}
 
-  /** Supported, able to check, and at least one biometric enrolled; false on any error. */
+  /** Supported, able to check, and a strong biometric enrolled; false on any error. */
   async biometricAvailable(): Promise<boolean> {
     const biometrics = this.platform.biometrics;
     try {
       if (!(await biometrics.isDeviceSupported())) return false;
       if (!(await biometrics.canCheckBiometrics())) return false;
-      return (await biometrics.enrolledBiometrics()).length > 0;
+      return (await biometrics.enrolledBiometrics()).includes('strong');
     } catch {
       return false;
     }

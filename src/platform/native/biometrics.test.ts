@@ -10,6 +10,7 @@ import { BiometricError, NativeBiometrics, type BiometricModule } from './biomet
 import { flush, never, track } from './test_support';
 
 const OPTIONS = {
+  strength: 'strong' as const,
   biometricOnly: true,
   stickyAuth: true,
   useErrorDialogs: true,
@@ -48,6 +49,8 @@ describe('authenticate', () => {
       cancelLabel: 'Cancel',
       disableDeviceFallback: changes.biometricOnly,
       requireConfirmation: changes.sensitiveTransaction,
+      // Only the strong class passes: a 2-D face unlock of the weak class must not disarm.
+      biometricsSecurityLevel: 'strong',
     });
   });
 

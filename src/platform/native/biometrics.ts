@@ -103,6 +103,7 @@ export class NativeBiometrics implements BiometricFacility {
       cancelLabel: CANCEL_LABEL,
       disableDeviceFallback: options.biometricOnly,
       requireConfirmation: options.sensitiveTransaction,
+      biometricsSecurityLevel: options.strength,
     });
     if (result.success) return true;
     const outcome = OUTCOME_OF_ERROR[result.error] ?? 'error';

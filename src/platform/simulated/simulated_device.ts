@@ -242,7 +242,8 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
   /** What the owner answers when a permission is asked for; granted unless set. */
   readonly permissionAnswers = new Map<PermissionKind, PermissionStatus>();
   biometricSupported = true;
-  biometricEnrolled: BiometricKind[] = ['fingerprint'];
+  /** What is enrolled, with its class: a fingerprint sensor of class 3 reports 'strong'. */
+  biometricEnrolled: BiometricKind[] = ['fingerprint', 'strong'];
   /**
    * How the owner answers the next prompts. Kept with the phone's stores, so a reload (a restart
    * of the app) finds the same owner.
@@ -1092,6 +1093,12 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
   private authenticate(reason: string, options: BiometricPromptOptions): Promise<boolean> {
     keepLast(this.biometricPrompts, { reason, options: { ...options } });
     this.record('biometrics.authenticate', reason);
+    if (options.strength === 'strong' && !this.biometricEnrolled.includes('strong')) {
+      // As the phone answers a prompt for a class that nothing enrolled belongs to.
+      return Promise.reject(
+        new Error('PlatformException(NotEnrolled, No strong biometric is enrolled)'),
+      );
+    }
     switch (this.biometricOutcome) {
       case 'success':
         return Promise.resolve(true);
