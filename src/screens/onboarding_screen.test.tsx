@@ -186,6 +186,9 @@ describe('Save Password', () => {
   test.each([
     ['three digits', '123', '123', 'Password must be 4-6 digits.'],
     ['seven digits', '1234567', '1234567', 'Password must be 4-6 digits.'],
+    // No keypad of the app could type it afterwards: the owner would be locked out for good.
+    ['letters with digits', 'ab12', 'ab12', 'Password must be 4-6 digits.'],
+    ['a sign and a point', '-1.25', '-1.25', 'Password must be 4-6 digits.'],
     ['two different entries', '1234', '1235', 'Passwords do not match.'],
   ])('refuses %s', async (_, first, second, message) => {
     await openOnboarding();

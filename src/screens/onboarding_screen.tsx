@@ -31,6 +31,7 @@ import {
   PermissionStatus,
   type Platform,
 } from '../platform/types';
+import { isAppPasswordForm } from '../storage/credential_store';
 import { credentialStoreKey, settingsStoreKey } from '../storage/store_keys';
 import { EmergencySmsSetupSheet } from './emergency_sms_setup_sheet';
 import { ONBOARDING_COMPLETED_KEY } from '../storage/settings_store';
@@ -268,7 +269,8 @@ export function OnboardingScreen() {
     Keyboard.dismiss();
     const first = password.trim();
     const second = confirmation.trim();
-    if (first.length < 4 || first.length > 6) {
+    // Digits only: the keypads of the lock and the alarm page offer nothing else to type.
+    if (!isAppPasswordForm(first)) {
       showSnackBar({ text: 'Password must be 4-6 digits.', error: true });
       return;
     }

@@ -272,3 +272,16 @@ describe('migration from the preferences store', () => {
     expect(opens).toBe(2);
   });
 });
+
+describe('the app password is digits only', () => {
+  test.each(['ab12', '12 34', '１２３４', '123', '1234567', ''])(
+    '%j is refused before anything is written',
+    async (code) => {
+      const device = new SimulatedDevice();
+      const store = new CredentialStore(device);
+      await expect(store.setAppPassword(code)).rejects.toThrow(RangeError);
+      expect(await store.hasAppPassword()).toBe(false);
+      device.shutdown();
+    },
+  );
+});

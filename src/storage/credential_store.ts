@@ -10,6 +10,12 @@ import type {
 export const APP_PASSWORD_KEY = 'app_password_v1';
 export const USER_PIN_KEY = 'user_pin';
 
+
+/** 4 to 6 digits: what the app's keypads can type. */
+export function isAppPasswordForm(code: string): boolean {
+  return /^[0-9]{4,6}$/.test(code);
+}
+
 /**
  * How every secret of the app is kept on Android: the store's own keystore-wrapped storage, OAEP
  * key wrapping, AES-GCM values, wiped rather than stuck when the keystore breaks.
@@ -74,6 +80,8 @@ export class CredentialStore {
    * the first is undone, so that the password and the PIN never disagree.
    */
   async setAppPassword(code: string): Promise<void> {
+    // A code no keypad can type would lock the owner out of the code for good.
+    if (!isAppPasswordForm(code)) throw new RangeError('The app password must be 4 to 6 digits');
     const store = this.secureStore();
     const previous = await store.read(APP_PASSWORD_KEY);
     await store.write(APP_PASSWORD_KEY, code);
