@@ -26,6 +26,14 @@ describe('serviceBaseAddress', () => {
     ['alerts.example.com', DEFAULT_SERVICE_BASE_ADDRESS, true],
     ['https://alerts.example.com/api', DEFAULT_SERVICE_BASE_ADDRESS, true],
     ['https://', DEFAULT_SERVICE_BASE_ADDRESS, true],
+    // A user name before the real host: the host would be attacker.test.
+    ['https://alerts.example.com@attacker.test', DEFAULT_SERVICE_BASE_ADDRESS, true],
+    ['https://user:secret@alerts.example.com', DEFAULT_SERVICE_BASE_ADDRESS, true],
+    ['https://alerts.example.com?next=attacker.test', DEFAULT_SERVICE_BASE_ADDRESS, true],
+    ['https://alerts.example.com#frag', DEFAULT_SERVICE_BASE_ADDRESS, true],
+    ['https://alerts.example.com\\@attacker.test', DEFAULT_SERVICE_BASE_ADDRESS, true],
+    ['https://alerts.example.com:99999', DEFAULT_SERVICE_BASE_ADDRESS, true],
+    ['https://Alerts.Example.com', 'https://alerts.example.com', false],
   ])('%p gives %p', (raw, expected, refused) => {
     expect(resolveServiceBaseAddress(raw)).toBe(expected);
     expect(capture.linesOf('error')).toHaveLength(refused ? 1 : 0);
@@ -56,6 +64,10 @@ describe('map link base', () => {
     [undefined, DEFAULT_MAP_LINK_BASE],
     ['https://www.openstreetmap.org/', 'https://www.openstreetmap.org'],
     ['javascript:alert(1)', DEFAULT_MAP_LINK_BASE],
+    // The link goes to the contacts in an SMS: plain http would let the network change it.
+    ['http://maps.example.com', DEFAULT_MAP_LINK_BASE],
+    ['https://maps.example.com@attacker.test', DEFAULT_MAP_LINK_BASE],
+    ['https://maps.example.com/?q=', DEFAULT_MAP_LINK_BASE],
   ])('%p gives %p', (raw, expected) => {
     expect(resolveMapLinkBase(raw)).toBe(expected);
   });

@@ -17,30 +17,54 @@ export const DEFAULT_SERVICE_BASE_ADDRESS = 'https://korvessa.example';
 export const DEFAULT_MAP_LINK_BASE = 'https://maps.google.com';
 export const FALLBACK_DEFAULT_PIN = '0000';
 
-function trimSlash(value: string): string {
-  return value.replace(/\/+$/, '');
+/**
+ * `https://host` (with a port if one is given) of an address that is exactly that: parsed with
+ * `URL`, https only, no user name or password, no path, query or fragment, and nothing the parser
+ * would read differently (the rebuilt origin must be the address itself). Null for anything else.
+ */
+export function httpsOriginOf(raw: string): string | null {
+  const value = raw.trim().replace(/\/$/, '');
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:') return null;
+  if (url.username !== '' || url.password !== '') return null;
+  if ((url.pathname !== '/' && url.pathname !== '') || url.search !== '' || url.hash !== '') {
+    return null;
+  }
+  const host = url.host.toLowerCase();
+  if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*(:[0-9]{1,5})?$/.test(host)) {
+    return null;
+  }
+  const origin = `https://${host}`;
+  return value.toLowerCase() === origin ? origin : null;
 }
 
 export function resolveServiceBaseAddress(raw: string | undefined): string {
   if (raw === undefined || raw.trim() === '') return DEFAULT_SERVICE_BASE_ADDRESS;
-  const value = trimSlash(raw.trim());
-  if (!/^https:\/\/[^\s/]+$/i.test(value)) {
+  const origin = httpsOriginOf(raw);
+  if (origin === null) {
     log.error(
       `[Config] serviceBaseAddress must be an https scheme and host; using ${DEFAULT_SERVICE_BASE_ADDRESS}`,
     );
     return DEFAULT_SERVICE_BASE_ADDRESS;
   }
-  return value;
+  return origin;
 }
 
 export function resolveMapLinkBase(raw: string | undefined): string {
   if (raw === undefined || raw.trim() === '') return DEFAULT_MAP_LINK_BASE;
-  const value = trimSlash(raw.trim());
-  if (!/^https?:\/\/[^\s/]+$/i.test(value)) {
-    log.error(`[Config] mapLinkBase must be a scheme and host; using ${DEFAULT_MAP_LINK_BASE}`);
+  const origin = httpsOriginOf(raw);
+  if (origin === null) {
+    log.error(
+      `[Config] mapLinkBase must be an https scheme and host; using ${DEFAULT_MAP_LINK_BASE}`,
+    );
     return DEFAULT_MAP_LINK_BASE;
   }
-  return value;
+  return origin;
 }
 
 export function resolveDefaultPin(raw: string | undefined): string {

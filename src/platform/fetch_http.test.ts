@@ -127,3 +127,45 @@ describe('FetchHttpClient', () => {
     expect(httpErrorFrom(error).kind).toBe(kind);
   });
 });
+
+describe('what leaves and what is read', () => {
+  test.each([301, 302, 307, 308])(
+    'a %i redirect is not followed: the body goes to no other host',
+    async (status) => {
+      const elsewhere = await track(startHttpServer(() => ({ status: 201, body: '{}' })));
+      const service = await track(
+        startHttpServer(() => ({
+          status,
+          body: '',
+          headers: { Location: `${elsewhere.url}/steal` },
+        })),
+      );
+      const error = await failureOf(
+        new FetchHttpClient(nodeFetch()).send({
+          method: 'POST',
+          url: `${service.url}/api/alerts`,
+          headers: { 'Content-Type': 'application/json' },
+          body: '{"device_key":"k","image":"AAAA"}',
+        }),
+      );
+      expect(error.kind).toBe('other');
+      expect(error.message).toMatch(/redirect/);
+      expect(elsewhere.requests).toHaveLength(0);
+    },
+  );
+
+  test('an answer over 64 KB is refused; one just under is read whole', async () => {
+    const big = await track(startHttpServer(() => ({ status: 200, body: 'x'.repeat(70_000) })));
+    const error = await failureOf(
+      new FetchHttpClient(nodeFetch()).send({ method: 'GET', url: big.url, headers: {} }),
+    );
+    expect(error.message).toBe('The answer is larger than 65536 bytes');
+    const fits = await track(startHttpServer(() => ({ status: 200, body: 'y'.repeat(65_000) })));
+    const response = await new FetchHttpClient(nodeFetch()).send({
+      method: 'GET',
+      url: fits.url,
+      headers: {},
+    });
+    expect(response.body).toHaveLength(65_000);
+  });
+});

@@ -104,7 +104,62 @@ export function httpErrorFrom(error: unknown, signal?: AbortSignal): HttpError {
   return new HttpError(kind, prefix === '' ? detail || 'Request failed' : `${prefix}: ${detail}`);
 }
 
-/** The HTTP facility over the global fetch of the JavaScript runtime. */
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** Whether two addresses name the same resource; null when one cannot be read. */
+function sameAddress(a: string, b: string): boolean | null {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return null;
+  }
+}
+
+/** The longest answer read: a service's answers are small JSON objects. */
+export const RESPONSE_LIMIT_BYTES = 64 * 1024;
+
+/** Reads the body as text, failing once it passes the limit. */
+async function limitedText(response: Response): Promise<string> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (Number.isFinite(declared) && declared > RESPONSE_LIMIT_BYTES) {
+    await response.body?.cancel().catch(() => {});
+    throw new HttpError('other', `The answer is larger than ${RESPONSE_LIMIT_BYTES} bytes`);
+  }
+  const reader = response.body?.getReader();
+  if (!reader) {
+    // A runtime without streams (React Native's fetch) hands the body over whole.
+    const text = await response.text();
+    if (text.length > RESPONSE_LIMIT_BYTES) {
+      throw new HttpError('other', `The answer is larger than ${RESPONSE_LIMIT_BYTES} bytes`);
+    }
+    return text;
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > RESPONSE_LIMIT_BYTES) {
+      await reader.cancel().catch(() => {});
+      throw new HttpError('other', `The answer is larger than ${RESPONSE_LIMIT_BYTES} bytes`);
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return new TextDecoder().decode(bytes);
+}
+
+/**
+ * The HTTP facility over the global fetch of the JavaScript runtime. Redirects are not followed:
+ * a report carries the photo and the device key, and a redirect would send them to another host.
+ * A redirect is a failure of its own; so is an answer over 64 KB.
+ */
 export class FetchHttpClient implements HttpFacility {
   constructor(private readonly fetchFn?: FetchFunction) {}
 
@@ -116,9 +171,20 @@ export class FetchHttpClient implements HttpFacility {
         headers: { ...request.headers },
         body: request.body,
         signal: request.signal,
+        redirect: 'manual',
       });
+      const redirected =
+        response.type === 'opaqueredirect' ||
+        REDIRECT_STATUSES.has(response.status) ||
+        response.redirected ||
+        // A runtime that followed it anyway (React Native's) still tells where the answer came from.
+        (response.url !== '' && sameAddress(response.url, request.url) === false);
+      if (redirected) {
+        await response.body?.cancel().catch(() => {});
+        throw new HttpError('other', 'The service answered with a redirect, which is not followed');
+      }
       // The body is part of the request: a limit set by the caller covers reading it too.
-      const body = await response.text();
+      const body = await limitedText(response);
       return { status: response.status, body };
     } catch (e) {
       throw httpErrorFrom(e, request.signal);

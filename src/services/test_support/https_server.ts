@@ -23,6 +23,8 @@ export interface Reply {
   status: number;
   body: string;
   contentType?: string;
+  /** More headers of the answer, such as a redirect's Location. */
+  headers?: Record<string, string>;
   /** Milliseconds (real time) before the answer is written. */
   delayMs?: number;
 }
@@ -100,6 +102,7 @@ function serve(
         if (res.destroyed) return;
         res.writeHead(answer.status, {
           'Content-Type': answer.contentType ?? 'application/json',
+          ...answer.headers,
         });
         res.end(answer.body);
       };
