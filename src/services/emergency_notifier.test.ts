@@ -102,7 +102,7 @@ describe('sendEmergencySms', () => {
       'partial 1/3',
       { ok: false, sentParts: 1, totalParts: 3 },
       ['1', '2', '3'],
-      '[WARN]  [Alarm][Emergency] Direct SMS partially delivered (1/3 parts) to: 1,2,3',
+      '[WARN]  [Alarm][Emergency] Direct SMS partially delivered (1/3 parts) to 3 recipients',
     ],
     [
       'failed',
@@ -134,6 +134,20 @@ describe('sendEmergencySms', () => {
     expect(sent).toBe(MESSAGE);
     expect(host.calls).toEqual([{ phones, message: MESSAGE }]);
     expect(logs.lines).toEqual([line]);
+  });
+
+  test.each<[string, TaskValue | Error]>([
+    ['partly delivered', { ok: false, sentParts: 1, totalParts: 2 }],
+    ['not delivered', { ok: false, sentParts: 0, totalParts: 2 }],
+    ['refused by the host', new HostCallError('SMS_FAILED', 'No SIM card')],
+  ])('no phone number in a log line above debug when %s', async (_name, answer) => {
+    const phones = ['+15550102233', '+442079460958'];
+    await settle(notifier(hostAnswering(answer)).sendEmergencySms(settings(phones)));
+    const loud = logs.entries.filter((e) => e.level !== 'debug').map((e) => e.text);
+    expect(loud.length).toBeGreaterThan(0);
+    for (const line of loud) {
+      for (const phone of phones) expect(line).not.toContain(phone.slice(-7));
+    }
   });
 
   test('SMS permission refused: the warning, no host call, the message returned', async () => {

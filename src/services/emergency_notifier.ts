@@ -139,13 +139,17 @@ export class EmergencyNotifier {
             ')',
         );
       } else if (result.sentParts >= 1) {
+        // Counts only: the numbers are the owner's contacts and stay out of the logs.
+        const n = recipients.length;
         log.warn(
           '[Alarm][Emergency] Direct SMS partially delivered (' +
             result.sentParts +
             '/' +
             result.totalParts +
-            ' parts) to: ' +
-            to,
+            ' parts) to ' +
+            n +
+            ' recipient' +
+            (n === 1 ? '' : 's'),
         );
       } else {
         log.error('[Alarm][Emergency] Direct SMS completely failed: ' + hostValueText(result.raw));
