@@ -185,7 +185,10 @@ export class FetchHttpClient implements HttpFacility {
       }
       // The body is part of the request: a limit set by the caller covers reading it too.
       const body = await limitedText(response);
-      return { status: response.status, body };
+      const retryAfter = response.headers.get('retry-after');
+      return retryAfter === null
+        ? { status: response.status, body }
+        : { status: response.status, body, retryAfter };
     } catch (e) {
       throw httpErrorFrom(e, request.signal);
     }

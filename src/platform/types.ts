@@ -360,6 +360,8 @@ export interface HttpRequest {
 export interface HttpResponse {
   status: number;
   body: string;
+  /** The answer's Retry-After header, when it has one (a 429 or 503 may say when to come back). */
+  retryAfter?: string;
 }
 
 export type HttpErrorKind = 'connection' | 'tls' | 'aborted' | 'other';

@@ -12,6 +12,7 @@ import {
   deviceKey,
   isLegacyDeviceKey,
   mayPassLater,
+  retryAfterMs,
 } from './alert_api_client';
 import {
   closedPort,
@@ -230,10 +231,26 @@ test.each<[string, ApiResult, boolean]>([
     { success: false, error: 'x', failure: 'format', status: 200 },
     false,
   ],
-  ['a TLS failure', { success: false, error: 'x', failure: 'tls' }, false],
+  // A captive portal or a phone clock far off: it passes once the phone is on a real network.
+  ['a TLS failure', { success: false, error: 'x', failure: 'tls' }, true],
+  ['a 408', { success: false, error: 'x', failure: 'status', status: 408 }, true],
+  ['a 425', { success: false, error: 'x', failure: 'status', status: 425 }, true],
+  ['a 429', { success: false, error: 'x', failure: 'status', status: 429 }, true],
+  ['a 404', { success: false, error: 'x', failure: 'status', status: 404 }, false],
   ['anything else', { success: false, error: 'x', failure: 'other' }, false],
 ])('%s may pass later: %s', (_name, result, expected) => {
   expect(mayPassLater(result)).toBe(expected);
+});
+
+test.each<[string | undefined, number | null]>([
+  ['120', 120_000],
+  ['0', 0],
+  [new Date(Date.UTC(2030, 0, 1, 0, 1, 30)).toUTCString(), 90_000],
+  ['999999', 3_600_000],
+  ['soon', null],
+  [undefined, null],
+])('Retry-After %p waits %p ms', (header, expected) => {
+  expect(retryAfterMs(header, Date.UTC(2030, 0, 1, 0, 0, 0))).toBe(expected);
 });
 
 describe('AlertApiClient time limit on the facility', () => {

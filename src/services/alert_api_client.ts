@@ -22,18 +22,41 @@ export interface ApiResult {
   failure?: ApiFailure;
   /** The answer's status code, on a failure that got an answer. */
   status?: number;
+  /** How long the service asked to wait before the next try (Retry-After), in milliseconds. */
+  retryAfterMs?: number;
 }
 
-/** A failure that may pass by itself: no connection, no answer in time, or a 5xx answer. */
+/** 408 Request Timeout, 425 Too Early, 429 Too Many Requests: "not now", not "never". */
+const TRY_AGAIN_STATUSES = new Set([408, 425, 429]);
+
+/**
+ * A failure that may pass by itself: no connection, no answer in time, a TLS failure (a captive
+ * portal, a clock far off), a 5xx answer, or an answer that says to come back later. Any other
+ * 4xx is a definite refusal.
+ */
 export function mayPassLater(result: ApiResult): boolean {
   if (result.success) return false;
   if (result.failure === 'connection' || result.failure === 'timeout') return true;
-  return (
-    result.failure === 'status' &&
-    result.status !== undefined &&
-    result.status >= 500 &&
-    result.status <= 599
-  );
+  if (result.failure === 'tls') return true;
+  if (result.failure !== 'status' || result.status === undefined) return false;
+  return (result.status >= 500 && result.status <= 599) || TRY_AGAIN_STATUSES.has(result.status);
+}
+
+/** Longest wait a Retry-After may ask for. */
+const LONGEST_RETRY_AFTER_MS = 60 * 60_000;
+
+/** A Retry-After header (seconds, or an HTTP date) as milliseconds from `now`; null if unreadable. */
+export function retryAfterMs(header: string | undefined, now: number = Date.now()): number | null {
+  if (header === undefined) return null;
+  const text = header.trim();
+  let ms: number;
+  if (/^[0-9]+$/.test(text)) ms = Number(text) * 1000;
+  else {
+    const at = Date.parse(text);
+    if (Number.isNaN(at)) return null;
+    ms = at - now;
+  }
+  return Math.min(Math.max(ms, 0), LONGEST_RETRY_AFTER_MS);
 }
 
 /** Whether the service answered 2xx, whatever the body. */
@@ -103,12 +126,15 @@ export class AlertApiClient {
       });
       status = response.status;
       if (response.status < 200 || response.status > 299) {
-        return {
+        const result: ApiResult = {
           success: false,
           error: 'Server error: ' + response.status,
           failure: 'status',
           status: response.status,
         };
+        const wait = retryAfterMs(response.retryAfter);
+        if (wait !== null) result.retryAfterMs = wait;
+        return result;
       }
       const decoded: unknown = JSON.parse(response.body);
       if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {

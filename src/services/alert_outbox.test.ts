@@ -13,6 +13,8 @@ import { AlertApiClient, androidDeviceKey } from './alert_api_client';
 import {
   ALERT_OUTBOX_KEY,
   AlertOutbox,
+  MAX_TRIES,
+  UNREADABLE_OUTBOX_KEY,
   OutboxEntry,
   parseOutbox,
   retryDelayMs,
@@ -23,6 +25,7 @@ import {
   nodeFetch,
   Reply,
   startHttpServer,
+  startHttpsServer,
   TestServer,
 } from './test_support/https_server';
 
@@ -121,6 +124,17 @@ describe('against a real server', () => {
   test.each<[string, number, () => Promise<string>]>([
     ['no listener at the address', 1, async () => `http://127.0.0.1:${await closedPort()}`],
     ['a 500', 1, async () => (await serverAnswering({ status: 500, body: '{}' })).url],
+    // A certificate the phone does not trust (a captive portal, say): tried again later.
+    [
+      'a TLS failure',
+      1,
+      async () => {
+        const server = await startHttpsServer(() => ({ status: 201, body: '{}' }));
+        servers.push(server);
+        return server.url;
+      },
+    ],
+    ['a 429', 1, async () => (await serverAnswering({ status: 429, body: '{}' })).url],
     ['a 400', 0, async () => (await serverAnswering({ status: 400, body: '{}' })).url],
     ['a 404', 0, async () => (await serverAnswering({ status: 404, body: '<html>' })).url],
     [
@@ -312,6 +326,82 @@ describe('rounds on the simulated phone', () => {
     const dropped = logs.linesOf('warn').filter((l) => l.includes('dropped'));
     expect(dropped.length).toBe(warning === null ? 0 : 1);
     if (warning !== null) expect(dropped[0]).toMatch(warning);
+  });
+
+  test('a 429 keeps every waiting report and waits as long as its Retry-After asks', async () => {
+    device.setHttpHandler(() => ({ status: 429, body: '{}', retryAfter: '120' }));
+    const outbox = outboxOnPhone();
+    for (const id of ['1', '2', '3']) await outbox.keep(entry('1' + id));
+    await outbox.send();
+    expect(stored().map((e) => e.alertId)).toEqual(['11', '12', '13']);
+    const asked = device.httpRequests.length;
+    // The back-off alone would try again after 30 s; the service asked for 120 s.
+    await jest.advanceTimersByTimeAsync(119_000);
+    expect(device.httpRequests.length).toBe(asked);
+    answer(201);
+    await jest.advanceTimersByTimeAsync(1_000);
+    await outbox.whenIdle();
+    expect(stored()).toEqual([]);
+  });
+
+  test('a report that keeps meeting "not now" is given up after a bounded number of tries', async () => {
+    answer(503);
+    const outbox = outboxOnPhone();
+    await outbox.keep(entry('1'));
+    for (let i = 0; i < MAX_TRIES + 5; i++) await outbox.send();
+    expect(stored()).toEqual([]);
+    expect(device.httpRequests).toHaveLength(MAX_TRIES - 1);
+    expect(logs.linesOf('warn').filter((l) => l.includes('given up after'))).toEqual([
+      `[WARN]  [API] Alert 1 given up after ${MAX_TRIES} tries: Server error: 503`,
+    ]);
+  });
+
+  describe('reports that are not lost', () => {
+    const setStored = (text: string) =>
+      device.prefsBacking().set('pref:' + ALERT_OUTBOX_KEY, JSON.stringify({ t: 's', v: text }));
+    const aside = (): unknown[] => {
+      const raw = device.prefsBacking().get('pref:' + UNREADABLE_OUTBOX_KEY);
+      return raw === null ? [] : (JSON.parse((JSON.parse(raw) as { v: string }).v) as unknown[]);
+    };
+
+    test('one failed read and one new report wipe none of the three waiting', async () => {
+      answer(503);
+      setStored(JSON.stringify(['1', '2', '3'].map((id) => entry(id).toJson())));
+      device.gate.throwOn('preferences.getString', new Error('disk I/O error'), 1);
+      const outbox = outboxOnPhone();
+      await outbox.keep(entry('4'));
+      // Not read yet: nothing was written over the stored list.
+      expect(stored().map((e) => e.alertId)).toEqual(['1', '2', '3']);
+      expect(device.httpRequests).toHaveLength(0);
+      await outbox.send();
+      expect(stored().map((e) => e.alertId)).toEqual(['1', '2', '3', '4']);
+    });
+
+    test.each([
+      ['text that is not JSON', '[{"alertId": "1", '],
+      ['JSON that is not a list', '{"alertId":"1"}'],
+    ])('%s is kept aside, never written over', async (_name, text) => {
+      answer(503);
+      setStored(text);
+      const outbox = outboxOnPhone();
+      await outbox.keep(entry('4'));
+      expect(aside()).toEqual([text]);
+      expect(stored().map((e) => e.alertId)).toEqual(['4']);
+      // A second unreadable text later is added beside the first.
+      setStored('garbled again');
+      const next = outboxOnPhone();
+      await next.keep(entry('5'));
+      expect(aside()).toEqual([text, 'garbled again']);
+    });
+
+    test('an entry that cannot be read is kept aside; the good ones stay', async () => {
+      answer(503);
+      setStored(JSON.stringify([entry('1').toJson(), { alertId: 7 }, entry('2').toJson()]));
+      const outbox = outboxOnPhone();
+      await outbox.keep(entry('3'));
+      expect(stored().map((e) => e.alertId)).toEqual(['1', '2', '3']);
+      expect(aside()).toEqual(['{"alertId":7}']);
+    });
   });
 
   test('dispose cancels the timer: nothing is sent afterwards', async () => {

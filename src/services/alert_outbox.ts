@@ -10,6 +10,13 @@ import { AlertApiClient, mayPassLater, reachedService, type ApiResult } from './
 import { connectivityControllerKey } from './connectivity_controller';
 
 export const ALERT_OUTBOX_KEY = 'alert_outbox_v1';
+/**
+ * Where outbox texts (or entries) that could not be read are kept, each added to a JSON list, so
+ * that nothing waiting is lost to a write over it.
+ */
+export const UNREADABLE_OUTBOX_KEY = 'alert_outbox_unreadable_v1';
+/** Tries of one report before it is given up: with the back-off, about a day. */
+export const MAX_TRIES = 60;
 /** The most reports kept; a new one beyond it drops the oldest. */
 export const OUTBOX_LIMIT = 20;
 export const FIRST_RETRY_MS = 30_000;
@@ -30,9 +37,23 @@ export class OutboxEntry {
     readonly imagePath: string | null,
     /** When the report was first tried, in the ISO-8601 form of the alert times. */
     readonly firstTriedAt: string,
+    /** Tries so far, the first one at the trigger included. */
+    readonly tries: number = 1,
   ) {}
 
-  toJson(): Record<string, string | null> {
+  withTry(): OutboxEntry {
+    return new OutboxEntry(
+      this.alertId,
+      this.userId,
+      this.type,
+      this.timestamp,
+      this.imagePath,
+      this.firstTriedAt,
+      this.tries + 1,
+    );
+  }
+
+  toJson(): Record<string, string | number | null> {
     return {
       alertId: this.alertId,
       userId: this.userId,
@@ -40,16 +61,19 @@ export class OutboxEntry {
       timestamp: this.timestamp,
       imagePath: this.imagePath,
       firstTriedAt: this.firstTriedAt,
+      tries: this.tries,
     };
   }
 
   /** Null for anything that is not a whole entry. */
   static fromJson(value: unknown): OutboxEntry | null {
     if (!isJsonMap(value)) return null;
-    const { alertId, userId, type, timestamp, imagePath, firstTriedAt } = value;
+    const { alertId, userId, type, timestamp, imagePath, firstTriedAt, tries } = value;
     const texts = [alertId, userId, type, timestamp, firstTriedAt];
     if (!texts.every((t) => typeof t === 'string')) return null;
     if (imagePath !== null && typeof imagePath !== 'string') return null;
+    // Entries stored before tries were counted have been tried once.
+    const count = typeof tries === 'number' && Number.isInteger(tries) && tries >= 1 ? tries : 1;
     return new OutboxEntry(
       alertId as string,
       userId as string,
@@ -57,21 +81,40 @@ export class OutboxEntry {
       timestamp as string,
       imagePath,
       firstTriedAt as string,
+      count,
     );
   }
 }
 
-/** The stored list, oldest first; entries that cannot be read are left out. */
-export function parseOutbox(raw: string | null): OutboxEntry[] {
-  if (raw === null || raw === '') return [];
+/** The stored list read: the entries, oldest first, and the texts that could not be read. */
+export interface StoredOutbox {
+  entries: OutboxEntry[];
+  unreadable: string[];
+}
+
+/** Reads the stored list; a text or an entry that cannot be read is handed back as text. */
+export function readOutbox(raw: string | null): StoredOutbox {
+  if (raw === null || raw === '') return { entries: [], unreadable: [] };
   let decoded: unknown;
   try {
     decoded = JSON.parse(raw);
   } catch {
-    return [];
+    return { entries: [], unreadable: [raw] };
   }
-  if (!Array.isArray(decoded)) return [];
-  return decoded.map((e) => OutboxEntry.fromJson(e)).filter((e) => e !== null);
+  if (!Array.isArray(decoded)) return { entries: [], unreadable: [raw] };
+  const entries: OutboxEntry[] = [];
+  const unreadable: string[] = [];
+  for (const item of decoded) {
+    const entry = OutboxEntry.fromJson(item);
+    if (entry === null) unreadable.push(JSON.stringify(item));
+    else entries.push(entry);
+  }
+  return { entries, unreadable };
+}
+
+/** The stored list, oldest first; entries that cannot be read are left out. */
+export function parseOutbox(raw: string | null): OutboxEntry[] {
+  return readOutbox(raw).entries;
 }
 
 /** The wait before the next round after `failedRounds` rounds in a row found no service. */
@@ -101,6 +144,8 @@ export class AlertOutbox extends ChangeNotifier {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private sending: Promise<void> | null = null;
   private failedRounds = 0;
+  /** The wait the service asked for with its last "not now", if longer than the back-off. */
+  private askedWait = 0;
   private removeNetworkListener: (() => void) | null = null;
   private released = false;
 
@@ -199,6 +244,8 @@ export class AlertOutbox extends ChangeNotifier {
 
   private async sendAll(): Promise<'empty' | 'stopped'> {
     await this.queue.run(() => this.load());
+    // Nothing is sent before the stored list has been read: what waits there comes first.
+    if (!this.loaded) return 'stopped';
     while (!this.released) {
       const entry = this.list[0];
       if (entry === undefined) return 'empty';
@@ -209,9 +256,18 @@ export class AlertOutbox extends ChangeNotifier {
             `[API] Alert ${entry.alertId} sent from the outbox, first tried ${entry.firstTriedAt}`,
         );
         this.failedRounds = 0;
-      } else if (mayPassLater(result)) {
+      } else if (mayPassLater(result) && entry.tries + 1 < MAX_TRIES) {
         log.debug(() => `[API] Alert ${entry.alertId} still waiting: ${String(result.error)}`);
+        this.askedWait = result.retryAfterMs ?? 0;
+        await this.queue.run(async () => {
+          this.list = this.list.map((e) => (e === entry ? entry.withTry() : e));
+          await this.save();
+        });
         return 'stopped';
+      } else if (mayPassLater(result)) {
+        log.warn(
+          `[API] Alert ${entry.alertId} given up after ${entry.tries + 1} tries: ${String(result.error)}`,
+        );
       } else {
         log.warn(`[API] Alert ${entry.alertId} dropped from the outbox: ${String(result.error)}`);
       }
@@ -249,23 +305,56 @@ export class AlertOutbox extends ChangeNotifier {
     return this.api.postAlert(entry.userId, entry.type, entry.timestamp, image);
   }
 
-  /** Reads the stored list once; a store that cannot be read counts as empty. */
+  /**
+   * Reads the stored list, until a read succeeds. Until then nothing is written (a write would put
+   * this run's reports over the ones waiting in the store) and what is kept waits in memory. Text
+   * that cannot be read is kept aside under its own key before anything is written.
+   */
   private async load(): Promise<void> {
     if (this.loaded) return;
-    this.loaded = true;
     try {
       const prefs = await this.prefs.get();
       const raw = await withTimeout(prefs.getString(ALERT_OUTBOX_KEY), OUTBOX_STEP_LIMIT_MS, {
         message: 'the alert outbox could not be read in 2 s',
       });
-      this.list = [...parseOutbox(raw), ...this.list];
+      const stored = readOutbox(raw);
+      if (stored.unreadable.length > 0) await this.keepAside(prefs, stored.unreadable);
+      this.list = [...stored.entries, ...this.list];
+      this.loaded = true;
       if (this.list.length > 0) this.notifyListeners();
     } catch (e) {
       log.warn('[API] Alert outbox unreadable: ' + errorText(e));
     }
   }
 
+  /** Adds `texts` to the side list; rejects (and so leaves the outbox unread) when it cannot. */
+  private async keepAside(prefs: PreferencesStore, texts: string[]): Promise<void> {
+    const limit = { message: 'the unreadable alert outbox could not be kept in 2 s' };
+    const before = await withTimeout(
+      prefs.getString(UNREADABLE_OUTBOX_KEY),
+      OUTBOX_STEP_LIMIT_MS,
+      limit,
+    );
+    let kept: unknown[] = [];
+    try {
+      const decoded: unknown = before === null ? [] : JSON.parse(before);
+      kept = Array.isArray(decoded) ? decoded : [before];
+    } catch {
+      kept = [before];
+    }
+    await withTimeout(
+      prefs.setString(UNREADABLE_OUTBOX_KEY, JSON.stringify([...kept, ...texts])),
+      OUTBOX_STEP_LIMIT_MS,
+      limit,
+    );
+    log.warn(
+      `[API] Alert outbox: ${texts.length} unreadable entr${texts.length === 1 ? 'y' : 'ies'} kept as ${UNREADABLE_OUTBOX_KEY}`,
+    );
+  }
+
   private async save(): Promise<void> {
+    // Before the stored list was read, a write would put this run's reports over it.
+    if (!this.loaded) return;
     try {
       const prefs = await this.prefs.get();
       const text = JSON.stringify(this.list.map((e) => e.toJson()));
@@ -281,10 +370,12 @@ export class AlertOutbox extends ChangeNotifier {
   private schedule(): void {
     this.cancelTimer();
     if (this.released) return;
+    const wait = Math.max(retryDelayMs(this.failedRounds), this.askedWait);
+    this.askedWait = 0;
     this.timer = setTimeout(() => {
       this.timer = null;
       void this.send();
-    }, retryDelayMs(this.failedRounds));
+    }, wait);
   }
 
   private cancelTimer(): void {
