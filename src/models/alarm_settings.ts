@@ -326,6 +326,56 @@ export function encodeSettings(settings: AlarmSettings): string {
   return '{' + members.join(',') + '}';
 }
 
+/** What a field-by-field read found: the settings, and the fields (or list items) it skipped. */
+export interface SettingsReading {
+  settings: AlarmSettings;
+  /** Empty when the text was read whole: "smsContacts[1]", "sensitivity", "<root>". */
+  skipped: string[];
+}
+
+const LIST_FIELDS = ['emergencyContacts', 'smsContacts'];
+
+/** Whether `key: value` alone reads without an error. */
+function readsAlone(key: string, value: unknown): boolean {
+  try {
+    AlarmSettings.fromJson({ [key]: value });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Reads the stored text field by field: a field of the wrong type takes its default and a list
+ * item that cannot be read is left out, so one bad value does not cost the others (a contact's
+ * phone stored as a number must not cost every recipient). Never throws.
+ */
+export function decodeSettingsByField(text: string): SettingsReading {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { settings: AlarmSettings.defaults, skipped: ['<root>'] };
+  }
+  if (!isJsonMap(value)) return { settings: AlarmSettings.defaults, skipped: ['<root>'] };
+  const kept: Record<string, unknown> = {};
+  const skipped: string[] = [];
+  for (const [key, field] of Object.entries(value)) {
+    if (LIST_FIELDS.includes(key) && Array.isArray(field)) {
+      kept[key] = field.filter((item, i) => {
+        const ok = readsAlone(key, [item]);
+        if (!ok) skipped.push(`${key}[${i}]`);
+        return ok;
+      });
+    } else if (readsAlone(key, field)) {
+      kept[key] = field;
+    } else {
+      skipped.push(key);
+    }
+  }
+  return { settings: AlarmSettings.fromJson(kept), skipped };
+}
+
 /** Reads the stored text; throws on malformed JSON, a top level that is not an object, or a wrong type. */
 export function decodeSettings(text: string): AlarmSettings {
   const value: unknown = JSON.parse(text);

@@ -650,3 +650,26 @@ describe('Reset', () => {
     expect(badgeColor('1 contacts added')).toBe(colors.accent);
   });
 });
+
+describe('stored settings that did not read whole', () => {
+  test('the tab says what was reset, keeps the good fields, and the notice goes when seen', async () => {
+    await (await device.preferences.open()).setString(
+      'alarm_settings_v2',
+      JSON.stringify({
+        emergencySms: true,
+        smsContacts: [
+          { name: 'Alex', phone: '+15550102233' },
+          { name: 'Sam', phone: 15550104455 },
+        ],
+      }),
+    );
+    const controller = await openSettings();
+    expect(controller.settings.emergencySms).toBe(true);
+    expect(controller.settings.smsContacts.map((c) => c.name)).toEqual(['Alex']);
+    expect(screen.getByText('Some settings could not be read')).toBeTruthy();
+    expect(screen.getByText(/Reset to their defaults: an SMS recipient\./)).toBeTruthy();
+    press('button', 'Got it');
+    await settle();
+    expect(screen.queryByText('Some settings could not be read')).toBeNull();
+  });
+});

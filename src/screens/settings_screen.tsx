@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { EmergencySettingsBlock } from './emergency_settings_block';
-import { withAlpha } from '../components/notice_card';
+import { NoticeCard, withAlpha } from '../components/notice_card';
 import type { IconName } from '../components/pill_button';
 import { ReadinessPanel } from '../components/readiness_panel';
 import { SensitivityCard } from '../components/sensitivity_card';
@@ -28,7 +28,7 @@ import {
   type AlarmSettingsChanges,
 } from '../models/alarm_settings';
 import { LocationPermission, PermissionKind, PermissionStatus } from '../platform/types';
-import { credentialStoreKey } from '../storage/store_keys';
+import { credentialStoreKey, settingsStoreKey } from '../storage/store_keys';
 import { ChangePinDialog } from './change_pin_dialog';
 import { ResetSettingsDialog } from './reset_settings_dialog';
 
@@ -240,6 +240,34 @@ function useSettingsSaves(): {
   return { shown, save };
 }
 
+/** What the owner reads for a field the last load could not read: "an SMS recipient". */
+export function skippedFieldText(field: string): string {
+  if (field === '<root>') return 'every setting';
+  if (field.startsWith('smsContacts[')) return 'an SMS recipient';
+  if (field.startsWith('emergencyContacts[')) return 'an emergency contact';
+  return field.replace(/([A-Z])/g, ' $1').toLowerCase();
+}
+
+/** Says which stored settings could not be read, until the owner has seen it. */
+function UnreadableSettingsNotice() {
+  const store = useShared(settingsStoreKey);
+  const skipped = useListenable(store.skipped, (s) => s.value);
+  if (skipped.length === 0) return null;
+  const names = [...new Set(skipped.map(skippedFieldText))].join(', ');
+  return (
+    <View style={styles.notice}>
+      <NoticeCard
+        icon="warning"
+        tint={colors.alarmRed}
+        title="Some settings could not be read"
+        message={`Reset to their defaults: ${names}. The stored original was kept aside. Check them below.`}
+        actionLabel="Got it"
+        action={() => store.acknowledgeSkipped()}
+      />
+    </View>
+  );
+}
+
 /** The Settings tab: every setting of the alarm, saved the moment it changes. */
 export function SettingsScreen({ topInset }: SettingsScreenProps) {
   const controller = useAlarmController();
@@ -297,6 +325,7 @@ export function SettingsScreen({ topInset }: SettingsScreenProps) {
         <Text style={styles.subtitle}>
           Tune protection, emergency actions, and advanced controls.
         </Text>
+        <UnreadableSettingsNotice />
         <View style={styles.readiness}>
           <ReadinessPanel settings={settings} />
         </View>
@@ -524,6 +553,7 @@ function CardButton(props: {
 }
 
 const styles = StyleSheet.create({
+  notice: { marginTop: spacing.lg },
   fill: { flex: 1 },
   content: { paddingHorizontal: 20, paddingBottom: 100 },
   title: font('semiBold', 24, '#FFFFFF'),

@@ -239,18 +239,46 @@ describe('an unreadable stored history', () => {
   test.each<[string, (s: AlertHistoryStore) => Promise<void>, string[]]>([
     ['add', (s) => s.add(record('new', 0)), ['new']],
     ['deleteById', (s) => s.deleteById('anything'), []],
-  ])('%s keeps it whole under its own key before writing over it', async (_name, op, left) => {
-    device.putFile('/photos/lost.png', PHOTO);
-    await storeText('an older copy', UNREADABLE_HISTORY_KEY);
-    await storeText(BROKEN);
-    await op(store);
-    expect(await storedText(UNREADABLE_HISTORY_KEY)).toBe(BROKEN);
-    expect(await ids()).toEqual(left);
-    expect(logs.lines).toEqual([
-      '[WARN]  [AlertHistory] Unreadable history kept as alert_history_unreadable_v1',
+  ])(
+    '%s keeps it whole under its own key, beside an older copy, before writing over it',
+    async (_name, op, left) => {
+      device.putFile('/photos/lost.png', PHOTO);
+      await storeText('an older copy', UNREADABLE_HISTORY_KEY);
+      await storeText(BROKEN);
+      await op(store);
+      // A second fault adds to the side copy; the first one's copy is not written over.
+      expect(JSON.parse((await storedText(UNREADABLE_HISTORY_KEY))!)).toEqual([
+        'an older copy',
+        BROKEN,
+      ]);
+      expect(await ids()).toEqual(left);
+      expect(logs.lines).toEqual([
+        '[WARN]  [AlertHistory] Unreadable history kept as alert_history_unreadable_v1',
+      ]);
+      // Its media are not touched: nothing of it could be read.
+      expect(device.fileExists('/photos/lost.png')).toBe(true);
+    },
+  );
+
+  test('one malformed record hides none of the others; it is kept aside with its photos', async () => {
+    device.putFile('/photos/bad.png', PHOTO);
+    const good = [record('a', 2), record('b', 1)].map((r) => r.toJson());
+    const bad = { id: 'bad', imagePaths: ['/photos/bad.png'], timeline: 'not a list' };
+    await storeText(JSON.stringify([good[0], bad, good[1]]));
+    expect(await ids()).toEqual(['a', 'b']);
+    await store.add(record('c', 3));
+    expect(await ids()).toEqual(['c', 'a', 'b']);
+    expect(JSON.parse((await storedText(UNREADABLE_HISTORY_KEY))!)).toEqual([JSON.stringify(bad)]);
+    expect(device.fileExists('/photos/bad.png')).toBe(true);
+    // A second malformed record later is added beside the first.
+    const worse = { id: 'worse', timeline: [1] };
+    await storeText(JSON.stringify([...JSON.parse((await storedText())!), worse]));
+    await store.deleteById('c');
+    expect(JSON.parse((await storedText(UNREADABLE_HISTORY_KEY))!)).toEqual([
+      JSON.stringify(bad),
+      JSON.stringify(worse),
     ]);
-    // Its media are not touched: nothing of it could be read.
-    expect(device.fileExists('/photos/lost.png')).toBe(true);
+    expect(await ids()).toEqual(['a', 'b']);
   });
 
   test('a readable history is never copied there', async () => {

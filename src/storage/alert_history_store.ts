@@ -1,17 +1,35 @@
 import { SerialQueue } from '../lib/serial_queue';
 import { errorText, log } from '../lib/log';
-import { AlertRecord, decodeHistory, encodeHistory } from '../models/alert_record';
+import { isJsonMap } from '../lib/json_value';
+import { AlertRecord, encodeHistory } from '../models/alert_record';
+import { nowLocal, type LocalDateTime } from '../lib/local_time';
 import type { Platform, PreferencesStore } from '../platform/types';
 
 export const ALERT_HISTORY_KEY = 'alert_history_v1';
-/** Where a history text that could not be read is kept before it is written over. */
+/**
+ * Where what could not be read is kept before the history is written over: a JSON list of texts,
+ * each a whole history text that was no list or one record that could not be read. Added to,
+ * never written over (a copy from before it was a list is kept as the list's first text).
+ */
 export const UNREADABLE_HISTORY_KEY = 'alert_history_unreadable_v1';
 
 interface StoredHistory {
   store: PreferencesStore;
   records: AlertRecord[];
-  /** The stored text when it could not be read, so that it can be kept before a write. */
-  unreadable: string | null;
+  /** What could not be read, to be kept aside before a write. */
+  unreadable: string[];
+}
+
+/** The texts kept aside so far, from the side key's content. */
+function keptTexts(content: string | null): string[] {
+  if (content === null || content === '') return [];
+  try {
+    const decoded: unknown = JSON.parse(content);
+    if (Array.isArray(decoded) && decoded.every((t) => typeof t === 'string')) return decoded;
+  } catch {
+    // A copy from before the side key held a list: it is the first text.
+  }
+  return [content];
 }
 
 /**
@@ -25,7 +43,10 @@ export class AlertHistoryStore {
 
   constructor(private readonly platform: Pick<Platform, 'preferences' | 'files'>) {}
 
-  /** Newest first. An unreadable text gives an empty list; fails only when the store does. */
+  /**
+   * Newest first. Read record by record: a record that cannot be read is left out (and kept
+   * aside at the next write), the others show. Fails only when the store does.
+   */
   async load(): Promise<AlertRecord[]> {
     return (await this.read()).records;
   }
@@ -99,22 +120,42 @@ export class AlertHistoryStore {
   private async read(): Promise<StoredHistory> {
     const store = await this.platform.preferences.open();
     const text = await store.getString(ALERT_HISTORY_KEY);
-    if (text === null || text === '') return { store, records: [], unreadable: null };
+    if (text === null || text === '') return { store, records: [], unreadable: [] };
+    let decoded: unknown;
     try {
-      const records = decodeHistory(text);
-      // Stable sort: records with equal times keep their stored order.
-      records.sort((a, b) => b.timestamp.compareTo(a.timestamp));
-      return { store, records, unreadable: null };
+      decoded = JSON.parse(text);
     } catch {
-      return { store, records: [], unreadable: text };
+      return { store, records: [], unreadable: [text] };
     }
+    if (!Array.isArray(decoded)) return { store, records: [], unreadable: [text] };
+    // One reading time for every missing time of this text.
+    let readingTime: LocalDateTime | undefined;
+    const records: AlertRecord[] = [];
+    const unreadable: string[] = [];
+    for (const item of decoded as unknown[]) {
+      try {
+        if (!isJsonMap(item)) throw new TypeError('not an object');
+        readingTime ??= nowLocal();
+        records.push(AlertRecord.fromJson(item, readingTime));
+      } catch {
+        unreadable.push(JSON.stringify(item));
+      }
+    }
+    // Stable sort: records with equal times keep their stored order.
+    records.sort((a, b) => b.timestamp.compareTo(a.timestamp));
+    return { store, records, unreadable };
   }
 
   private async write(history: StoredHistory, records: readonly AlertRecord[]): Promise<void> {
-    if (history.unreadable !== null) {
-      // Nothing of it could be shown, but it may still be repaired by hand: keep it whole.
-      await history.store.setString(UNREADABLE_HISTORY_KEY, history.unreadable);
-      log.warn('[AlertHistory] Unreadable history kept as ' + UNREADABLE_HISTORY_KEY);
+    if (history.unreadable.length > 0) {
+      // Nothing of it could be shown, but it may still be repaired by hand, and its photos stay
+      // on disk with it: kept aside, added to what an earlier fault kept.
+      const kept = keptTexts(await history.store.getString(UNREADABLE_HISTORY_KEY));
+      const added = history.unreadable.filter((t) => !kept.includes(t));
+      if (added.length > 0) {
+        await history.store.setString(UNREADABLE_HISTORY_KEY, JSON.stringify([...kept, ...added]));
+        log.warn('[AlertHistory] Unreadable history kept as ' + UNREADABLE_HISTORY_KEY);
+      }
     }
     await history.store.setString(ALERT_HISTORY_KEY, encodeHistory(records));
   }

@@ -14,7 +14,7 @@ import {
 } from '../models/alarm_settings';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import type { PreferencesStore } from '../platform/types';
-import { SETTINGS_KEY, SettingsStore } from './settings_store';
+import { SETTINGS_KEY, SettingsStore, UNREADABLE_SETTINGS_KEY } from './settings_store';
 
 let device: SimulatedDevice;
 let store: SettingsStore;
@@ -41,7 +41,8 @@ afterEach(() => {
 
 // ---------------------------------------------------------------------------------------------
 // An oracle written from the stored format's rules, independent of the decoder: the record a
-// stored text must load as, or 'defaults' when any part of it is unusable.
+// stored text must load as, field by field (a field that is unusable takes its default, a list
+// item that is unusable is left out), or 'defaults' when the text is no JSON object at all.
 
 type Json = unknown;
 
@@ -80,33 +81,26 @@ function expectedLoad(text: string): AlarmSettingsJson | 'defaults' {
   const bools: Record<string, boolean> = {};
   for (const [key, ifAbsent] of Object.entries(boolIfAbsent)) {
     const v = get(key);
-    if (v !== null && typeof v !== 'boolean') return 'defaults';
-    bools[key] = v === null ? ifAbsent : (v as boolean);
+    bools[key] = typeof v === 'boolean' ? v : ifAbsent;
   }
   const strings: Record<string, string | null> = {};
   for (const key of ['cameraCaptureMode', 'sensitivityPreset', 'smsMessage', 'alarmSound']) {
     const v = get(key);
-    if (v !== null && typeof v !== 'string') return 'defaults';
-    strings[key] = v as string | null;
+    strings[key] = typeof v === 'string' ? v : null;
   }
-  const sensitivity = get('sensitivity');
-  if (sensitivity !== null && (typeof sensitivity !== 'number' || !Number.isFinite(sensitivity)))
-    return 'defaults';
-  const contacts = get('emergencyContacts');
-  if (
-    contacts !== null &&
-    !(Array.isArray(contacts) && contacts.every((c) => typeof c === 'string'))
-  )
-    return 'defaults';
-  const sms = get('smsContacts');
-  if (
-    sms !== null &&
-    !(
-      Array.isArray(sms) &&
-      sms.every((c) => isObject(c) && optString(field(c, 'name')) && optString(field(c, 'phone')))
-    )
-  )
-    return 'defaults';
+  const rawSensitivity = get('sensitivity');
+  const sensitivity =
+    typeof rawSensitivity === 'number' && Number.isFinite(rawSensitivity) ? rawSensitivity : null;
+  const rawContacts = get('emergencyContacts');
+  const contacts = Array.isArray(rawContacts)
+    ? rawContacts.filter((c) => typeof c === 'string')
+    : null;
+  const rawSms = get('smsContacts');
+  const sms = Array.isArray(rawSms)
+    ? rawSms.filter(
+        (c) => isObject(c) && optString(field(c, 'name')) && optString(field(c, 'phone')),
+      )
+    : null;
 
   const modes: string[] = ['front', 'rear', 'both'];
   const presets: string[] = ['low', 'medium', 'high', 'custom'];
@@ -143,7 +137,6 @@ function expectedLoad(text: string): AlarmSettingsJson | 'defaults' {
 /** Loads `text` from the store and checks it against the oracle, and that the text stays put. */
 async function checkLoad(text: string): Promise<void> {
   await storeText(text);
-  const writes = device.callsOf('preferences.setString').length;
   const loaded = await store.loadSettings();
   const expected = expectedLoad(text);
   if (expected === 'defaults') {
@@ -153,8 +146,6 @@ async function checkLoad(text: string): Promise<void> {
     expect(loaded.pin).toBe(config.defaultPin);
   }
   expect(await (await prefs()).getString(SETTINGS_KEY)).toBe(text);
-  expect(device.callsOf('preferences.setString')).toHaveLength(writes);
-  expect(device.callsOf('preferences.remove')).toHaveLength(0);
 }
 
 const contactArb = fc
@@ -216,20 +207,54 @@ describe('loadSettings', () => {
     expect(loaded.smsContacts).toEqual([new EmergencyContact('A', '')]);
   });
 
-  test.each([
-    'not json',
-    '',
-    '[]',
-    '"text"',
-    'null',
-    '{"smsContacts":["12345"]}',
-    '{"sensitivity":"high"}',
-    '{"touchProtection":true,"pocketMode":"yes"}',
-    '{"emergencyContacts":[1]}',
-    '{"sensitivity":1e400}',
-  ])('%j gives the whole defaults and stays in the store', async (text) => {
+  test.each(['not json', '', '[]', '"text"', 'null'])(
+    '%j gives the whole defaults and stays in the store',
+    async (text) => {
+      await checkLoad(text);
+      expect(await store.loadSettings()).toBe(AlarmSettings.defaults);
+    },
+  );
+
+  test.each<[string, Partial<Record<keyof AlarmSettings, unknown>>, string[]]>([
+    ['{"smsContacts":["12345"],"emergencySms":true}', { emergencySms: true }, ['smsContacts[0]']],
+    [
+      '{"sensitivity":"high","pocketMode":true}',
+      { pocketMode: true, sensitivity: 0.9 },
+      ['sensitivity'],
+    ],
+    [
+      '{"touchProtection":false,"pocketMode":"yes"}',
+      { touchProtection: false, pocketMode: false },
+      ['pocketMode'],
+    ],
+    ['{"emergencyContacts":[1,"A"]}', { emergencyContacts: ['A'] }, ['emergencyContacts[0]']],
+    ['{"sensitivity":1e400,"motionDetection":false}', { motionDetection: false }, ['sensitivity']],
+  ])('%j keeps the good fields, skipping %j', async (text, kept, skipped) => {
     await checkLoad(text);
-    expect(await store.loadSettings()).toBe(AlarmSettings.defaults);
+    expect(await store.loadSettings()).toMatchObject(kept);
+    expect(store.skipped.value).toEqual(skipped);
+  });
+
+  test('one wrongly typed contact costs neither the others nor the SMS switch, and the original is kept aside', async () => {
+    const text = JSON.stringify({
+      emergencySms: true,
+      smsContacts: [
+        { name: 'Alex', phone: '+15550102233' },
+        { name: 'Sam', phone: 15550104455 },
+        { name: 'Jordan', phone: '+442079460958' },
+      ],
+    });
+    await storeText(text);
+    const loaded = await store.loadSettings();
+    expect(loaded.emergencySms).toBe(true);
+    expect(loaded.smsContacts.map((c) => c.name)).toEqual(['Alex', 'Jordan']);
+    expect(store.skipped.value).toEqual(['smsContacts[1]']);
+    // The next toggle saves over the settings text; the original is still there, aside.
+    await store.saveSettings(loaded.copyWith({ pocketMode: true }));
+    await store.loadSettings();
+    const aside = await (await prefs()).getString(UNREADABLE_SETTINGS_KEY);
+    expect(JSON.parse(aside ?? '[]')).toEqual([text]);
+    expect(store.skipped.value).toEqual([]);
   });
 
   test('an unreadable store gives the defaults without failing', async () => {
@@ -251,12 +276,12 @@ describe('loadSettings', () => {
     expect(await store.loadSettings()).toBe(AlarmSettings.defaults);
   });
 
-  test('logs nothing, whatever it finds', async () => {
+  test('names what it could not read in one warning; a store that cannot be read is quiet', async () => {
     await storeText('{broken');
     await store.loadSettings();
     device.gate.throwOn('preferences.getString', new Error('io error'));
     await store.loadSettings();
-    expect(capture.lines).toEqual([]);
+    expect(capture.lines).toEqual(['[WARN]  [Settings] Stored settings partly unreadable: <root>']);
   });
 });
 
@@ -403,7 +428,7 @@ describe('hasSmsContacts', () => {
     [undefined, false],
     ['{"smsContacts":[]}', false],
     ['{"smsContacts":[{"name":"A","phone":"+1 555"}]}', true],
-    ['{"smsContacts":[{"name":"A","phone":"+1 555"}],"sensitivity":"x"}', false],
+    ['{"smsContacts":[{"name":"A","phone":"+1 555"}],"sensitivity":"x"}', true],
   ])('stored %j -> %s', async (text, expected) => {
     if (text !== undefined) await storeText(text);
     expect(await store.hasSmsContacts()).toBe(expected);
