@@ -136,36 +136,53 @@ test('settings survive a reload; Reset brings the defaults back and the old PIN 
   expect(errors).toEqual([]);
 });
 
-test('a new six-digit PIN opens the app lock and disarms', async ({ page }) => {
+test('the owner changes the code: the current one first, the new one twice; the lock comes back after 61 s away', async ({
+  page,
+}) => {
   const NEW_PIN = '135790';
   const { sim } = await openApp(page);
   await setUpPassword(page, PASSWORD);
   const phone = phoneScreen(page);
+  // With the fingerprint cancelled, the current code is what proves the owner.
+  await sim.getByRole('radio', { name: 'Biometric outcome Cancel' }).click();
   await openSettingsTab(phone);
   await phone.getByRole('button', { name: 'Show Advanced' }).click();
   await phone.getByRole('button', { name: 'ALARM PIN' }).click();
+
+  const verify = page.getByRole('dialog');
+  await expect(verify.getByText('ENTER YOUR CURRENT PIN')).toBeVisible();
+  await typeCode(verify, '9999');
+  await verify.getByRole('button', { name: 'VERIFY' }).click();
+  await expect(verify.getByText('Wrong PIN. Try again.')).toBeVisible();
+  await typeCode(verify, PASSWORD);
+  await verify.getByRole('button', { name: 'VERIFY' }).click();
+
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByText('Change PIN')).toBeVisible();
-  const field = dialog.getByLabel('New PIN');
-  await expect(field).toHaveAttribute('placeholder', 'Enter new PIN (4-6 digits)');
-
-  // Three digits are not enough: Save does nothing.
+  await expect(dialog.getByText('New PIN, 4 to 6 digits')).toBeVisible();
+  const field = dialog.getByLabel('New PIN', { exact: true });
+  const again = dialog.getByLabel('Confirm new PIN');
+  // Three digits are refused with their reason.
   await field.fill('123');
+  await again.fill('123');
   await dialog.getByRole('button', { name: 'Save' }).click();
-  await expect(dialog.getByText('Change PIN')).toBeVisible();
-  // A seventh digit does not go in.
+  await expect(dialog.getByText('The PIN must be 4 to 6 digits.')).toBeVisible();
+  // A seventh digit does not go in; a second entry that differs is refused.
   await field.fill('');
   await field.pressSequentially(NEW_PIN + '4');
   await expect(field).toHaveValue(NEW_PIN);
+  await again.fill('135791');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(dialog.getByText('The two PINs do not match.')).toBeVisible();
+  await again.fill(NEW_PIN);
   await shot(page, 'change_pin');
   await dialog.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
-  // After a reload with the fingerprint cancelled the lock wants the code: the new one opens it.
-  await sim.getByRole('radio', { name: 'Biometric outcome Cancel' }).click();
-  await page.reload();
-  const { sim: simAfter } = await openApp(page);
+  // Away 61 s: the lock stands again, and the new code opens it.
+  await sim.getByRole('button', { name: 'Send app to background for 61 s' }).click();
   await expect(phone.getByText('Unlock Korvessa')).toBeVisible();
+  await shot(page, 'lock_after_away');
   await typeCode(phone, PASSWORD);
   await phone.getByRole('button', { name: 'UNLOCK', exact: true }).click();
   await expect(phone.getByText('Wrong password. Try again.')).toBeVisible();
@@ -173,13 +190,13 @@ test('a new six-digit PIN opens the app lock and disarms', async ({ page }) => {
   await phone.getByRole('button', { name: 'UNLOCK', exact: true }).click();
   await expect(phone.getByText('System Standing By')).toBeVisible();
 
-  await grantAll(simAfter);
-  await armOnScreen(page, simAfter);
-  await simAfter.getByRole('button', { name: 'Shake phone' }).click();
+  await grantAll(sim);
+  await armOnScreen(page, sim);
+  await sim.getByRole('button', { name: 'Shake phone' }).click();
   await expect(phone.getByText('ALARM TRIGGERED')).toBeVisible();
   await disarmOnScreen(page, NEW_PIN);
   await expect(phone.getByText('System Standing By')).toBeVisible();
-  await expectFact(simAfter, 'Alarm state', 'AlarmState.idle');
+  await expectFact(sim, 'Alarm state', 'AlarmState.idle');
 });
 
 test('the motion meter: a shake lifts it past the High mark, nothing sounds, and leaving stops it', async ({

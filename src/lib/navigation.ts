@@ -1,4 +1,9 @@
-import { StackActions, useNavigation, type NavigationAction } from '@react-navigation/native';
+import {
+  CommonActions,
+  StackActions,
+  useNavigation,
+  type NavigationAction,
+} from '@react-navigation/native';
 import { useMemo, type ComponentType } from 'react';
 
 /** Every page of the one stack, by name. None takes params yet. */
@@ -59,6 +64,8 @@ export interface AppNavigation {
   leaveProtection(): void;
   /** Back to the page under the current one. */
   pop(): void;
+  /** `name` becomes the only page of the stack. */
+  startOver(name: RouteName): void;
   /** True when a page lies under the current one. */
   canGoBack(): boolean;
 }
@@ -84,6 +91,7 @@ export function stackNavigation(target: StackTarget): AppNavigation {
     pop: () => {
       if (target.canGoBack()) target.dispatch(StackActions.pop());
     },
+    startOver: (name) => target.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] })),
     canGoBack: () => target.canGoBack(),
   };
 }

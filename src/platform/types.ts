@@ -532,6 +532,11 @@ export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | '
 
 export interface LifecycleFacility {
   readonly current: AppLifecycleState;
+  /**
+   * Milliseconds on the phone's monotonic clock, which changing the date does not move: for how
+   * long the app was away.
+   */
+  now(): number;
   onChange(listener: (state: AppLifecycleState) => void): Subscription;
 }
 

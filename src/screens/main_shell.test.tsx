@@ -4,6 +4,7 @@ import { AppStack } from '../components/app_stack';
 import { appRoutes } from './pages';
 import { LogCapture } from '../lib/log';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
+import { CredentialStore } from '../storage/credential_store';
 import { MainShell } from './main_shell';
 
 let device: SimulatedDevice;
@@ -94,4 +95,34 @@ test('the dashboard comes back when its tab is selected again', async () => {
   expect(screen.getByRole('button', { name: 'ARM SYSTEM' })).toBeTruthy();
   expect(screen.queryByText(ALERTS, { includeHiddenElements: true })).toBeNull();
   expect(screen.queryByText(SETTINGS, { includeHiddenElements: true })).toBeNull();
+});
+
+describe('the app lock comes back', () => {
+  const LOCK = 'Unlock Korvessa';
+  async function shellWithPassword(): Promise<void> {
+    await new CredentialStore(device).setAppPassword('4826');
+    // The lock would open at once on a passing fingerprint; it is the lock's standing that counts.
+    device.biometricOutcome = 'cancel';
+    await renderShell();
+  }
+  const away = (ms: number) =>
+    act(async () => {
+      device.awayFor(ms);
+      await jest.advanceTimersByTimeAsync(50);
+    });
+
+  test.each([
+    [59_000, false],
+    [61_000, true],
+  ])('after %i ms away: %s', async (ms, locked) => {
+    await shellWithPassword();
+    await away(ms);
+    expect(screen.queryByRole('header', { name: LOCK }) !== null).toBe(locked);
+  });
+
+  test('not on a phone without an app password', async () => {
+    await renderShell();
+    await away(61_000);
+    expect(screen.queryByRole('header', { name: LOCK })).toBeNull();
+  });
 });

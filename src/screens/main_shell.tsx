@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppHeader } from '../components/app_header';
 import { BottomNavBar, EASE_OUT_CUBIC, type NavTab } from '../components/bottom_nav_bar';
+import { useLockAfterAway } from '../components/lock_after_away';
 import { colors } from '../components/theme';
 import { AlertHistoryScreen } from './alert_history_screen';
 import { DashboardScreen } from './dashboard_screen';
@@ -32,6 +33,7 @@ const SWITCH_OUT = Easing.out(EASE_IN_CUBIC);
  */
 export function MainShell() {
   const insets = useSafeAreaInsets();
+  useLockAfterAway();
   const [tabs, setTabs] = useState({ current: DASHBOARD_TAB, previous: DASHBOARD_TAB });
   // The only way the tab changes; the selected tab again changes nothing.
   const selectTab = useCallback((index: number) => {

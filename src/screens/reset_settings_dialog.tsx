@@ -6,7 +6,9 @@ import { colors, font } from '../components/theme';
 import { useBackCloses } from '../components/unlock_throttle';
 import { usePlatform } from '../lib/hooks';
 
-export const RESET_BODY_TEXT = 'Every setting returns to its default value.';
+export const RESET_BODY_TEXT =
+  'Every setting returns to its default value. This also clears the emergency SMS recipients ' +
+  'and your SMS message. The app password stays as it is.';
 
 export interface ResetSettingsDialogProps {
   /** Stores the default settings; the caller closes the dialog once it is through. */

@@ -17,8 +17,8 @@ import {
 import { AlarmState } from '../models/alarm_state';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { alarmControllerKey, type AlarmController } from '../services/alarm_service';
-import { credentialStoreKey, settingsStoreKey } from '../storage/store_keys';
-import { CHANGE_PIN_FAILED_TEXT } from './change_pin_dialog';
+import { credentialStoreKey, pinSecurityKey, settingsStoreKey } from '../storage/store_keys';
+import { CHANGE_PIN_FAILED_TEXT, PIN_LENGTH_TEXT, PIN_MISMATCH_TEXT } from './change_pin_dialog';
 import { MainShell } from './main_shell';
 
 type HostElement = ReturnType<typeof screen.getByRole>;
@@ -464,37 +464,65 @@ describe('saving', () => {
 // Change PIN
 
 describe('Change PIN', () => {
-  async function openDialog(): Promise<AlarmController> {
+  /** Opens Change PIN; the phone's fingerprint answers `biometric`. */
+  async function openDialog(biometric: 'success' | 'cancel' = 'success'): Promise<AlarmController> {
     await graph.shared(credentialStoreKey).setAppPassword(OLD_CODE);
+    device.biometricOutcome = biometric;
     const controller = await openSettings();
     await showAdvanced();
     press('button', 'ALARM PIN');
-    expect(await screen.findByRole('header', { name: 'Change PIN' })).toBeTruthy();
+    await settle();
+    if (biometric === 'success') {
+      expect(await screen.findByRole('header', { name: 'Change PIN' })).toBeTruthy();
+    }
     return controller;
   }
   const field = () => screen.getByLabelText('New PIN');
+  const confirm = () => screen.getByLabelText('Confirm new PIN');
+  async function typeCurrent(code: string): Promise<void> {
+    for (const digit of code) fireEvent.press(screen.getByRole('button', { name: digit }));
+    fireEvent.press(screen.getByRole('button', { name: 'VERIFY' }));
+    await settle();
+  }
 
-  test('the field starts empty, hides the digits, offers the number pad and takes six at most', async () => {
+  test('asks for the current code first: the fingerprint, or the current PIN, a wrong one refused', async () => {
+    await openDialog('cancel');
+    expect(device.biometricPrompts.at(-1)?.reason).toBe('Authenticate to change the PIN');
+    expect(screen.getByText('ENTER YOUR CURRENT PIN')).toBeTruthy();
+    expect(screen.queryByRole('header', { name: 'Change PIN' })).toBeNull();
+    await typeCurrent('1111');
+    expect(screen.getByText('Wrong PIN. Try again.')).toBeTruthy();
+    expect(screen.queryByRole('header', { name: 'Change PIN' })).toBeNull();
+    // The wrong code counts on the one counter of the app password.
+    expect(await graph.shared(pinSecurityKey).failedAttempts()).toBe(1);
+    await typeCurrent(OLD_CODE);
+    expect(screen.getByRole('header', { name: 'Change PIN' })).toBeTruthy();
+  });
+
+  test('the fields start empty, say what they want, hide the digits and take six at most', async () => {
     await openDialog();
-    expect(field().props.value).toBe('');
-    expect(field().props.secureTextEntry).toBe(true);
-    expect(field().props.keyboardType).toBe('number-pad');
-    expect(field().props.maxLength).toBe(6);
-    expect(field().props.placeholder).toBe('Enter new PIN (4-6 digits)');
+    for (const f of [field(), confirm()]) {
+      expect(f.props.value).toBe('');
+      expect(f.props.secureTextEntry).toBe(true);
+      expect(f.props.keyboardType).toBe('number-pad');
+      expect(f.props.maxLength).toBe(6);
+    }
+    expect(screen.getByText('New PIN, 4 to 6 digits')).toBeTruthy();
+    expect(screen.getByText('The new PIN again')).toBeTruthy();
     fireEvent.changeText(field(), '1234567');
     expect(field().props.value).toBe('123456');
-
-    // Closed and opened again: a new, empty field.
     press('button', 'Cancel');
     press('button', 'ALARM PIN');
+    await settle();
     expect(field().props.value).toBe('');
   });
 
   test.each([['2580'], ['135790']])(
-    'the code %s becomes the disarm PIN and the app password',
+    'the code %s, typed twice, becomes the disarm PIN and the app password',
     async (code) => {
       const controller = await openDialog();
       fireEvent.changeText(field(), code);
+      fireEvent.changeText(confirm(), code);
       press('button', 'Save');
       await settle();
 
@@ -509,37 +537,32 @@ describe('Change PIN', () => {
   );
 
   test.each([
-    [
-      'three digits and Save',
-      () => {
-        fireEvent.changeText(field(), '123');
-        press('button', 'Save');
-      },
-      true,
-    ],
-    [
-      'Cancel',
-      () => {
-        fireEvent.changeText(field(), '9999');
-        press('button', 'Cancel');
-      },
-      false,
-    ],
-    [
-      'a tap outside',
-      () => {
-        fireEvent.changeText(field(), '9999');
-        tapOutside();
-      },
-      false,
-    ],
-  ])('%s changes nothing', async (_, action, staysOpen) => {
+    ['three digits', '123', '123', PIN_LENGTH_TEXT],
+    ['a second entry that differs', '2580', '2581', PIN_MISMATCH_TEXT],
+  ])('%s is refused with its reason and changes nothing', async (_, first, second, reason) => {
     await openDialog();
     const writes = device.callsOf('secureStore.write').length;
+    fireEvent.changeText(field(), first);
+    fireEvent.changeText(confirm(), second);
+    press('button', 'Save');
+    await settle();
+    expect(screen.getByRole('header', { name: 'Change PIN' })).toBeTruthy();
+    expect(screen.getByRole('alert')).toHaveTextContent(reason);
+    expect(device.callsOf('secureStore.write').length).toBe(writes);
+    expect(await graph.shared(credentialStoreKey).verifyAppPassword(OLD_CODE)).toBe(true);
+  });
+
+  test.each([
+    ['Cancel', () => press('button', 'Cancel')],
+    ['a tap outside', () => tapOutside()],
+  ])('%s changes nothing', async (_, action) => {
+    await openDialog();
+    const writes = device.callsOf('secureStore.write').length;
+    fireEvent.changeText(field(), '9999');
+    fireEvent.changeText(confirm(), '9999');
     action();
     await settle();
-    expect(screen.queryByRole('header', { name: 'Change PIN' }) !== null).toBe(staysOpen);
-    if (staysOpen) expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('header', { name: 'Change PIN' })).toBeNull();
     expect(device.callsOf('secureStore.write').length).toBe(writes);
     expect(await graph.shared(credentialStoreKey).verifyAppPassword(OLD_CODE)).toBe(true);
   });
@@ -565,6 +588,7 @@ describe('Change PIN', () => {
       const controller = await openDialog();
       before();
       fireEvent.changeText(field(), '7777');
+      fireEvent.changeText(confirm(), '7777');
       press('button', 'Save');
       await settle();
       between();
@@ -605,6 +629,24 @@ describe('Reset', () => {
     expect(await screen.findByRole('header', { name: 'Reset Settings?' })).toBeTruthy();
     return controller;
   }
+
+  test('asks for the current code first, and says plainly what it clears', async () => {
+    await graph.shared(credentialStoreKey).setAppPassword(OLD_CODE);
+    device.biometricOutcome = 'failure';
+    await openSettings(changed);
+    await showAdvanced();
+    press('button', 'TACTICAL RESET');
+    await settle();
+    expect(device.biometricPrompts.at(-1)?.reason).toBe('Authenticate to reset the settings');
+    expect(screen.queryByRole('header', { name: 'Reset Settings?' })).toBeNull();
+    for (const digit of OLD_CODE) fireEvent.press(screen.getByRole('button', { name: digit }));
+    fireEvent.press(screen.getByRole('button', { name: 'VERIFY' }));
+    await settle();
+    expect(screen.getByRole('header', { name: 'Reset Settings?' })).toBeTruthy();
+    expect(
+      screen.getByText(/clears the emergency SMS recipients and your SMS message/),
+    ).toBeTruthy();
+  });
 
   test('restores every default and keeps the PIN and the password', async () => {
     const controller = await openDialog();

@@ -28,7 +28,8 @@ import {
   type AlarmSettingsChanges,
 } from '../models/alarm_settings';
 import { LocationPermission, PermissionKind, PermissionStatus } from '../platform/types';
-import { credentialStoreKey, settingsStoreKey } from '../storage/store_keys';
+import { biometricGateKey, credentialStoreKey, settingsStoreKey } from '../storage/store_keys';
+import { OwnerCodeDialog } from './owner_code_dialog';
 import { ChangePinDialog } from './change_pin_dialog';
 import { ResetSettingsDialog } from './reset_settings_dialog';
 
@@ -240,6 +241,9 @@ function useSettingsSaves(): {
   return { shown, save };
 }
 
+export const CHANGE_PIN_REASON = 'Authenticate to change the PIN';
+export const RESET_REASON = 'Authenticate to reset the settings';
+
 /** What the owner reads for a field the last load could not read: "an SMS recipient". */
 export function skippedFieldText(field: string): string {
   if (field === '<root>') return 'every setting';
@@ -277,6 +281,25 @@ export function SettingsScreen({ topInset }: SettingsScreenProps) {
   const { shown, save } = useSettingsSaves();
   const [showAdvanced, setShowAdvanced] = useState(false);
   const [dialog, setDialog] = useState<'pin' | 'reset' | null>(null);
+  // Changing the code and resetting ask for the current code (or the fingerprint) first.
+  const [proving, setProving] = useState<'pin' | 'reset' | null>(null);
+  const biometricGate = useShared(biometricGateKey);
+  const proveThen = async (next: 'pin' | 'reset') => {
+    try {
+      if (
+        (await biometricGate.biometricAvailable()) &&
+        (await biometricGate.authenticate(
+          next === 'pin' ? CHANGE_PIN_REASON : RESET_REASON,
+        ))
+      ) {
+        setDialog(next);
+        return;
+      }
+    } catch (e) {
+      log.warn(`${TAG} Biometric check failed: ${errorText(e)}`);
+    }
+    setProving(next);
+  };
   const answers = usePermissionAnswers(settings, showAdvanced);
   const badges = settingsBadges(shown, answers);
 
@@ -416,14 +439,14 @@ export function SettingsScreen({ topInset }: SettingsScreenProps) {
                   label="ALARM PIN"
                   line="••••"
                   icon="pin"
-                  onPress={() => setDialog('pin')}
+                  onPress={() => void proveThen('pin')}
                 />
                 <CardButton
                   label="TACTICAL RESET"
                   line="Restore all settings to default"
                   icon="settings-backup-restore"
                   danger
-                  onPress={() => setDialog('reset')}
+                  onPress={() => void proveThen('reset')}
                 />
               </SettingsSection>
               <SettingsSection
@@ -444,6 +467,17 @@ export function SettingsScreen({ topInset }: SettingsScreenProps) {
           </Reveal>
         </View>
       </ScrollView>
+      <OwnerCodeDialog
+        visible={proving !== null}
+        title="ENTER YOUR CURRENT PIN"
+        errorMessage="Wrong PIN. Try again."
+        verifier={(code) => credentials.verifyOwnerCode(code)}
+        onClose={(verified) => {
+          const next = proving;
+          setProving(null);
+          if (verified && next !== null) setDialog(next);
+        }}
+      />
       {dialog === 'pin' ? (
         <ChangePinDialog onSave={changePin} onClose={() => setDialog(null)} />
       ) : null}

@@ -59,6 +59,11 @@ export function PhoneSection(props: { device: SimulatedDevice }) {
           onPress={() => device.setLifecycle('paused')}
         />
         <Button
+          label="Send app to background for 61 s"
+          text="Away 61 s"
+          onPress={() => device.awayFor(61_000)}
+        />
+        <Button
           label="Open app"
           text="Open app"
           onPress={() => {

@@ -36,6 +36,10 @@ export class NativeLifecycle implements LifecycleFacility {
     return lifecycleState(this.appState.currentState);
   }
 
+  now(): number {
+    return performance.now();
+  }
+
   onChange(listener: (state: AppLifecycleState) => void): Subscription {
     let last = this.current;
     let live = true;

@@ -685,6 +685,7 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
       get current() {
         return dev.lifecycleState;
       },
+      now: () => performance.now() + this.skippedMs,
       onChange: (listener) => this.subscribe(this.lifecycleListeners, listener),
     };
 
@@ -1305,6 +1306,17 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
     this.lifecycleState = state;
     this.record('lifecycle', state, 'owner');
     for (const l of this.lifecycleListeners.slice()) l(state);
+  }
+
+  /** Time the tester let pass at once on the phone's clock (the app away for a while). */
+  private skippedMs = 0;
+
+  /** The owner leaves the app for `ms` and comes back: the phone's clock moves on that much. */
+  awayFor(ms: number): void {
+    this.record('owner.awayFor', `${Math.round(ms / 1000)} s`, 'owner');
+    this.setLifecycle('paused');
+    this.skippedMs += ms;
+    this.bringToForeground();
   }
 
   /** The owner opens the app again from the launcher or the notification. */
