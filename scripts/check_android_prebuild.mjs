@@ -34,8 +34,6 @@ const REQUIRED_PERMISSIONS = [
   'REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
   'RECEIVE_BOOT_COMPLETED',
   'USE_BIOMETRIC',
-  'RECORD_AUDIO',
-  'READ_PHONE_STATE',
   'INTERNET',
   'ACCESS_NETWORK_STATE',
   'ACCESS_WIFI_STATE',
@@ -53,6 +51,12 @@ const BLOCKED_PERMISSIONS = [
   'WRITE_CONTACTS',
   'FOREGROUND_SERVICE_MEDIA_PLAYBACK',
   'ACTIVITY_RECOGNITION',
+  // Asked for at start-up once and used by nothing: no recording is made, no phone state read.
+  'RECORD_AUDIO',
+  'READ_PHONE_STATE',
+  // expo-screen-capture's screenshot listener, which the app does not use (it only blocks capture).
+  'READ_MEDIA_IMAGES',
+  'DETECT_SCREEN_CAPTURE',
 ].map(P);
 
 const SERVICE = 'com.tessivar.korvessa.host.ProtectionService';

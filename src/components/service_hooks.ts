@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo } from 'react';
 
 import { usePlatform, useShared } from '../lib/hooks';
+import { errorText, log } from '../lib/log';
 import { type AlarmController, alarmControllerKey } from '../services/alarm_service';
 import { immersiveModeHoldsKey } from '../services/system_ui_mode';
 
@@ -44,4 +45,24 @@ export function useHaptics(): Haptics {
     }),
     [controller, platform],
   );
+}
+
+/**
+ * Keeps the calling screen out of screenshots, screen recordings and the recent-apps thumbnail
+ * while it is shown (and `active`): the code pages, the alarm page and the alert history.
+ */
+export function useNoScreenCapture(key: string, active = true): void {
+  const platform = usePlatform();
+  useEffect(() => {
+    if (!active) return undefined;
+    const ui = platform.systemUi;
+    void ui.preventScreenCapture(key).catch((e: unknown) => {
+      log.warn(`[App] Could not keep the ${key} screen out of screenshots: ${errorText(e)}`);
+    });
+    return () => {
+      void ui.allowScreenCapture(key).catch(() => {
+        // The next screen that needs it asks again; nothing else to do here.
+      });
+    };
+  }, [platform, key, active]);
 }

@@ -504,6 +504,12 @@ export interface SystemUiFacility {
   setPreferredOrientations(orientations: readonly Orientation[]): Promise<void>;
   setSystemBarStyle(style: SystemBarStyle): void;
   setSystemUiMode(mode: SystemUiMode): Promise<void>;
+  /**
+   * Keeps the screen out of screenshots, screen recordings and the recent-apps thumbnail while
+   * any `key` holds it; each key is released with `allowScreenCapture`.
+   */
+  preventScreenCapture(key: string): Promise<void>;
+  allowScreenCapture(key: string): Promise<void>;
   /** Leaves the app (the system back action at the root). */
   exitApp(): void;
 }

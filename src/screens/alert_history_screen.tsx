@@ -13,6 +13,7 @@ import type { AudioPlayer, Subscription } from '../platform/types';
 import { alertHistoryStoreKey, biometricGateKey, credentialStoreKey } from '../storage/store_keys';
 import { AlertDetailsSheet, relativeTime } from './alert_details_sheet';
 import { OwnerCodeDialog } from './owner_code_dialog';
+import { useNoScreenCapture } from '../components/service_hooks';
 
 export interface AlertHistoryScreenProps {
   /** The height of the translucent header that lies over the top of the tab. */
@@ -86,6 +87,7 @@ const PIN_DIALOG: CodeDialog = { title: 'VERIFY WITH PIN', errorMessage: 'Wrong 
  */
 export function AlertHistoryScreen({ topInset }: AlertHistoryScreenProps) {
   const platform = usePlatform();
+  useNoScreenCapture('alert_history');
   const store = useShared(alertHistoryStoreKey);
   const biometricGate = useShared(biometricGateKey);
   const credentials = useShared(credentialStoreKey);

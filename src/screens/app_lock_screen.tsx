@@ -6,7 +6,7 @@ import { AppLogo } from '../components/app_logo';
 import { BiometricButton } from '../components/biometric_button';
 import { PinDots } from '../components/pin_dots';
 import { PinKeypad } from '../components/pin_keypad';
-import { useAlarmController, useHaptics } from '../components/service_hooks';
+import { useAlarmController, useHaptics, useNoScreenCapture } from '../components/service_hooks';
 import { colors, font, spacing } from '../components/theme';
 import { usePlatform, useShared } from '../lib/hooks';
 import { errorText, log } from '../lib/log';
@@ -54,6 +54,7 @@ export function AppLockScreen() {
   const security = useShared(unlockSecurityKey);
   const haptics = useHaptics();
   const insets = useSafeAreaInsets();
+  useNoScreenCapture('app_lock');
 
   const [entered, setEntered] = useState('');
   const [notice, setNotice] = useUnlockNotice(security);

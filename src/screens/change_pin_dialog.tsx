@@ -5,6 +5,7 @@ import { DialogActions, DialogFrame } from '../components/dialog_frame';
 import { colors, font, spacing } from '../components/theme';
 import { useBackCloses } from '../components/unlock_throttle';
 import { usePlatform } from '../lib/hooks';
+import { useNoScreenCapture } from '../components/service_hooks';
 
 // The accent underline is the field's only frame; the browser would add its focus outline.
 const WEB_NO_OUTLINE = Platform.select({
@@ -36,6 +37,7 @@ const digitsOf = (text: string) => text.replace(/[^0-9]/g, '').slice(0, PIN_MAX_
  */
 export function ChangePinDialog({ onSave, onClose }: ChangePinDialogProps) {
   const platform = usePlatform();
+  useNoScreenCapture('change_pin');
   const [code, setCode] = useState('');
   const [again, setAgain] = useState('');
   const [saving, setSaving] = useState(false);

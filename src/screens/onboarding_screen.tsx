@@ -17,7 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { IconName } from '../components/pill_button';
 import { PillButton } from '../components/pill_button';
-import { useAlarmController } from '../components/service_hooks';
+import { useAlarmController, useNoScreenCapture } from '../components/service_hooks';
 import { useSnackBar } from '../components/snack_bar_host';
 import { colors, font, spacing } from '../components/theme';
 import { usePlatform, useShared } from '../lib/hooks';
@@ -153,6 +153,8 @@ export function OnboardingScreen() {
   const bounded = useOwnedTimers();
 
   const [page, setPage] = useState(0);
+  // The password page types the app password: kept out of screenshots while it shows.
+  useNoScreenCapture('onboarding_password', PAGES[page]?.title === 'Set App Password');
   const [readiness, setReadiness] = useState<OnboardingReadiness | null>(null);
   const [refreshing, setRefreshing] = useState(true);
   const [saving, setSaving] = useState(false);

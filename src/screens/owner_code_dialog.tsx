@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { DialogFrame } from '../components/dialog_frame';
 import { PinDots } from '../components/pin_dots';
 import { PinKeypad } from '../components/pin_keypad';
-import { useHaptics } from '../components/service_hooks';
+import { useHaptics, useNoScreenCapture } from '../components/service_hooks';
 import { colors, font, spacing } from '../components/theme';
 import { usePlatform, useShared } from '../lib/hooks';
 import { errorText, log } from '../lib/log';
@@ -38,6 +38,7 @@ export function OwnerCodeDialog({
   onClose,
 }: OwnerCodeDialogProps) {
   const platform = usePlatform();
+  useNoScreenCapture('owner_code', visible);
   const security = useShared(unlockSecurityKey);
   const haptics = useHaptics();
   const [entered, setEntered] = useState('');

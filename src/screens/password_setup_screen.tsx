@@ -15,7 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PinDots } from '../components/pin_dots';
 import { PinKeypad } from '../components/pin_keypad';
-import { useHaptics } from '../components/service_hooks';
+import { useHaptics, useNoScreenCapture } from '../components/service_hooks';
 import { colors, font, spacing } from '../components/theme';
 import { usePlatform, useShared } from '../lib/hooks';
 import { errorText, log } from '../lib/log';
@@ -48,6 +48,7 @@ const STEP_TEXT: Record<Step, { title: string; subtitle: string }> = {
 /** Creates the app password in two steps, enter and confirm, then opens the navigation shell. */
 export function PasswordSetupScreen() {
   const platform = usePlatform();
+  useNoScreenCapture('password_setup');
   const navigation = useAppNavigation();
   const credentials = useShared(credentialStoreKey);
   const haptics = useHaptics();

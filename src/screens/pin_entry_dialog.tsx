@@ -4,7 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 import { DialogFrame } from '../components/dialog_frame';
 import { PinDots } from '../components/pin_dots';
 import { PinKeypad } from '../components/pin_keypad';
-import { useAlarmController, useHaptics } from '../components/service_hooks';
+import { useAlarmController, useHaptics, useNoScreenCapture } from '../components/service_hooks';
 import { colors, font, spacing, type } from '../components/theme';
 import { formatLockoutRemaining } from '../storage/pin_security';
 
@@ -20,6 +20,7 @@ export interface PinEntryDialogProps {
 /** Disarms with a typed PIN, under the disarm lockout. A tap outside does not close it. */
 export function PinEntryDialog({ visible, onClose }: PinEntryDialogProps) {
   const controller = useAlarmController();
+  useNoScreenCapture('pin_entry', visible);
   const haptics = useHaptics();
   const [entered, setEntered] = useState('');
   const [error, setError] = useState(false);

@@ -695,7 +695,9 @@ describe('Reset', () => {
 
 describe('stored settings that did not read whole', () => {
   test('the tab says what was reset, keeps the good fields, and the notice goes when seen', async () => {
-    await (await device.preferences.open()).setString(
+    await (
+      await device.preferences.open()
+    ).setString(
       'alarm_settings_v2',
       JSON.stringify({
         emergencySms: true,

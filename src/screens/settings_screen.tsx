@@ -288,9 +288,7 @@ export function SettingsScreen({ topInset }: SettingsScreenProps) {
     try {
       if (
         (await biometricGate.biometricAvailable()) &&
-        (await biometricGate.authenticate(
-          next === 'pin' ? CHANGE_PIN_REASON : RESET_REASON,
-        ))
+        (await biometricGate.authenticate(next === 'pin' ? CHANGE_PIN_REASON : RESET_REASON))
       ) {
         setDialog(next);
         return;

@@ -116,9 +116,10 @@ test('the startup permissions are asked in one request; each step shows its stat
 
   device.gate.release('permissions.requestAll');
   await settle();
+  // Only what the app uses: no phone state, and no microphone while nothing records.
   expect(permissionRequests().map((e) => e.detail)).toEqual([
-    'camera=granted, microphone=granted, sensors=granted, ignoreBatteryOptimizations=granted, ' +
-      'notification=granted, phone=granted, sms=granted',
+    'camera=granted, sensors=granted, ignoreBatteryOptimizations=granted, ' +
+      'notification=granted, sms=granted',
   ]);
   expect(screen.getByText('Checking for updates...')).toBeTruthy();
   expect(capture.linesOf('warn')).toEqual([]);
@@ -198,7 +199,11 @@ test('a splash removed during the version step goes nowhere and leaves no timer'
 });
 
 describe('an alarm kept from before this start', () => {
-  const keptRoutes = { ...routes, Triggered: Marker('triggered page'), Armed: Marker('armed page') };
+  const keptRoutes = {
+    ...routes,
+    Triggered: Marker('triggered page'),
+    Armed: Marker('armed page'),
+  };
 
   test.each([
     ['a sounding alarm', 'triggered', 'triggered page'],
@@ -210,7 +215,9 @@ describe('an alarm kept from before this start', () => {
       await graph.shared(credentialStoreKey).setAppPassword('4826');
       versionAnswers(ACCEPTED);
       device.prefsBacking().set(HOST_ALARM_STATE_KEY, JSON.stringify({ state }));
-      render(<AppStack platform={device} graph={graph} routes={keptRoutes} initialRoute="Splash" />);
+      render(
+        <AppStack platform={device} graph={graph} routes={keptRoutes} initialRoute="Splash" />,
+      );
       await settle();
       await pass(ROUTING_DELAY_MS / 2);
       expect(screen.getByText(page)).toBeTruthy();

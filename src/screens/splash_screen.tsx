@@ -36,13 +36,12 @@ export const VERSION_STEP_LIMIT_MS = 10_000;
 /** Store reads that do not answer in this time count as failed. */
 export const STORE_LIMIT_MS = 3000;
 
+/** The permissions the app uses and asks for at start-up (none that nothing uses). */
 export const STARTUP_PERMISSIONS: readonly PermissionKind[] = [
   PermissionKind.camera,
-  PermissionKind.microphone,
   PermissionKind.sensors,
   PermissionKind.ignoreBatteryOptimizations,
   PermissionKind.notification,
-  PermissionKind.phone,
   PermissionKind.sms,
 ];
 

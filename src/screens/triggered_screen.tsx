@@ -16,7 +16,12 @@ import { AppLogo } from '../components/app_logo';
 import { BiometricButton } from '../components/biometric_button';
 import { PinDots } from '../components/pin_dots';
 import { PinKeypad } from '../components/pin_keypad';
-import { useAlarmController, useHaptics, useImmersiveMode } from '../components/service_hooks';
+import {
+  useAlarmController,
+  useHaptics,
+  useImmersiveMode,
+  useNoScreenCapture,
+} from '../components/service_hooks';
 import { useSnackBar } from '../components/snack_bar_host';
 import { colors, font, radii, spacing } from '../components/theme';
 import { usePlatform, useShared } from '../lib/hooks';
@@ -67,6 +72,7 @@ export function TriggeredScreen() {
   const showSnackBar = useSnackBar();
   const reassertImmersive = useImmersiveMode();
   const insets = useSafeAreaInsets();
+  useNoScreenCapture('triggered');
   // The window can be wider than the page (the browser's phone frame), so the glow follows the page.
   const { width: windowWidth } = useWindowDimensions();
   const [pageWidth, setPageWidth] = useState<number | null>(null);

@@ -45,6 +45,10 @@ export function PhoneSection(props: { device: SimulatedDevice }) {
           value={device.foregroundService.running ? 'running' : 'stopped'}
         />
         <Fact name="Screen kept on" value={device.wakeLockOn ? 'yes' : 'no'} />
+        <Fact
+          name="Screenshots"
+          value={device.screenCaptureBlocked ? 'blocked (secure screen)' : 'allowed'}
+        />
         <Fact name="Media volume" value={`${device.mediaVolume} / ${MEDIA_VOLUME_STEPS}`} />
         <Fact name="Sound" value={device.muted ? 'muted' : 'on'} alert={device.muted} />
         {lastKey ? <Fact name="Last key" value={lastKey} wide /> : null}

@@ -16,6 +16,10 @@ jest.mock('expo-navigation-bar', () => ({
   NavigationBar: { setStyle: jest.fn() },
   setVisibilityAsync: jest.fn(() => Promise.resolve()),
 }));
+jest.mock('expo-screen-capture', () => ({
+  preventScreenCaptureAsync: jest.fn(() => Promise.resolve()),
+  allowScreenCaptureAsync: jest.fn(() => Promise.resolve()),
+}));
 jest.mock('expo-status-bar', () => ({ StatusBar: { setStyle: jest.fn(), setHidden: jest.fn() } }));
 
 type Answer = 'ok' | 'throw' | 'reject' | 'hang';
@@ -64,6 +68,16 @@ function fakeModules() {
       },
     },
     app: { exitApp: () => calls.push('exit') },
+    capture: {
+      preventScreenCaptureAsync: (key) => {
+        calls.push(`prevent capture ${key}`);
+        return Promise.resolve();
+      },
+      allowScreenCaptureAsync: (key) => {
+        calls.push(`allow capture ${key}`);
+        return Promise.resolve();
+      },
+    },
   };
   return { modules, calls, how };
 }
@@ -101,6 +115,14 @@ describe('orientationPlan', () => {
 });
 
 describe('NativeSystemUi', () => {
+  test('screen capture is kept out and let back by key, through expo-screen-capture', async () => {
+    const { modules, calls } = fakeModules();
+    const ui = new NativeSystemUi(modules);
+    await ui.preventScreenCapture('triggered');
+    await ui.allowScreenCapture('triggered');
+    expect(calls).toEqual(['prevent capture triggered', 'allow capture triggered']);
+  });
+
   test.each<[Orientation[], string]>([
     [['portraitUp', 'portraitDown'], 'lock PORTRAIT'],
     [['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight'], 'platform 13'],

@@ -5,6 +5,7 @@ import {
   OrientationLock,
   unlockAsync,
 } from 'expo-screen-orientation';
+import { allowScreenCaptureAsync, preventScreenCaptureAsync } from 'expo-screen-capture';
 import { StatusBar } from 'expo-status-bar';
 import { BackHandler } from 'react-native';
 
@@ -30,10 +31,17 @@ export interface AppExitModule {
   exitApp(): void;
 }
 
+/** What the system UI needs of expo-screen-capture (Android's FLAG_SECURE, counted by key). */
+export interface ScreenCaptureModule {
+  preventScreenCaptureAsync(key?: string): Promise<void>;
+  allowScreenCaptureAsync(key?: string): Promise<void>;
+}
+
 export interface SystemUiModules {
   orientation: OrientationModule;
   bars: SystemBarsModule;
   app: AppExitModule;
+  capture: ScreenCaptureModule;
 }
 
 export const expoSystemUiModules: SystemUiModules = {
@@ -55,6 +63,7 @@ export const expoSystemUiModules: SystemUiModules = {
     setNavigationBarHidden: (hidden) => setVisibilityAsync(hidden ? 'hidden' : 'visible'),
   },
   app: BackHandler,
+  capture: { preventScreenCaptureAsync, allowScreenCaptureAsync },
 };
 
 // Android's ActivityInfo screen orientation constants for the sets no OrientationLock names.
@@ -150,6 +159,14 @@ export class NativeSystemUi implements SystemUiFacility {
     const hidden = mode === 'immersiveSticky';
     this.modules.bars.setStatusBarHidden(hidden);
     await this.modules.bars.setNavigationBarHidden(hidden);
+  }
+
+  preventScreenCapture(key: string): Promise<void> {
+    return this.modules.capture.preventScreenCaptureAsync(key);
+  }
+
+  allowScreenCapture(key: string): Promise<void> {
+    return this.modules.capture.allowScreenCaptureAsync(key);
   }
 
   exitApp(): void {

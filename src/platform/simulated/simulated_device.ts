@@ -311,6 +311,8 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
   orientations: Orientation[] = ['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight'];
   physicalOrientation: Orientation = 'portraitUp';
   systemUiMode: SystemUiMode = 'edgeToEdge';
+  /** The keys that keep the screen out of screenshots and the recent-apps thumbnail now. */
+  readonly captureHolds = new Set<string>();
   barStyle: SystemBarStyle | null = null;
   appClosed = false;
   /**
@@ -675,6 +677,18 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
           this.systemUiMode = mode;
           this.record('systemUi.setSystemUiMode', mode);
         }),
+      preventScreenCapture: (key) =>
+        g.run('systemUi.preventScreenCapture', () => {
+          this.captureHolds.add(key);
+          this.record('systemUi.preventScreenCapture', key);
+          this.notifyListeners();
+        }),
+      allowScreenCapture: (key) =>
+        g.run('systemUi.allowScreenCapture', () => {
+          this.captureHolds.delete(key);
+          this.record('systemUi.allowScreenCapture', key);
+          this.notifyListeners();
+        }),
       exitApp: () => {
         this.appClosed = true;
         this.record('systemUi.exitApp');
@@ -706,6 +720,11 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
   }
 
   private readonly restarter: (() => void) | null;
+
+  /** Whether a screenshot or the recent-apps thumbnail would show the app's screen now. */
+  get screenCaptureBlocked(): boolean {
+    return this.captureHolds.size > 0;
+  }
 
   /** Whether this phone can restart the app and reboot (the browser build can: it reloads). */
   get canRestart(): boolean {
