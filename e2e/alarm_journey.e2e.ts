@@ -112,7 +112,7 @@ test('one alarm from arming to a disarm with the code', async ({ page }) => {
   await expect(photos).toHaveCount(5);
   await expect(photos.first()).toHaveAccessibleName(/^Photo CAP_\d+_5\.png$/);
   const outbox = sim.getByRole('list', { name: 'SMS outbox' });
-  await expect(outbox).toContainText('to +15550102233');
+  await expect(outbox).toContainText('to +12025550143');
   await expect(outbox).toContainText('Location: https://maps.google.com/?q=52.520008,13.404954');
   const requests = sim.getByRole('list', { name: 'Requests sent' });
   await expect(requests).toContainText('POST https://korvessa.example/api/alerts');
@@ -201,7 +201,7 @@ test('a phone without vibrator or torch, a failing camera, a slow fix and a fail
   });
   await expect(requests).not.toContainText('"image"');
   const outbox = sim.getByRole('list', { name: 'SMS outbox' });
-  await expect(outbox).toContainText('to +15550102233');
+  await expect(outbox).toContainText('to +12025550143');
   await expect(outbox).not.toContainText('Location:');
   await expect(photoTiles(sim)).toHaveCount(0);
   await expectFact(sim, 'Vibration', 'off');

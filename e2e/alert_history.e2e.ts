@@ -69,7 +69,7 @@ test('an alarm with photos and SMS is listed, shown in its sheet, and deleted wi
   await sim.getByRole('button', { name: 'Shake phone' }).click();
   await expect(phone.getByText('ALARM TRIGGERED')).toBeVisible();
   await expectFact(sim, 'Photos taken', '5');
-  await expect(sim.getByRole('list', { name: 'SMS outbox' })).toContainText('to +15550102233', {
+  await expect(sim.getByRole('list', { name: 'SMS outbox' })).toContainText('to +12025550143', {
     timeout: 20_000,
   });
   await disarmOnScreen(page, PASSWORD);

@@ -65,7 +65,7 @@ test('emergency SMS: two contacts from the address book, a template, and an alar
   await sim.getByRole('button', { name: 'Shake phone' }).click();
   await expect(phone.getByText('ALARM TRIGGERED')).toBeVisible();
   const outbox = sim.getByRole('list', { name: 'SMS outbox' });
-  await expect(outbox).toContainText('+15550104455', { timeout: 20_000 });
+  await expect(outbox).toContainText('+12025550178', { timeout: 20_000 });
   await expect(outbox).toContainText('+442079460958');
   await expect(outbox).toContainText('Korvessa: Unauthorized access detected on my device.');
   await disarmOnScreen(page, PASSWORD);

@@ -22,8 +22,8 @@ const contact = (id: string, name: string, ...numbers: string[]): Contact => ({
   phones: numbers.map((number) => ({ number, label: 'mobile' })),
 });
 
-const ALEX = contact('1', 'Alex Morgan', '+1 (555) 010-2233');
-const SAM = contact('2', 'Sam Rivera', '+1 555 010 4455', '555-010-6677');
+const ALEX = contact('1', 'Alex Morgan', '+1 (202) 555-0143');
+const SAM = contact('2', 'Sam Rivera', '+1 202 555 0178', '202-555-0191');
 const JORDAN = contact('3', 'jordan lee', '020 7946 0958');
 const NOBODY = contact('4', 'Pat Nonumber');
 const BOOK = [ALEX, SAM, JORDAN, NOBODY];
@@ -38,11 +38,11 @@ describe('matching the search', () => {
     [' rivera', SAM, true],
     [' alex', ALEX, false],
     ['morgan ', ALEX, false],
-    ['555 010', SAM, true],
-    ['5550104455', SAM, false],
-    ['010-66', SAM, true],
-    ['4455 555', SAM, true],
-    ['(555)', ALEX, true],
+    ['555 01', SAM, true],
+    ['2025550178', SAM, false],
+    ['555-01', SAM, true],
+    ['0178 202', SAM, true],
+    ['(202)', ALEX, true],
     ['+44', JORDAN, false],
     ['0958', JORDAN, true],
     ['0958', NOBODY, false],
@@ -53,14 +53,10 @@ describe('matching the search', () => {
 
 describe('recognising a chosen contact', () => {
   test.each([
-    [
-      'the same digits in brackets and blanks',
-      ALEX,
-      [ec('A', '555 010 2233'), ec('', '+1 555 010 2233')],
-      true,
-    ],
-    ['a national form against the international one', JORDAN, [ec('J', '+44 20 7946 0958')], false],
-    ['its second number', SAM, [ec('Work', '(555) 010 6677')], true],
+    ['the same number in brackets and blanks', ALEX, [ec('A', '+1 202-555 0143')], true],
+    ['the same number in its E.164 form', ALEX, [ec('A', '+12025550143')], true],
+    ['another number', JORDAN, [ec('J', '+33 1 23 45 67 89')], false],
+    ['its second number', SAM, [ec('Work', '+1 (202) 555 0191')], true],
     ['nothing chosen', ALEX, [], false],
     ['a contact without numbers', NOBODY, [ec('Pat Nonumber', '')], false],
   ])('%s', (_, c, selection, expected) => {
@@ -72,30 +68,42 @@ describe('a tap on a contact', () => {
   const other = ec('Someone else', '+49 30 1234');
   test.each([
     [
-      'adds it by its first number as stored, at the end',
+      'adds it by its first valid number, in its E.164 form, at the end',
       SAM,
       [other],
-      [other, ec('Sam Rivera', '+1 555 010 4455')],
+      [other, ec('Sam Rivera', '+12025550178')],
     ],
     [
       'removes every entry that matches any of its numbers',
       SAM,
-      [ec('S1', '1 555 010 4455'), other, ec('S2', '555 010 6677')],
+      [ec('S1', '+1 202 555 0178'), other, ec('S2', '+12025550191')],
       [other],
     ],
     ['does nothing without numbers', NOBODY, [other], null],
   ])('%s', (_, c, selection, expected) => {
     const next = toggleContact(c, selection);
-    expect(next?.map((e) => e.toJson()) ?? null).toEqual(expected?.map((e) => e.toJson()) ?? null);
+    const list = Array.isArray(next) ? next.map((e) => e.toJson()) : next;
+    expect(list).toEqual(expected?.map((e) => e.toJson()) ?? null);
+  });
+
+  test.each([
+    ['an extension', '+1 202 555 0143 ext. 12', /has an extension/],
+    ['a second number in the same field', '+1 202 555 0143, +1 202 555 0199', /more than one/],
+    ['a number no country has', '+1 (555) 010-2233', /not a valid phone number/],
+  ])('refuses a contact whose number holds %s, and says why', (_, number, reason) => {
+    const next = toggleContact(contact('9', 'Casey', number), [other]);
+    expect(Array.isArray(next)).toBe(false);
+    expect((next as { refused: string }).refused).toMatch(reason);
+    expect((next as { refused: string }).refused).toMatch(/^Casey cannot be picked/);
   });
 
   test('twice removes the contact and adds it again by its first number, at the end', () => {
-    const start = [ec('Sam', '555-010-6677'), ec('Alex', '5550102233')];
-    const removed = toggleContact(SAM, start) ?? [];
-    const again = toggleContact(SAM, removed) ?? [];
+    const start = [ec('Sam', '+1 202-555-0191'), ec('Alex', '+12025550143')];
+    const removed = toggleContact(SAM, start) as EmergencyContact[];
+    const again = toggleContact(SAM, removed) as EmergencyContact[];
     expect(again.map((e) => e.toJson())).toEqual([
-      { name: 'Alex', phone: '5550102233' },
-      { name: 'Sam Rivera', phone: '+1 555 010 4455' },
+      { name: 'Alex', phone: '+12025550143' },
+      { name: 'Sam Rivera', phone: '+12025550178' },
     ]);
   });
 });
@@ -162,7 +170,8 @@ describe('the dialog', () => {
 
   test('tapping contacts toggles them, counts them and confirms the selection', async () => {
     const stale = ec('Old friend', '+33 1 23 45');
-    chosen = [stale, ec('Work line', '555 010 6677')];
+    chosen = [stale, ec('Work line', '+1 202 555 0191')];
+    book = [...BOOK, contact('5', 'Casey Desk', '+1 202 555 0143 ext. 12')];
     await openPicker();
 
     expect(tile('Sam Rivera')).toBeChecked();
@@ -173,24 +182,28 @@ describe('the dialog', () => {
     expect(tile('Sam Rivera')).not.toBeChecked();
     expect(screen.getByRole('button', { name: 'Confirm 1 recipient' })).toBeTruthy();
     fireEvent.press(tile('Alex Morgan'));
-    fireEvent.press(tile('jordan lee'));
-    expect(screen.getByText('3 selected')).toBeTruthy();
-    expect(device.selectionClicks).toBe(3);
+    // A number with an extension is refused where it is picked, with the reason.
+    fireEvent.press(tile('Casey Desk'));
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Casey Desk cannot be picked: "+1 202 555 0143 ext. 12" has an extension, which an SMS cannot reach.',
+    );
+    expect(tile('Casey Desk')).not.toBeChecked();
+    expect(screen.getByText('2 selected')).toBeTruthy();
+    expect(device.selectionClicks).toBe(2);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Confirm 3 recipients' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Confirm 2 recipients' }));
     expect(json(results[0])).toEqual([
       stale.toJson(),
-      { name: 'Alex Morgan', phone: '+1 (555) 010-2233' },
-      { name: 'jordan lee', phone: '020 7946 0958' },
+      { name: 'Alex Morgan', phone: '+12025550143' },
     ]);
     expect(screen.getByText('closed')).toBeTruthy();
   });
 
   test('a contact without numbers shows no number and cannot be chosen', async () => {
     await openPicker();
-    expect(screen.getByText('+1 (555) 010-2233')).toBeTruthy();
-    expect(screen.getByText('+1 555 010 4455')).toBeTruthy();
-    expect(screen.queryByText('555-010-6677')).toBeNull();
+    expect(screen.getByText('+1 (202) 555-0143')).toBeTruthy();
+    expect(screen.getByText('+1 202 555 0178')).toBeTruthy();
+    expect(screen.queryByText('202-555-0191')).toBeNull();
 
     fireEvent.press(tile('Pat Nonumber'));
     expect(tile('Pat Nonumber')).not.toBeChecked();

@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 
 import { normalizePhone } from '../components/normalize_phone';
+import { checkPhoneNumber } from '../lib/phone_number';
 import { NoticeCard, withAlpha } from '../components/notice_card';
 import { PillButton } from '../components/pill_button';
 import { useHaptics } from '../components/service_hooks';
@@ -32,10 +33,16 @@ export interface ContactPickerDialogProps {
   onClose: (result: EmergencyContact[] | null) => void;
 }
 
+/** The form two numbers are compared in: E.164 when it is a valid number, else reduced. */
+function comparable(number: string): string {
+  const check = checkPhoneNumber(number);
+  return check.ok ? check.e164.replace('+', '') : normalizePhone(number);
+}
+
 /** Whether some number of `contact` is, normalized, the phone of an entry of `selection`. */
 export function isChosen(contact: Contact, selection: readonly EmergencyContact[]): boolean {
-  const chosen = new Set(selection.map((r) => normalizePhone(r.phone)));
-  return contact.phones.some((p) => chosen.has(normalizePhone(p.number)));
+  const chosen = new Set(selection.map((r) => comparable(r.phone)));
+  return contact.phones.some((p) => chosen.has(comparable(p.number)));
 }
 
 /**
@@ -63,13 +70,21 @@ export function matchesQuery(contact: Contact, query: string): boolean {
 export function toggleContact(
   contact: Contact,
   selection: readonly EmergencyContact[],
-): EmergencyContact[] | null {
+): EmergencyContact[] | null | { refused: string } {
   if (contact.phones.length === 0) return null;
   if (isChosen(contact, selection)) {
-    const own = new Set(contact.phones.map((p) => normalizePhone(p.number)));
-    return selection.filter((r) => !own.has(normalizePhone(r.phone)));
+    const own = new Set(contact.phones.map((p) => comparable(p.number)));
+    return selection.filter((r) => !own.has(comparable(r.phone)));
   }
-  return [...selection, new EmergencyContact(contact.displayName, contact.phones[0].number)];
+  // The first number that is one valid number, in its E.164 form; none is refused with why.
+  for (const phone of contact.phones) {
+    const check = checkPhoneNumber(phone.number);
+    if (check.ok) return [...selection, new EmergencyContact(contact.displayName, check.e164)];
+  }
+  const first = contact.phones[0].number;
+  const check = checkPhoneNumber(first);
+  const reason = check.ok ? '' : check.reason;
+  return { refused: `${contact.displayName || 'This contact'} cannot be picked: "${first}" ${reason}.` };
 }
 
 export function recipientCountText(n: number): string {
@@ -107,9 +122,15 @@ function PickerBody({ contacts, recipients, onClose }: ContactPickerDialogProps)
   const visible = useMemo(() => contacts.filter((c) => matchesQuery(c, query)), [contacts, query]);
   const n = selection.length;
 
+  const [refusal, setRefusal] = useState<string | null>(null);
   const tap = (contact: Contact) => {
     const next = toggleContact(contact, selection);
     if (next === null) return;
+    if (!Array.isArray(next)) {
+      setRefusal(next.refused);
+      return;
+    }
+    setRefusal(null);
     setSelection(next);
     haptics.selection();
   };
@@ -146,6 +167,11 @@ function PickerBody({ contacts, recipients, onClose }: ContactPickerDialogProps)
             style={styles.searchInput}
           />
         </View>
+        {refusal !== null ? (
+          <Text accessibilityRole="alert" style={styles.refusal}>
+            {refusal}
+          </Text>
+        ) : null}
         <View style={styles.listArea}>
           {visible.length > 0 ? (
             <FlatList
@@ -257,6 +283,11 @@ function ContactTile(props: { contact: Contact; chosen: boolean; onPress: () => 
 
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: 'center' },
+  refusal: {
+    ...font('medium', 13, colors.lightRed),
+    paddingHorizontal: spacing.lg,
+    paddingBottom: spacing.sm,
+  },
   scrim: { backgroundColor: colors.scrim },
   dialog: {
     marginHorizontal: 16,

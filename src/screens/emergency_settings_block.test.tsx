@@ -297,7 +297,7 @@ describe('the setup sheet', () => {
 
   test('edits in the sheet are stored as they happen, and quick ones all stay', async () => {
     device.contactsList = [
-      { id: '1', displayName: 'Jo', phones: [{ number: '+1 555 0303', label: 'mobile' }] },
+      { id: '1', displayName: 'Jo', phones: [{ number: '+1 202 555 0103', label: 'mobile' }] },
     ];
     const controller = await renderBlock(ON.copyWith({ smsContacts: [ec('Alex', '1')] }));
     fireEvent.press(screen.getByRole('button', { name: 'Edit Message & Recipients' }));
@@ -317,7 +317,7 @@ describe('the setup sheet', () => {
     await animate();
 
     expect((await stored()).toJson()).toEqual(
-      ON.copyWith({ smsMessage: 'Come quick', smsContacts: [ec('Jo', '+1 555 0303')] }).toJson(),
+      ON.copyWith({ smsMessage: 'Come quick', smsContacts: [ec('Jo', '+12025550103')] }).toJson(),
     );
     expect(sheetShown()).toBe(false);
     expect(screen.getByText('Jo')).toBeTruthy();

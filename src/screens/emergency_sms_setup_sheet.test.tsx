@@ -125,11 +125,11 @@ test.each([
 });
 
 test('a row shows the initial in upper case, or "#" and the phone alone without a name', async () => {
-  given.recipients = [ec('alex morgan', '+1 (555) 010-2233'), ec('', '+44 20 7946 0958')];
+  given.recipients = [ec('alex morgan', '+1 (202) 555-0143'), ec('', '+44 20 7946 0958')];
   await openSheet();
   expect(screen.getByText('A')).toBeTruthy();
   expect(screen.getByText('alex morgan')).toBeTruthy();
-  expect(screen.getByText('+1 (555) 010-2233')).toBeTruthy();
+  expect(screen.getByText('+1 (202) 555-0143')).toBeTruthy();
   expect(screen.getByText('#')).toBeTruthy();
   expect(screen.getAllByText('+44 20 7946 0958')).toHaveLength(1);
 });
@@ -211,8 +211,8 @@ describe('the message limit', () => {
 describe('picking contacts', () => {
   beforeEach(() => {
     device.contactsList = [
-      { id: '1', displayName: 'Alex Morgan', phones: [{ number: '+1 555 0101', label: 'mobile' }] },
-      { id: '2', displayName: 'Sam Rivera', phones: [{ number: '+1 555 0202', label: 'mobile' }] },
+      { id: '1', displayName: 'Alex Morgan', phones: [{ number: '+1 202 555 0101', label: 'mobile' }] },
+      { id: '2', displayName: 'Sam Rivera', phones: [{ number: '+1 202 555 0102', label: 'mobile' }] },
     ];
   });
 
@@ -249,7 +249,7 @@ describe('picking contacts', () => {
         'recipients',
         [
           { name: 'Old', phone: '+9 999' },
-          { name: 'Sam Rivera', phone: '+1 555 0202' },
+          { name: 'Sam Rivera', phone: '+12025550102' },
         ],
       ],
     ]);
@@ -261,7 +261,7 @@ describe('picking contacts', () => {
     ['dismissing the picker keeps the recipients', 'Dismiss', null],
     ['confirming an empty choice reports an empty list', 'Confirm 0 recipients', []],
   ])('%s', async (_, button, reported) => {
-    given.recipients = [ec('Alex Morgan', '+1 555 0101')];
+    given.recipients = [ec('Alex Morgan', '+12025550101')];
     await openSheet();
     press('Add from Contacts');
     await settle();

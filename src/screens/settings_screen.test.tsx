@@ -144,7 +144,7 @@ async function disarmsWith(controller: AlarmController, code: string): Promise<b
   return ok && controller.state === AlarmState.idle;
 }
 
-const contact = new EmergencyContact('Alex Morgan', '+1 (555) 010-2233');
+const contact = new EmergencyContact('Alex Morgan', '+1 (202) 555-0143');
 
 // ---------------------------------------------------------------------------------------------
 // Layout
@@ -702,8 +702,8 @@ describe('stored settings that did not read whole', () => {
       JSON.stringify({
         emergencySms: true,
         smsContacts: [
-          { name: 'Alex', phone: '+15550102233' },
-          { name: 'Sam', phone: 15550104455 },
+          { name: 'Alex', phone: '+12025550143' },
+          { name: 'Sam', phone: 12025550178 },
         ],
       }),
     );

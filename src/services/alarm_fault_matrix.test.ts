@@ -27,8 +27,8 @@ const SETTINGS = AlarmSettings.defaults.copyWith({
   emergencySms: true,
   sendLocationViaSms: true,
   smsContacts: [
-    new EmergencyContact('Alex', '+15550102233'),
-    new EmergencyContact('Sam', '+15550104455'),
+    new EmergencyContact('Alex', '+12025550143'),
+    new EmergencyContact('Sam', '+12025550178'),
   ],
 });
 

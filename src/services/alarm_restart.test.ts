@@ -30,7 +30,7 @@ const SETTINGS = AlarmSettings.defaults.copyWith({
   cameraCaptureMode: CameraCaptureMode.front,
   emergencySms: true,
   sendLocationViaSms: false,
-  smsContacts: [new EmergencyContact('Alex', '+15550102233')],
+  smsContacts: [new EmergencyContact('Alex', '+12025550143')],
 });
 
 type Restart = 'reload' | 'crash' | 'reboot';

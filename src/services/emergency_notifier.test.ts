@@ -66,16 +66,19 @@ function hostAnswering(answer: TaskValue | Error): HostFacility & { calls: TaskV
 }
 
 describe('sendEmergencySms', () => {
-  test('sends the message to the numbers with digits and plus signs only, in order', async () => {
+  test('sends to each valid number in its E.164 form, in order; the others are left out, counted', async () => {
     const sent = await settle(
-      notifier().sendEmergencySms(settings(['+1 (555) 010-2233', '', '555-010 6677', '(--)'])),
+      notifier().sendEmergencySms(
+        settings(['+1 (202) 555-0143', '', '+1 202 555 0178 ext. 4', '+44 20 7946 0958']),
+      ),
     );
     expect(sent).toBe(MESSAGE);
     expect(device.smsOutbox.map((m) => [m.phones, m.message])).toEqual([
-      [['+15550102233', '5550106677'], MESSAGE],
+      [['+12025550143', '+442079460958'], MESSAGE],
     ]);
     expect(logs.lines).toEqual([
-      '[Alarm][Emergency] Direct SMS sent to: +15550102233,5550106677 (2 parts)',
+      '[WARN]  [Alarm][Emergency] 2 recipients left out: not a valid phone number',
+      '[Alarm][Emergency] Direct SMS sent to: +12025550143,+442079460958 (2 parts)',
     ]);
   });
 
@@ -83,49 +86,49 @@ describe('sendEmergencySms', () => {
     [
       'delivered, one part',
       { ok: true, sentParts: 1, totalParts: 1 },
-      ['+4917'],
-      '[Alarm][Emergency] Direct SMS sent to: +4917 (1 part)',
+      ['+4917612345678'],
+      '[Alarm][Emergency] Direct SMS sent to: +4917612345678 (1 part)',
     ],
     [
       'delivered, three parts',
       { ok: true, sentParts: 3, totalParts: 3 },
-      ['1', '2'],
-      '[Alarm][Emergency] Direct SMS sent to: 1,2 (3 parts)',
+      ['+12025550101', '+12025550102'],
+      '[Alarm][Emergency] Direct SMS sent to: +12025550101,+12025550102 (3 parts)',
     ],
     [
       'delivered without counts',
       { ok: true },
-      ['1'],
-      '[Alarm][Emergency] Direct SMS sent to: 1 (0 parts)',
+      ['+12025550101'],
+      '[Alarm][Emergency] Direct SMS sent to: +12025550101 (0 parts)',
     ],
     [
       'partial 1/3',
       { ok: false, sentParts: 1, totalParts: 3 },
-      ['1', '2', '3'],
+      ['+12025550101', '+12025550102', '+12025550103'],
       '[WARN]  [Alarm][Emergency] Direct SMS partially delivered (1/3 parts) to 3 recipients',
     ],
     [
       'failed',
       { ok: false, sentParts: 0, totalParts: 2, error: 'RESULT_ERROR_RADIO_OFF' },
-      ['1', '2'],
+      ['+12025550101', '+12025550102'],
       '[ERROR] [Alarm][Emergency] Direct SMS completely failed: {ok: false, sentParts: 0, totalParts: 2, error: RESULT_ERROR_RADIO_OFF}',
     ],
     [
       'ok that is not exactly true',
       { ok: 'true', sentParts: 0 },
-      ['1'],
+      ['+12025550101'],
       '[ERROR] [Alarm][Emergency] Direct SMS completely failed: {ok: true, sentParts: 0}',
     ],
     [
       'host answers nothing',
       null,
-      ['1'],
+      ['+12025550101'],
       '[ERROR] [Alarm][Emergency] Direct SMS completely failed: null',
     ],
     [
       'invoke throws',
       new HostCallError('SMS_FAILED', 'No SIM card'),
-      ['1'],
+      ['+12025550101'],
       '[ERROR] [Alarm][Emergency] Direct SMS invoke failed: HostCallError: No SIM card',
     ],
   ])('%s: its log line, and the message comes back', async (_name, answer, phones, line) => {
@@ -141,7 +144,7 @@ describe('sendEmergencySms', () => {
     ['not delivered', { ok: false, sentParts: 0, totalParts: 2 }],
     ['refused by the host', new HostCallError('SMS_FAILED', 'No SIM card')],
   ])('no phone number in a log line above debug when %s', async (_name, answer) => {
-    const phones = ['+15550102233', '+442079460958'];
+    const phones = ['+12025550143', '+442079460958'];
     await settle(notifier(hostAnswering(answer)).sendEmergencySms(settings(phones)));
     const loud = logs.entries.filter((e) => e.level !== 'debug').map((e) => e.text);
     expect(loud.length).toBeGreaterThan(0);
@@ -152,7 +155,7 @@ describe('sendEmergencySms', () => {
 
   test('SMS permission refused: the warning, no host call, the message returned', async () => {
     device.setPermission(PermissionKind.sms, PermissionStatus.permanentlyDenied);
-    const sent = await settle(notifier().sendEmergencySms(settings(['+1555'])));
+    const sent = await settle(notifier().sendEmergencySms(settings(['+12025550155'])));
     expect(sent).toBe(MESSAGE);
     expect(device.hostCalls).toEqual([]);
     expect(logs.lines).toEqual(['[WARN]  [Alarm][Emergency] SEND_SMS permission denied.']);
@@ -161,7 +164,7 @@ describe('sendEmergencySms', () => {
   test('the permission is asked for when it has not been decided', async () => {
     device.setPermission(PermissionKind.sms, PermissionStatus.denied);
     device.permissionAnswers.set(PermissionKind.sms, PermissionStatus.granted);
-    await settle(notifier().sendEmergencySms(settings(['+1555'])));
+    await settle(notifier().sendEmergencySms(settings(['+12025550155'])));
     expect(device.callsOf('permissions.request').map((e) => e.detail)).toEqual(['sms -> granted']);
     expect(device.smsOutbox).toHaveLength(1);
   });
@@ -172,12 +175,14 @@ describe('sendEmergencySms', () => {
     expect(device.callsOf('permissions.request')).toEqual([]);
     expect(device.callsOf('geolocation.getCurrentPosition')).toEqual([]);
     expect(device.hostCalls).toEqual([]);
-    expect(logs.lines).toEqual([]);
+    expect(logs.lines).toEqual([
+      '[WARN]  [Alarm][Emergency] 2 recipients left out: not a valid phone number',
+    ]);
   });
 
   test('an unexpected failure is the SMS error line and no message', async () => {
     device.gate.throwOn('permissions.request', new Error('permission service gone'));
-    const sent = await settle(notifier().sendEmergencySms(settings(['+1555'])));
+    const sent = await settle(notifier().sendEmergencySms(settings(['+12025550155'])));
     expect(sent).toBeNull();
     expect(logs.lines).toEqual([
       '[ERROR] [Alarm][Emergency] SMS error: Error: permission service gone',
@@ -187,7 +192,7 @@ describe('sendEmergencySms', () => {
 
 describe('location in the message', () => {
   test('a fix adds the map link after two line feeds', async () => {
-    const sent = await settle(notifier().sendEmergencySms(settings(['+1555'], true)));
+    const sent = await settle(notifier().sendEmergencySms(settings(['+12025550155'], true)));
     const link = `${MAP}/?q=52.520008,13.404954`;
     expect(sent).toBe(`${MESSAGE}\n\nLocation: ${link}`);
     expect(device.smsOutbox[0].message).toBe(sent);
@@ -241,7 +246,7 @@ describe('location in the message', () => {
   ])('permission %s: the message goes without the link', async (_n, current, answer, asked) => {
     device.location.permission = current;
     if (answer !== null) device.location.requestAnswer = answer;
-    const sent = await settle(notifier().sendEmergencySms(settings(['+1555'], true)));
+    const sent = await settle(notifier().sendEmergencySms(settings(['+12025550155'], true)));
     expect(sent).toBe(MESSAGE);
     expect(device.smsOutbox[0].message).toBe(MESSAGE);
     expect(device.callsOf('geolocation.requestPermission')).toHaveLength(asked);
@@ -259,7 +264,7 @@ describe('location in the message', () => {
     device.location.delayMs = 60_000;
     let sent: string | null | undefined;
     void notifier()
-      .sendEmergencySms(settings(['+1555'], true))
+      .sendEmergencySms(settings(['+12025550155'], true))
       .then((m) => (sent = m));
     await jest.advanceTimersByTimeAsync(4_999);
     expect(device.smsOutbox).toHaveLength(0);
@@ -273,7 +278,7 @@ describe('location in the message', () => {
     device.gate.hang('geolocation.getCurrentPosition');
     let sent: string | null | undefined;
     void notifier()
-      .sendEmergencySms(settings(['+1555'], true))
+      .sendEmergencySms(settings(['+12025550155'], true))
       .then((m) => (sent = m));
     await jest.advanceTimersByTimeAsync(5_999);
     expect(sent).toBeUndefined();

@@ -4,6 +4,7 @@ import { hostValueText } from '../host/host_channels';
 import { bytesToBase64 } from '../lib/base64';
 import { nowLocal } from '../lib/local_time';
 import { errorText, log } from '../lib/log';
+import { checkPhoneNumber } from '../lib/phone_number';
 import { doubleText } from '../lib/number_format';
 import { TimeoutError, withTimeout } from '../lib/timeouts';
 import type { AlarmSettings } from '../models/alarm_settings';
@@ -41,9 +42,21 @@ export interface EmergencyNotifierOptions {
 
 /** The numbers an SMS can go to: digits and plus signs only, empty ones dropped. */
 export function smsRecipients(settings: AlarmSettings): string[] {
-  return settings.smsContacts
-    .map((c) => c.phone.replace(/[^0-9+]/g, ''))
-    .filter((phone) => phone !== '');
+  const out: string[] = [];
+  let skipped = 0;
+  for (const contact of settings.smsContacts) {
+    // Only a number that is one valid number: an extension or a second number in the field
+    // would otherwise be glued onto it and the message sent to a number nobody has.
+    const check = checkPhoneNumber(contact.phone);
+    if (check.ok) out.push(check.e164);
+    else skipped += 1;
+  }
+  if (skipped > 0) {
+    log.warn(
+      `[Alarm][Emergency] ${skipped} recipient${skipped === 1 ? '' : 's'} left out: not a valid phone number`,
+    );
+  }
+  return out;
 }
 
 /**

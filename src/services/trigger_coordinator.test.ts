@@ -63,8 +63,8 @@ function settings(changes: Parameters<AlarmSettings['copyWith']>[0] = {}): Alarm
 }
 
 const twoContacts = [
-  new EmergencyContact('Alex', '+1 555 0101'),
-  new EmergencyContact('Sam', '0202'),
+  new EmergencyContact('Alex', '+1 202 555 0101'),
+  new EmergencyContact('Sam', '+44 20 7946 0202'),
 ];
 
 /** Runs one trigger to its end and gives back the stored records. */

@@ -263,14 +263,14 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
     {
       id: '1',
       displayName: 'Alex Morgan',
-      phones: [{ number: '+1 (555) 010-2233', label: 'mobile' }],
+      phones: [{ number: '+1 (202) 555-0143', label: 'mobile' }],
     },
     {
       id: '2',
       displayName: 'Sam Rivera',
       phones: [
-        { number: '+1 555 010 4455', label: 'mobile' },
-        { number: '555-010-6677', label: 'work' },
+        { number: '+1 202 555 0178', label: 'mobile' },
+        { number: '202-555-0191', label: 'work' },
       ],
     },
     { id: '3', displayName: 'Jordan Lee', phones: [{ number: '+44 20 7946 0958', label: 'home' }] },
