@@ -40,7 +40,7 @@ test('emergency SMS: two contacts from the address book, a template, and an alar
   const picker = page.getByRole('dialog').last();
   await expect(picker.getByText('Pick Contacts')).toBeVisible();
   // Sam Rivera found by his second number; he is added by his first.
-  await picker.getByLabel('Search contacts...').fill('010-6677');
+  await picker.getByLabel('Search contacts...').fill('555-0191');
   await expect(picker.getByRole('checkbox', { name: 'Alex Morgan', exact: true })).toHaveCount(0);
   await picker.getByRole('checkbox', { name: 'Sam Rivera', exact: true }).click();
   await picker.getByLabel('Search contacts...').fill('');

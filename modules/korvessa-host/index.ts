@@ -19,6 +19,12 @@ export interface HostSmsResult {
   totalParts: number;
 }
 
+export interface HostHttpAnswer {
+  status: number;
+  body: string;
+  retryAfter: string | null;
+}
+
 export interface HostCamera {
   id: string;
   name: string;
@@ -103,6 +109,18 @@ export interface KorvessaHostModule {
   writeAlarmState(record: string | null): Promise<void>;
   /** The app sounds the alarm now: ends the siren the service started by itself after a reboot. */
   takeOverAlarm(): Promise<void>;
+
+  // Requests to the app's services, on HttpURLConnection: a redirect is answered as its own
+  // status (never followed), an answer over 64 KB rejects with HTTP_TOO_LARGE. Failures reject
+  // with HTTP_CONNECTION, HTTP_TLS, HTTP_ABORTED (after httpCancel) or HTTP_FAILED.
+  httpSend(
+    id: string,
+    method: string,
+    url: string,
+    headers: Record<string, string>,
+    body: string | null,
+  ): Promise<HostHttpAnswer>;
+  httpCancel(id: string): void;
 
   // Siren: a looping player with alarm audio usage. `uri` is a file:// or http(s):// address.
   sirenPlay(uri: string, loop: boolean, volume: number): Promise<void>;

@@ -104,7 +104,8 @@ export function httpErrorFrom(error: unknown, signal?: AbortSignal): HttpError {
   return new HttpError(kind, prefix === '' ? detail || 'Request failed' : `${prefix}: ${detail}`);
 }
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** The answers that point elsewhere; the app's requests never follow them. */
+export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 /** Whether two addresses name the same resource; null when one cannot be read. */
 function sameAddress(a: string, b: string): boolean | null {
@@ -117,6 +118,8 @@ function sameAddress(a: string, b: string): boolean | null {
 
 /** The longest answer read: a service's answers are small JSON objects. */
 export const RESPONSE_LIMIT_BYTES = 64 * 1024;
+
+export const REDIRECT_REFUSED = 'The service answered with a redirect, which is not followed';
 
 /** Reads the body as text, failing once it passes the limit. */
 async function limitedText(response: Response): Promise<string> {
@@ -181,7 +184,7 @@ export class FetchHttpClient implements HttpFacility {
         (response.url !== '' && sameAddress(response.url, request.url) === false);
       if (redirected) {
         await response.body?.cancel().catch(() => {});
-        throw new HttpError('other', 'The service answered with a redirect, which is not followed');
+        throw new HttpError('other', REDIRECT_REFUSED);
       }
       // The body is part of the request: a limit set by the caller covers reading it too.
       const body = await limitedText(response);

@@ -1,5 +1,4 @@
 import { loadKorvessaHost } from '../../../modules/korvessa-host';
-import { FetchHttpClient } from '../fetch_http';
 import type { Platform } from '../types';
 import { NativeAudio } from './audio';
 import { NativeBackButton } from './back_button';
@@ -14,6 +13,7 @@ import { NativeGeolocation } from './geolocation';
 import { NativeHaptics } from './haptics';
 import { NativeHardwareKeys } from './hardware_keys';
 import { NativeHost } from './host';
+import { HostHttpClient } from './http';
 import { NativeLifecycle } from './lifecycle';
 import { NativePackageInfo } from './package_info';
 import { NativePermissions } from './permissions';
@@ -49,7 +49,7 @@ export function createNativePlatform(): Platform {
     connectivity: new NativeConnectivity(),
     deviceInfo: new NativeDeviceInfo(),
     packageInfo: new NativePackageInfo(),
-    http: new FetchHttpClient(),
+    http: new HostHttpClient(host),
     urlLauncher: new NativeUrlLauncher(),
     files: new NativeFiles(),
     foregroundService: new NativeForegroundService(host),

@@ -82,6 +82,11 @@ internal object HostErrors {
   const val SERVICE_START_FAILED = "SERVICE_START_FAILED"
   const val SETTINGS_UNAVAILABLE = "SETTINGS_UNAVAILABLE"
   const val ALARM_STATE_UNAVAILABLE = "ALARM_STATE_UNAVAILABLE"
+  const val HTTP_CONNECTION = "HTTP_CONNECTION"
+  const val HTTP_TLS = "HTTP_TLS"
+  const val HTTP_TOO_LARGE = "HTTP_TOO_LARGE"
+  const val HTTP_ABORTED = "HTTP_ABORTED"
+  const val HTTP_FAILED = "HTTP_FAILED"
 
   fun of(code: String, message: String, cause: Throwable? = null) = CodedException(code, message, cause)
 }

@@ -120,6 +120,12 @@ class KorvessaHostModule : Module() {
     }
     AsyncFunction("takeOverAlarm") { ProtectionService.current?.takeOverAlarm() }.runOnQueue(Queues.MAIN)
 
+    // ---- Requests to the app's services: no redirects, at most 64 KB of an answer
+    AsyncFunction("httpSend") { id: String, method: String, url: String, headers: Map<String, String>, body: String?, promise: Promise ->
+      HttpSender.send(id, method, url, headers, body, promise)
+    }
+    Function("httpCancel") { id: String -> HttpSender.cancel(id) }
+
     // ---- Siren
     AsyncFunction("sirenPlay") { uri: String, loop: Boolean, volume: Double, promise: Promise ->
       owned.siren.play(uri, loop, volume, promise)
