@@ -82,7 +82,7 @@ test('an alarm with photos and SMS is listed, shown in its sheet, and deleted wi
     await phone.getByRole('button', { name: 'Refresh', exact: true }).first().click();
     await expect(alertCard).toBeVisible({ timeout: 1_000 });
   }).toPass({ timeout: 20_000 });
-  await expect(phone.getByText('1 incidents recorded')).toBeVisible();
+  await expect(phone.getByText('1 incident recorded')).toBeVisible();
   await expect(alertCard.getByText('Photo x5')).toBeVisible();
   await expect(alertCard.getByText('Just now')).toBeVisible();
   await expect(alertCard.getByText('MEDIUM')).toBeVisible();

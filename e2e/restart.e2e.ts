@@ -66,7 +66,7 @@ test('a thief reloads the sounding phone twice; the owner disarms and finds one 
   await phone.getByRole('tab', { name: 'Alerts' }).click();
   await phone.getByRole('button', { name: 'Refresh', exact: true }).first().click();
   await expect(phone.getByRole('button', { name: /Motion Detected/ })).toHaveCount(1);
-  await expect(phone.getByText('1 incidents recorded')).toBeVisible();
+  await expect(phone.getByText('1 incident recorded')).toBeVisible();
   await page.screenshot({ path: 'e2e/screenshots/restart_one_record.png' });
 
   // Disarmed is disarmed: the next start is idle.

@@ -38,7 +38,11 @@ export function lockoutMessage(remainingMs: number): string {
 
 /** The error line of a code-entry page: a refused code, a running lockout, or a failed check. */
 export type UnlockNotice =
-  { kind: 'wrong' } | { kind: 'lockout'; remainingMs: number } | { kind: 'unchecked' };
+  | { kind: 'wrong' }
+  | { kind: 'lockout'; remainingMs: number }
+  | { kind: 'unchecked' }
+  /** A fingerprint the owner asked for that did not pass. */
+  | { kind: 'biometric' };
 
 /**
  * The error line of a code-entry page. While it shows a lockout, the time left is read again every

@@ -16,3 +16,8 @@ export function doubleText(value: number): string {
   }
   return text + '.0';
 }
+
+/** "1 incident", "0 incidents", "2 incidents": the plural for every count but one. */
+export function countText(count: number, singular: string, plural = singular + 's'): string {
+  return `${count} ${count === 1 ? singular : plural}`;
+}

@@ -7,7 +7,7 @@ import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
 import { AlertRecord, TimelineEntry } from '../models/alert_record';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
-import { ALERT_HISTORY_KEY } from '../storage/alert_history_store';
+import { ALERT_HISTORY_KEY, AlertHistoryStore } from '../storage/alert_history_store';
 import {
   alertHistoryStoreKey,
   credentialStoreKey,
@@ -163,7 +163,7 @@ test.each<[number, number, string]>([
 });
 
 describe('the list', () => {
-  test('the count line uses the plural for every count, 0 while loading', async () => {
+  test('the count line: the plural for every count but one, 0 while loading', async () => {
     await seed(alert('only'));
     device.gate.hang('preferences.getString');
     render(
@@ -180,8 +180,25 @@ describe('the list', () => {
 
     device.gate.release('preferences.getString');
     await settle();
-    expect(screen.getByText('1 incidents recorded')).toBeTruthy();
+    expect(screen.getByText('1 incident recorded')).toBeTruthy();
     expect(screen.queryByLabelText('Loading alerts')).toBeNull();
+  });
+
+  test('a record stored or changed while the tab is shown appears at once, without Refresh', async () => {
+    await renderScreen();
+    expect(screen.getByText('No alerts yet')).toBeTruthy();
+    const store = graph.shared(alertHistoryStoreKey);
+    await act(() => store.add(alert('new', { type: 'Touch Detected' })));
+    await settle();
+    expect(card('Touch Detected')).toBeTruthy();
+    expect(screen.getByText('1 incident recorded')).toBeTruthy();
+    // The record grows as its alarm goes on: the change shows as well.
+    await act(() => store.put(alert('new', { type: 'Touch Detected', photos: 2 })));
+    await settle();
+    expect(screen.getByText('Photo x2')).toBeTruthy();
+    await act(() => store.add(alert('second', { type: 'Pocket Removal', age: MINUTE })));
+    await settle();
+    expect(screen.getByText('2 incidents recorded')).toBeTruthy();
   });
 
   test('newest first, each with its type, severity badge and media chips', async () => {
@@ -258,10 +275,11 @@ describe('the list', () => {
     expect(screen.queryByText('Could not load alerts')).toBeNull();
   });
 
-  test('the header Refresh reloads the list', async () => {
+  test('the header Refresh reloads the list (a record written behind the store, say)', async () => {
     await seed(alert('a', { type: 'Touch Detected' }));
     await renderScreen();
-    await graph.shared(alertHistoryStoreKey).add(alert('b', { type: 'Pocket Removal', age: 0 }));
+    await new AlertHistoryStore(device).add(alert('b', { type: 'Pocket Removal', age: 0 }));
+    await settle();
     expect(screen.queryByText('Pocket Removal')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
     await settle();
@@ -273,7 +291,8 @@ describe('the list', () => {
     await seed(alert('a', { type: 'Touch Detected' }));
     await renderScreen();
     act(() => device.setLifecycle('paused'));
-    await graph.shared(alertHistoryStoreKey).add(alert('b', { type: 'Pocket Removal', age: 0 }));
+    // Written by another part of the app than the shared store (which the list follows anyway).
+    await new AlertHistoryStore(device).add(alert('b', { type: 'Pocket Removal', age: 0 }));
     await settle();
     expect(screen.queryByText('Pocket Removal')).toBeNull();
 
@@ -480,7 +499,7 @@ describe('deleting an alert', () => {
     expect(screen.queryByText('Intruder Details')).toBeNull();
     expect(await storedIds()).toEqual(['keep']);
     expect(files.some((f) => device.fileExists(f))).toBe(false);
-    expect(screen.getByText('1 incidents recorded')).toBeTruthy();
+    expect(screen.getByText('1 incident recorded')).toBeTruthy();
     expect(screen.queryByText('Motion Detected')).toBeNull();
     expect(card('Touch Detected')).toBeTruthy();
 

@@ -8,6 +8,7 @@ import { SNACK_BAR_MS, useSnackBar } from '../components/snack_bar_host';
 import { colors, font, radii, spacing } from '../components/theme';
 import { usePlatform, useShared } from '../lib/hooks';
 import { errorText, log } from '../lib/log';
+import { countText } from '../lib/number_format';
 import type { AlertRecord } from '../models/alert_record';
 import type { AudioPlayer, Subscription } from '../platform/types';
 import { alertHistoryStoreKey, biometricGateKey, credentialStoreKey } from '../storage/store_keys';
@@ -171,6 +172,10 @@ export function AlertHistoryScreen({ topInset }: AlertHistoryScreenProps) {
     setHistory({ kind: 'loading' });
     load();
   }, [load]);
+
+  // A record stored or changed while the tab is shown (an alarm's record grows stage by stage)
+  // shows at once, without the loading look.
+  useEffect(() => store.writes.addListener(load), [store, load]);
 
   // Opening: the lifecycle, the first load and the biometric check. Closing: the audio player.
   useEffect(() => {
@@ -351,7 +356,7 @@ export function AlertHistoryScreen({ topInset }: AlertHistoryScreenProps) {
             <MaterialIcons name="refresh" size={24} color={colors.accent} />
           </Pressable>
         </View>
-        <Text style={styles.count}>{`${count} incidents recorded`}</Text>
+        <Text style={styles.count}>{`${countText(count, 'incident')} recorded`}</Text>
 
         {history.kind === 'loading' ? (
           <ActivityIndicator

@@ -10,7 +10,7 @@ import type { BiometricOutcome } from '../platform/simulated/simulated_device';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { alarmControllerKey } from '../services/alarm_service';
 import { credentialStoreKey, pinSecurityKey, unlockSecurityKey } from '../storage/store_keys';
-import { AppLockScreen, UNLOCK_REASON } from './app_lock_screen';
+import { AppLockScreen, BIOMETRIC_NOT_ACCEPTED, UNLOCK_REASON } from './app_lock_screen';
 
 const PASSWORD = '4826';
 const WRONG = '1111';
@@ -116,6 +116,17 @@ describe('biometric unlock', () => {
       expect(screen.getByText('shell')).toBeTruthy();
     },
   );
+
+  test('a fingerprint the owner asked for that does not pass says so in a short line', async () => {
+    device.biometricOutcome = 'failure';
+    await openLock();
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'UNLOCK WITH BIOMETRIC' }));
+    await act(() => jest.advanceTimersByTimeAsync(50));
+    expect(screen.getByRole('alert')).toHaveTextContent(BIOMETRIC_NOT_ACCEPTED);
+    await submit(PASSWORD);
+    expect(screen.getByText('shell')).toBeTruthy();
+  });
 
   test('a phone without an enrolled biometric gets no prompt and no biometric button', async () => {
     await openPasswordOnly();

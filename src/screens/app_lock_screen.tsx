@@ -26,6 +26,7 @@ export const UNLOCK_REASON = 'Authenticate to unlock Korvessa';
 
 const WRONG_PASSWORD = 'Wrong password. Try again.';
 const CHECK_FAILED = 'Could not check the password. Try again.';
+export const BIOMETRIC_NOT_ACCEPTED = 'Fingerprint not accepted. Try again or use your password.';
 
 const refuseBack = () => true;
 
@@ -82,7 +83,8 @@ export function AppLockScreen() {
     navigation.replace(pageForState(controller.state));
   }, [navigation, controller]);
 
-  const unlockWithBiometric = useCallback(async () => {
+  /** `asked`: the owner tapped the button (the prompt at opening says nothing when it fails). */
+  const unlockWithBiometric = useCallback(async (asked = false) => {
     if (authenticatingNow.current || left.current) return;
     authenticatingNow.current = true;
     setAuthenticating(true);
@@ -95,10 +97,12 @@ export function AppLockScreen() {
     if (passed && shown.current) {
       await security.resetFailures();
       openPageForState();
+    } else if (asked && shown.current) {
+      setNotice({ kind: 'biometric' });
     }
     authenticatingNow.current = false;
     if (shown.current) setAuthenticating(false);
-  }, [gate, security, openPageForState]);
+  }, [gate, security, openPageForState, setNotice]);
 
   useEffect(() => {
     let live = true;
@@ -157,7 +161,9 @@ export function AppLockScreen() {
         ? lockoutMessage(notice.remainingMs)
         : notice.kind === 'unchecked'
           ? CHECK_FAILED
-          : WRONG_PASSWORD;
+          : notice.kind === 'biometric'
+            ? BIOMETRIC_NOT_ACCEPTED
+            : WRONG_PASSWORD;
 
   return (
     <ScrollView
@@ -191,7 +197,7 @@ export function AppLockScreen() {
         <BiometricButton
           verb="UNLOCK"
           authenticating={authenticating}
-          onPress={() => void unlockWithBiometric()}
+          onPress={() => void unlockWithBiometric(true)}
           style={styles.biometric}
         />
       ) : null}

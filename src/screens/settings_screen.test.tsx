@@ -295,7 +295,7 @@ describe('badges', () => {
     [
       'SMS on, one recipient',
       d.copyWith({ emergencySms: true, smsContacts: [contact] }),
-      [['1 contacts added', colors.accent]],
+      [['1 contact added', colors.accent]],
     ],
     [
       'SMS off with a recipient',
@@ -650,7 +650,7 @@ describe('Reset', () => {
 
   test('restores every default and keeps the PIN and the password', async () => {
     const controller = await openDialog();
-    expect(badgeColor('1 contacts added')).toBe(colors.accent);
+    expect(badgeColor('1 contact added')).toBe(colors.accent);
     press('button', 'Reset');
     await settle();
 
@@ -689,7 +689,7 @@ describe('Reset', () => {
     expect(screen.queryByRole('header', { name: 'Reset Settings?' })).toBeNull();
     expect(snackBarWith('Could not save settings.')).toBeTruthy();
     expect(controller.settings.toJson()).toEqual(changed.toJson());
-    expect(badgeColor('1 contacts added')).toBe(colors.accent);
+    expect(badgeColor('1 contact added')).toBe(colors.accent);
   });
 });
 

@@ -20,6 +20,7 @@ import { iconBoxStyle, settingsCardStyle, ToggleCard } from '../components/toggl
 import { config, hostOf } from '../config';
 import { usePlatform, useListenable, useShared } from '../lib/hooks';
 import { errorText, log } from '../lib/log';
+import { countText } from '../lib/number_format';
 import { useAppNavigation } from '../lib/navigation';
 import {
   AlarmSettings,
@@ -136,7 +137,7 @@ export function settingsBadges(
     protection: [{ text: `${active}/3 active` }],
     emergency: [
       settings.emergencySms
-        ? { text: `${contacts} contacts added`, highlighted: contacts > 0 }
+        ? { text: `${countText(contacts, 'contact')} added`, highlighted: contacts > 0 }
         : { text: 'Not configured' },
       answers.sms
         ? { text: 'SMS permission', highlighted: true }

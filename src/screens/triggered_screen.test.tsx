@@ -13,6 +13,7 @@ import type { HardwareKey } from '../platform/types';
 import { alarmControllerKey, type AlarmController } from '../services/alarm_service';
 import { credentialStoreKey } from '../storage/store_keys';
 import {
+  BIOMETRIC_NOT_ACCEPTED_TEXT,
   BIOMETRIC_REASON,
   BIOMETRIC_REFUSED_TEXT,
   BIOMETRIC_UNAVAILABLE_TEXT,
@@ -195,6 +196,20 @@ describe('PIN', () => {
     expect(device.hapticPulses).toBe(1 + 5);
   });
 
+  test('the lockout line counts down each second and gives way to the keypad when it ends', async () => {
+    await openPage();
+    for (let i = 0; i < 4; i++) await submit(WRONG);
+    expect(screen.getByText('Too many attempts. Try again in 30s.')).toBeTruthy();
+    await advance(1_000);
+    expect(screen.getByText('Too many attempts. Try again in 29s.')).toBeTruthy();
+    await advance(10_000);
+    expect(screen.getByText('Too many attempts. Try again in 19s.')).toBeTruthy();
+    await advance(20_000);
+    expect(screen.queryByText(/Too many attempts/)).toBeNull();
+    await submit(PIN);
+    expect(controller.state).toBe(AlarmState.idle);
+  });
+
   test('the first digit after a failure clears the error and fills the first dot', async () => {
     await openPage();
     await submit(WRONG);
@@ -309,13 +324,14 @@ describe('PIN', () => {
 
 describe('biometric', () => {
   test.each(['cancel', 'failure'] as const)(
-    'a prompt that ends in %s leaves the page as it was, without a snack bar',
+    'a prompt that ends in %s says so in a short line and keeps the digits, without a snack bar',
     async (outcome) => {
       await openPage();
       type('12');
       device.biometricOutcome = outcome;
       fireEvent.press(biometricButton()!);
       await flush();
+      expect(screen.getByText(BIOMETRIC_NOT_ACCEPTED_TEXT)).toBeTruthy();
       expect(device.biometricPrompts.map((p) => p.reason)).toEqual([BIOMETRIC_REASON]);
       expect(snackBar(BIOMETRIC_UNAVAILABLE_TEXT)).toBeNull();
       expect(snackBar(BIOMETRIC_REFUSED_TEXT)).toBeNull();

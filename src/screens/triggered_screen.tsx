@@ -24,7 +24,7 @@ import {
 } from '../components/service_hooks';
 import { useSnackBar } from '../components/snack_bar_host';
 import { colors, font, radii, spacing } from '../components/theme';
-import { usePlatform, useShared } from '../lib/hooks';
+import { useListenable, usePlatform, useShared } from '../lib/hooks';
 import { errorText, log } from '../lib/log';
 import { useAppNavigation } from '../lib/navigation';
 import { formatLockoutRemaining } from '../storage/pin_security';
@@ -37,6 +37,7 @@ export const WRONG_PIN_TEXT = 'Wrong PIN. Try again.';
 export const CODE_CHECK_FAILED_TEXT = 'Could not check the PIN. Use biometric or try again.';
 export const BIOMETRIC_REFUSED_TEXT = 'Could not disarm with biometric. Use PIN.';
 export const BIOMETRIC_UNAVAILABLE_TEXT = 'Biometric authentication is unavailable on this device.';
+export const BIOMETRIC_NOT_ACCEPTED_TEXT = 'Fingerprint not accepted. Try again or use the PIN.';
 
 /** The bars come back after a swipe from the edge; the page hides them again this often. */
 export const IMMERSIVE_TICK_MS = 5000;
@@ -80,6 +81,10 @@ export function TriggeredScreen() {
   const [entered, setEntered] = useState('');
   const [error, setError] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  // While a lockout runs its line counts down from the controller's ticker, each second, and
+  // gives way to the keypad when it ends; a start during a lockout shows it from the first frame.
+  const lockoutRemaining = useListenable(controller, (c) => c.lockoutRemaining);
+  const [lockedOut, setLockedOut] = useState(() => controller.lockoutRemaining > 0);
   const [biometricAvailable, setBiometricAvailable] = useState(false);
   const [authenticating, setAuthenticating] = useState(false);
   const [submitting, setSubmitting] = useState(false);
@@ -205,6 +210,7 @@ export function TriggeredScreen() {
     setEntered(next);
     setError(false);
     setErrorMessage(null);
+    if (controller.lockoutRemaining <= 0) setLockedOut(false);
     haptics.selection();
   };
 
@@ -234,6 +240,7 @@ export function TriggeredScreen() {
       navigation.leaveProtection();
       return;
     }
+    if (controller.lockoutRemaining > 0) setLockedOut(true);
     showError(lockoutText(controller.lockoutRemaining));
     haptics.heavy();
     runShake();
@@ -246,7 +253,14 @@ export function TriggeredScreen() {
     const started = Date.now();
     try {
       const passed = await gate.authenticate(BIOMETRIC_REASON);
-      if (!passed) return;
+      if (!passed) {
+        // A short line only: the digits typed so far stay.
+        if (mounted.current) {
+          setError(true);
+          setErrorMessage(BIOMETRIC_NOT_ACCEPTED_TEXT);
+        }
+        return;
+      }
       const ok = await controller.disarmTrusted();
       log.debug(
         () => `${TAG} Biometric disarm completed success=${ok} in ${Date.now() - started}ms`,
@@ -322,7 +336,13 @@ export function TriggeredScreen() {
               ],
             }}
           />
-          {error ? (
+          {lockedOut ? (
+            lockoutRemaining > 0 ? (
+              <Text accessibilityLiveRegion="polite" style={styles.error}>
+                {lockoutText(lockoutRemaining)}
+              </Text>
+            ) : null
+          ) : error ? (
             <Text accessibilityLiveRegion="polite" style={styles.error}>
               {errorMessage ?? WRONG_PIN_TEXT}
             </Text>

@@ -1,3 +1,4 @@
+import { ValueNotifier } from '../lib/listenable';
 import { SerialQueue } from '../lib/serial_queue';
 import { errorText, log } from '../lib/log';
 import { isJsonMap } from '../lib/json_value';
@@ -39,6 +40,8 @@ function keptTexts(content: string | null): string[] {
  */
 export class AlertHistoryStore {
   readonly maxRecords = 100;
+  /** Counts the writes made; a screen that shows the history reads it again on each. */
+  readonly writes = new ValueNotifier(0);
   private readonly queue = new SerialQueue();
 
   constructor(private readonly platform: Pick<Platform, 'preferences' | 'files'>) {}
@@ -158,6 +161,7 @@ export class AlertHistoryStore {
       }
     }
     await history.store.setString(ALERT_HISTORY_KEY, encodeHistory(records));
+    this.writes.value += 1;
   }
 
   /** Runs the read-change-write operations one after the other, so none loses another's change. */
