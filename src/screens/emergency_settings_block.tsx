@@ -11,7 +11,9 @@ import {
   type SwitchProps,
 } from 'react-native';
 
+import { config } from '../config';
 import { usePlatform } from '../lib/hooks';
+import { LOCATION_SUFFIX } from '../services/emergency_notifier';
 import { errorText, log } from '../lib/log';
 import { SerialQueue } from '../lib/serial_queue';
 import type { AlarmSettings, EmergencyContact } from '../models/alarm_settings';
@@ -84,6 +86,9 @@ interface SheetState {
   recipients: readonly EmergencyContact[];
   message: string;
 }
+
+/** A location line as the alarm adds it, with coordinates of a typical length. */
+const TYPICAL_LOCATION_LINE = `${LOCATION_SUFFIX}${config.mapLinkBase}/?q=-33.868820,151.209296`;
 
 /** The body of the settings' Emergency section: the emergency SMS, its location line, its recipients. */
 export function EmergencySettingsBlock({ settings }: EmergencySettingsBlockProps) {
@@ -303,6 +308,7 @@ export function EmergencySettingsBlock({ settings }: EmergencySettingsBlockProps
         visible={sheet.open}
         recipients={sheet.recipients}
         message={sheet.message}
+        locationLine={settings.sendLocationViaSms ? TYPICAL_LOCATION_LINE : null}
         onRecipientsChanged={(list) => save((live) => live.copyWith({ smsContacts: list }))}
         onMessageChanged={(text) => save((live) => live.copyWith({ smsMessage: text }))}
         onDone={() => save((live) => live.copyWith({ emergencySms: live.smsContacts.length > 0 }))}

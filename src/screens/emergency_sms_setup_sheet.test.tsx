@@ -192,19 +192,23 @@ describe('the message limit', () => {
     expect(limitMessage(previous, next)).toBe(expected);
   });
 
-  test('the field refuses a 161st character, reports every accepted edit and counts', async () => {
+  test('the field refuses a 161st character, reports every accepted edit and counts messages', async () => {
     await openSheet();
-    expect(screen.getByText('7/160')).toBeTruthy();
+    expect(screen.getByText('7 characters · 1 message')).toBeTruthy();
     fireEvent.changeText(field(), full);
     fireEvent.changeText(field(), full + '!');
     expect(field().props.value).toBe(full);
-    expect(screen.getByText('160/160')).toBeTruthy();
+    expect(screen.getByText('160 characters · 1 message')).toBeTruthy();
+    // One emoji makes the whole text UCS-2: 70 units a message, 67 a part.
+    fireEvent.changeText(field(), '🚨' + 'x'.repeat(80));
+    expect(screen.getByText('81 characters · 2 messages')).toBeTruthy();
     fireEvent.changeText(field(), '');
     expect(calls).toEqual([
       ['message', full],
+      ['message', '🚨' + 'x'.repeat(80)],
       ['message', ''],
     ]);
-    expect(screen.getByText('0/160')).toBeTruthy();
+    expect(screen.getByText('0 characters · 0 messages')).toBeTruthy();
   });
 });
 

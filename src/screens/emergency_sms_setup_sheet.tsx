@@ -25,6 +25,7 @@ import { errorText, log } from '../lib/log';
 import { TimeoutError } from '../lib/timeouts';
 import type { EmergencyContact } from '../models/alarm_settings';
 import { PermissionKind, PermissionStatus, type Contact } from '../platform/types';
+import { smsSegmentsText } from '../lib/sms_segments';
 import { ContactPickerDialog } from './contact_picker_dialog';
 
 /** A returned promise that rejects is a save that failed. */
@@ -36,6 +37,11 @@ export interface EmergencySmsSetupSheetProps {
   recipients: readonly EmergencyContact[];
   /** The current message; the field starts with it when the sheet opens. */
   message: string;
+  /**
+   * The location line the alarm adds to the message (a typical one), or null when the location
+   * is not sent; the counter counts it in, as it goes out with the message.
+   */
+  locationLine?: string | null;
   /** Called with the whole new list after each change of the recipients. */
   onRecipientsChanged: Handler<[recipients: EmergencyContact[]]>;
   /** Called with the whole new text after each change of the message. */
@@ -396,10 +402,10 @@ function SheetBody(props: EmergencySmsSetupSheetProps) {
               style={[styles.messageInput, { height: fieldHeight + 2 * FIELD_PADDING }]}
             />
             <Text
-              accessibilityLabel={`${characterCount(text)} of ${MESSAGE_LIMIT} characters`}
+              accessibilityLabel={`Message length: ${smsSegmentsText(text + (props.locationLine ?? ''))}`}
               style={styles.counter}
             >
-              {`${characterCount(text)}/${MESSAGE_LIMIT}`}
+              {smsSegmentsText(text + (props.locationLine ?? ''))}
             </Text>
           </View>
 
@@ -459,8 +465,8 @@ function SheetBody(props: EmergencySmsSetupSheetProps) {
           <View style={styles.info}>
             <MaterialIcons name="info-outline" size={18} color={colors.mutedText} />
             <Text style={styles.infoText}>
-              When the alarm triggers, the above message will be sent via your phone&apos;s native
-              SMS app to all selected contacts. Standard message rates apply.
+              When the alarm triggers, Korvessa sends the above message itself, as SMS from this
+              phone, to all selected contacts. Standard message rates apply.
             </Text>
           </View>
 

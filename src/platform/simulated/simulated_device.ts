@@ -64,6 +64,7 @@ import {
   WakeLockFacility,
 } from '../types';
 import { base64ToBytes, bytesToBase64 } from '../../lib/base64';
+import { smsSegments } from '../../lib/sms_segments';
 import { KeyValueBacking, MemoryBacking } from './backing';
 import { CallGate } from './call_gate';
 import { keepLast } from './records';
@@ -202,14 +203,9 @@ export interface SoundOutput {
 const SIM_FILES_ROOT = '/data/user/0/com.tessivar.korvessa';
 const EVENT_LIMIT = 400;
 
-/** Segments a message as an SMS encoder would: GSM-7 fits 160 (153 in parts), UCS-2 70 (67). */
+/** Segments a message as the phone's SMS encoder does: GSM-7 or UCS-2, in parts. */
 export function smsPartCount(message: string): number {
-  const gsm = /^[\x0A\x0D\x20-\x7E£¥èéùìòÇØøÅåΔ_ΦΓΛΩΠΨΣΘΞÆæßÉ¡ÄÖÑÜ§¿äöñüà€]*$/.test(message);
-  const units = gsm ? message.length : [...message].reduce((n, ch) => n + ch.length, 0);
-  const single = gsm ? 160 : 70;
-  const multi = gsm ? 153 : 67;
-  if (units <= single) return 1;
-  return Math.ceil(units / multi);
+  return Math.max(1, smsSegments(message).messages);
 }
 
 /**
