@@ -78,6 +78,9 @@ test('one alarm from arming to a disarm with the code', async ({ page }) => {
   await expectFact(sim, 'Siren', 'sounding');
   await expectFact(sim, 'Volume', 'locked at max');
   await expectFact(sim, 'Vibration', '0, 500, 200, 500 ms, repeating');
+  // The notification now says the alarm sounds.
+  await expect(notification).toContainText('🚨 KORVESSA ALARM');
+  await expect(notification).toContainText('The alarm is sounding. Open Korvessa to stop it.');
   // The real siren plays in the browser.
   await expect.poll(() => audioAdvancing(page), { timeout: 5_000 }).toBe(true);
   await showSection(sim, 'Live outputs');

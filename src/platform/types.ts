@@ -475,6 +475,8 @@ export interface ForegroundServiceFacility {
   /** Resolves with a failure result instead of rejecting on ordinary failures. */
   startService(request: ForegroundStartRequest): Promise<ServiceResult>;
   stopService(): Promise<ServiceResult>;
+  /** New title and text for the running service's notification; failure when none runs. */
+  updateNotification(title: string, text: string): Promise<ServiceResult>;
   isRunningService(): Promise<boolean>;
   /** Copied and delivered to the task's data hook, in order. */
   sendDataToTask(message: TaskMessage): void;

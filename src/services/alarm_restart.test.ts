@@ -259,7 +259,9 @@ describe('the reboot path before the app is opened', () => {
     const takeOver = device.events.findIndex((e) => e.call === 'host.takeOverAlarm');
     expect(play).toBeGreaterThanOrEqual(0);
     expect(takeOver).toBeGreaterThan(play);
-    expect(device.foregroundService.notification?.title).toBe('🛡️ KORVESSA ACTIVE');
+    // The app's own service says the alarm sounds, as the host's did.
+    expect(device.foregroundService.notification?.title).toBe('🚨 KORVESSA ALARM');
+    expect(device.foregroundService.startedBySystem).toBe(false);
   });
 
   test('a kept armed state brings the service back and says so; idle and a countdown bring nothing', async () => {

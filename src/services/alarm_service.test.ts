@@ -339,6 +339,11 @@ describe('the road of one alarm', () => {
     expect(device.soundPlaying).toBe(true);
     expect(device.volumeLocked).toBe(true);
     expect(device.vibrating).toBeNull();
+    // The notification says the alarm sounds, not that protection merely runs.
+    expect(device.foregroundService.notification).toMatchObject({
+      title: '🚨 KORVESSA ALARM',
+      text: 'The alarm is sounding. Open Korvessa to stop it.',
+    });
     await jest.advanceTimersByTimeAsync(120);
     expect(device.vibrating).toEqual({ pattern: [0, 500, 200, 500], repeat: 0 });
 

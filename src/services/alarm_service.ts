@@ -35,6 +35,8 @@ import { AlertOutbox, alertOutboxKey } from './alert_outbox';
 import { EmergencyNotifier } from './emergency_notifier';
 import { EvidenceCapture } from './evidence_capture';
 import {
+  ALARM_NOTIFICATION_TEXT,
+  ALARM_NOTIFICATION_TITLE,
   FOREGROUND_SERVICE_OPTIONS,
   MSG_MOTION_DETECTED,
   MSG_STOP_REQUESTED,
@@ -477,6 +479,30 @@ export class AlarmService extends ChangeNotifier {
     }
     if (ended()) return;
     if (serviceUp) this.pushThreshold(threshold);
+    // A service started for an alarm taken up after a restart says at once that it sounds.
+    if (serviceUp && this.state === AlarmState.triggered) this.showAlarmNotification();
+  }
+
+  /** The protection notification says the alarm sounds; a failure costs nothing else. */
+  private showAlarmNotification(): void {
+    void withTimeout(
+      attempt(() =>
+        this.platform.foregroundService.updateNotification(
+          ALARM_NOTIFICATION_TITLE,
+          ALARM_NOTIFICATION_TEXT,
+        ),
+      ),
+      CLEANUP_LIMIT_MS,
+      { message: 'no answer in 2 s' },
+    ).then(
+      (result) => {
+        if (!result.success) {
+          log.warn(`${TAG} Foreground notification not changed to the alarm: ${result.error}`);
+        }
+      },
+      (e: unknown) =>
+        log.warn(`${TAG} Foreground notification not changed to the alarm: ${errorText(e)}`),
+    );
   }
 
   /**
@@ -620,6 +646,7 @@ export class AlarmService extends ChangeNotifier {
     }
     await this.startOutputs(settings, settings.frontCameraCapture, publish);
     publish();
+    this.showAlarmNotification();
     log.debug(() => `${TAG} Starting alarm follow-up pipeline (reason=${reason})`);
     this.coordinator.run(alertId, this.armedAt, reason, settings, triggeredAt);
   }

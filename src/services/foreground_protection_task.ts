@@ -36,6 +36,9 @@ export const MSG_STOP_REQUESTED = 'stop_requested';
 export const MSG_HEARTBEAT = 'heartbeat';
 
 export const STOP_BUTTON_ID = 'stop';
+/** The notification while the alarm sounds: it says so, not that protection merely runs. */
+export const ALARM_NOTIFICATION_TITLE = '🚨 KORVESSA ALARM';
+export const ALARM_NOTIFICATION_TEXT = 'The alarm is sounding. Open Korvessa to stop it.';
 export const FOREGROUND_SERVICE_ID = 256;
 export const HEARTBEAT_INTERVAL_MS = 5000;
 /** At most one motion report per this many milliseconds. */

@@ -302,6 +302,8 @@ class TaskRuntime {
 export class NativeForegroundService implements ForegroundServiceFacility {
   private options: ForegroundServiceOptions | null = null;
   private runtime: TaskRuntime | null = null;
+  /** The request of the running service, for a change of its texts. */
+  private started: ForegroundStartRequest | null = null;
   private readonly callbacks: TaskDataCallback[] = [];
   private readonly mainInbox = new Mailbox();
 
@@ -334,12 +336,31 @@ export class NativeForegroundService implements ForegroundServiceFacility {
       return { success: false, error: 'The service was stopped while it started' };
     }
     runtime.begin(request.callback);
+    this.started = request;
     return { success: true };
+  }
+
+  /** A start with the new texts: the host applies it to the running service in place. */
+  async updateNotification(title: string, text: string): Promise<ServiceResult> {
+    const options = this.options;
+    const started = this.started;
+    if (!options || !started || !this.runtime) {
+      return { success: false, error: 'ServiceNotStartedException' };
+    }
+    try {
+      await this.host.startProtectionService(
+        hostServiceStart(options, { ...started, notificationTitle: title, notificationText: text }),
+      );
+      return { success: true };
+    } catch (e) {
+      return { success: false, error: errorText(e) };
+    }
   }
 
   async stopService(): Promise<ServiceResult> {
     const runtime = this.runtime;
     this.runtime = null;
+    this.started = null;
     if (runtime) await runtime.end();
     const wasRunning = await this.host.stopProtectionService();
     if (!runtime && !wasRunning) return { success: false, error: 'ServiceNotStartedException' };

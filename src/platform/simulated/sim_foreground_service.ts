@@ -183,6 +183,18 @@ export class SimForegroundService implements ForegroundServiceFacility {
     runtime.closeSensors();
   }
 
+  updateNotification(title: string, text: string): Promise<ServiceResult> {
+    return this.gate.run('foregroundService.updateNotification', () => {
+      this.hooks.record('foregroundService.updateNotification', title);
+      if (!this.runtime || !this.notification) {
+        return { success: false, error: 'ServiceNotStartedException' };
+      }
+      this.notification = { ...this.notification, title, text };
+      this.hooks.changed();
+      return { success: true };
+    });
+  }
+
   isRunningService(): Promise<boolean> {
     return this.gate.run('foregroundService.isRunningService', () => this.runtime !== null);
   }
