@@ -14,7 +14,7 @@ import {
 import { NoticeCard } from '../components/notice_card';
 import { PillButton } from '../components/pill_button';
 import { colors, font, radii, spacing } from '../components/theme';
-import { useBackCloses } from '../components/unlock_throttle';
+import { useBackCloses } from '../components/back_press';
 import { bytesToBase64 } from '../lib/base64';
 import { usePlatform } from '../lib/hooks';
 import { nowLocal, type LocalDateTime } from '../lib/local_time';

@@ -15,12 +15,8 @@ import { withTimeout } from '../lib/timeouts';
 import { AlarmState } from '../models/alarm_state';
 import { STORE_CALL_LIMIT_MS } from '../storage/pin_security';
 import { biometricGateKey, credentialStoreKey, unlockSecurityKey } from '../storage/store_keys';
-import {
-  attemptUnlock,
-  lockoutMessage,
-  useBackPress,
-  useUnlockNotice,
-} from '../components/unlock_throttle';
+import { attemptUnlock, lockoutMessage, useUnlockNotice } from '../components/unlock_throttle';
+import { useBackPress } from '../components/back_press';
 
 export const UNLOCK_REASON = 'Authenticate to unlock Korvessa';
 
@@ -84,25 +80,28 @@ export function AppLockScreen() {
   }, [navigation, controller]);
 
   /** `asked`: the owner tapped the button (the prompt at opening says nothing when it fails). */
-  const unlockWithBiometric = useCallback(async (asked = false) => {
-    if (authenticatingNow.current || left.current) return;
-    authenticatingNow.current = true;
-    setAuthenticating(true);
-    let passed = false;
-    try {
-      passed = await gate.authenticate(UNLOCK_REASON);
-    } catch (e) {
-      log.warn(`[AppLock] Biometric unlock failed: ${errorText(e)}`);
-    }
-    if (passed && shown.current) {
-      await security.resetFailures();
-      openPageForState();
-    } else if (asked && shown.current) {
-      setNotice({ kind: 'biometric' });
-    }
-    authenticatingNow.current = false;
-    if (shown.current) setAuthenticating(false);
-  }, [gate, security, openPageForState, setNotice]);
+  const unlockWithBiometric = useCallback(
+    async (asked = false) => {
+      if (authenticatingNow.current || left.current) return;
+      authenticatingNow.current = true;
+      setAuthenticating(true);
+      let passed = false;
+      try {
+        passed = await gate.authenticate(UNLOCK_REASON);
+      } catch (e) {
+        log.warn(`[AppLock] Biometric unlock failed: ${errorText(e)}`);
+      }
+      if (passed && shown.current) {
+        await security.resetFailures();
+        openPageForState();
+      } else if (asked && shown.current) {
+        setNotice({ kind: 'biometric' });
+      }
+      authenticatingNow.current = false;
+      if (shown.current) setAuthenticating(false);
+    },
+    [gate, security, openPageForState, setNotice],
+  );
 
   useEffect(() => {
     let live = true;

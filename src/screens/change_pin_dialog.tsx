@@ -3,7 +3,7 @@ import { Platform, StyleSheet, Text, TextInput, type TextStyle } from 'react-nat
 
 import { DialogActions, DialogFrame } from '../components/dialog_frame';
 import { colors, font, spacing } from '../components/theme';
-import { useBackCloses } from '../components/unlock_throttle';
+import { useBackCloses } from '../components/back_press';
 import { usePlatform } from '../lib/hooks';
 import { useNoScreenCapture } from '../components/service_hooks';
 

@@ -18,7 +18,7 @@ import { NoticeCard, withAlpha } from '../components/notice_card';
 import { PillButton } from '../components/pill_button';
 import { useHaptics } from '../components/service_hooks';
 import { colors, font, spacing } from '../components/theme';
-import { useBackPress } from '../components/unlock_throttle';
+import { useBackPress } from '../components/back_press';
 import { usePlatform } from '../lib/hooks';
 import { EmergencyContact } from '../models/alarm_settings';
 import type { Contact } from '../platform/types';
@@ -84,7 +84,9 @@ export function toggleContact(
   const first = contact.phones[0].number;
   const check = checkPhoneNumber(first);
   const reason = check.ok ? '' : check.reason;
-  return { refused: `${contact.displayName || 'This contact'} cannot be picked: "${first}" ${reason}.` };
+  return {
+    refused: `${contact.displayName || 'This contact'} cannot be picked: "${first}" ${reason}.`,
+  };
 }
 
 export function recipientCountText(n: number): string {

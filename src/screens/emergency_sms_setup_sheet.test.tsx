@@ -215,8 +215,16 @@ describe('the message limit', () => {
 describe('picking contacts', () => {
   beforeEach(() => {
     device.contactsList = [
-      { id: '1', displayName: 'Alex Morgan', phones: [{ number: '+1 202 555 0101', label: 'mobile' }] },
-      { id: '2', displayName: 'Sam Rivera', phones: [{ number: '+1 202 555 0102', label: 'mobile' }] },
+      {
+        id: '1',
+        displayName: 'Alex Morgan',
+        phones: [{ number: '+1 202 555 0101', label: 'mobile' }],
+      },
+      {
+        id: '2',
+        displayName: 'Sam Rivera',
+        phones: [{ number: '+1 202 555 0102', label: 'mobile' }],
+      },
     ];
   });
 

@@ -19,7 +19,7 @@ import { PillButton } from '../components/pill_button';
 import { useHaptics } from '../components/service_hooks';
 import { SNACK_BAR_MS, useSnackBar } from '../components/snack_bar_host';
 import { colors, font, spacing } from '../components/theme';
-import { useBackCloses } from '../components/unlock_throttle';
+import { useBackCloses } from '../components/back_press';
 import { usePlatform } from '../lib/hooks';
 import { errorText, log } from '../lib/log';
 import { TimeoutError } from '../lib/timeouts';

@@ -13,9 +13,9 @@ import {
   attemptUnlock,
   lockoutMessage,
   type UnlockAttempt,
-  useBackPress,
   useUnlockNotice,
 } from '../components/unlock_throttle';
+import { useBackPress } from '../components/back_press';
 
 export interface OwnerCodeDialogProps {
   visible: boolean;

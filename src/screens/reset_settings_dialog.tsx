@@ -3,7 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { DialogActions, DialogFrame } from '../components/dialog_frame';
 import { colors, font } from '../components/theme';
-import { useBackCloses } from '../components/unlock_throttle';
+import { useBackCloses } from '../components/back_press';
 import { usePlatform } from '../lib/hooks';
 
 export const RESET_BODY_TEXT =
