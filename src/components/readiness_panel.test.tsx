@@ -232,11 +232,31 @@ test.each([
       `ignoreBatteryOptimizations -> ${answer}`,
     ]);
     expect(device.callsOf('permissions.openAppSettings')).toHaveLength(opens);
-    // The card does not check again by itself.
-    expect(screen.getByText('5/6')).toBeTruthy();
-    expect(fixButton()).toBeTruthy();
+    // The card checks again after the fix: granted, it is ready; refused, it says what is left.
+    if (answer === PermissionStatus.granted) {
+      expect(screen.getByText('6/6')).toBeTruthy();
+      expect(fixButton()).toBeNull();
+    } else {
+      expect(screen.getByText('5/6')).toBeTruthy();
+      expect(screen.getByText('1 more for full protection')).toBeTruthy();
+      expect(fixButton()).toBeTruthy();
+    }
   },
 );
+
+test('the card checks again when the app comes back to the front (from the settings page)', async () => {
+  await configurePhone();
+  device.setPermission(PermissionKind.ignoreBatteryOptimizations, PermissionStatus.denied);
+  await renderHost();
+  await settle();
+  expect(screen.getByText('5/6')).toBeTruthy();
+  // The owner grants it in the system settings and comes back.
+  act(() => device.setLifecycle('paused'));
+  device.setPermission(PermissionKind.ignoreBatteryOptimizations, PermissionStatus.granted);
+  act(() => device.setLifecycle('resumed'));
+  await settle();
+  expect(screen.getByText('6/6')).toBeTruthy();
+});
 
 test('a fix whose settings page cannot open says so and can be tried again', async () => {
   device.grantAll();

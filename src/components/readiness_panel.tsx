@@ -1,8 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { useShared } from '../lib/hooks';
+import { usePlatform, useShared } from '../lib/hooks';
 import { errorText, log } from '../lib/log';
 import type { AlarmSettings } from '../models/alarm_settings';
 import {
@@ -52,7 +52,18 @@ type Outcome = { settings: AlarmSettings } & ({ report: ReadinessReport } | { er
  */
 export function ReadinessPanel({ settings }: { settings: AlarmSettings }) {
   const readiness = useShared(protectionReadinessKey);
+  const platform = usePlatform();
   const [outcome, setOutcome] = useState<Outcome | null>(null);
+  // Each fix, and each return of the app to the front (from the system settings, say), checks
+  // again; the card shown stays until the new answer is in.
+  const [round, setRound] = useState(0);
+  const checkAgain = useCallback(() => setRound((n) => n + 1), []);
+  useEffect(() => {
+    const subscription = platform.lifecycle.onChange((state) => {
+      if (state === 'resumed') checkAgain();
+    });
+    return () => subscription.remove();
+  }, [platform, checkAgain]);
 
   useEffect(() => {
     const abort = new AbortController();
@@ -85,7 +96,7 @@ export function ReadinessPanel({ settings }: { settings: AlarmSettings }) {
       clearTimeout(timer);
       abort.abort();
     };
-  }, [readiness, settings]);
+  }, [readiness, settings, round]);
 
   // An outcome for an earlier settings record belongs to a check no longer shown.
   const current = outcome?.settings === settings ? outcome : null;
@@ -109,14 +120,21 @@ export function ReadinessPanel({ settings }: { settings: AlarmSettings }) {
       </View>
     );
   }
-  return <ReadinessCard report={current.report} />;
+  return <ReadinessCard report={current.report} onFixed={checkAgain} />;
 }
 
 /**
  * The readiness card: level, score, one row per item and, unless all is ready, the button that
  * leads to the system settings. It does not check again after the button.
  */
-export function ReadinessCard({ report }: { report: ReadinessReport }) {
+export function ReadinessCard({
+  report,
+  onFixed,
+}: {
+  report: ReadinessReport;
+  /** After each fix: the caller checks again, so the card follows what the fix changed. */
+  onFixed?: () => void;
+}) {
   const readiness = useShared(protectionReadinessKey);
   const level = LEVEL_STYLE[report.level];
   const [fixing, setFixing] = useState(false);
@@ -145,6 +163,7 @@ export function ReadinessCard({ report }: { report: ReadinessReport }) {
         fixRun.current = null;
         setFixing(false);
         setFixFailed(result === 'settingsUnavailable');
+        onFixed?.();
       });
   };
 
@@ -163,6 +182,12 @@ export function ReadinessCard({ report }: { report: ReadinessReport }) {
       <View style={[styles.chip, { borderColor: withAlpha(level.color, 0.5) }]}>
         <Text style={[styles.chipText, { color: level.color }]}>{level.label}</Text>
       </View>
+      {report.passedCount < report.total ? (
+        // The first run scores five items; this card scores every one of its own.
+        <Text
+          style={styles.toGo}
+        >{`${report.total - report.passedCount} more for full protection`}</Text>
+      ) : null}
       <View
         style={styles.track}
         accessibilityRole="progressbar"
@@ -216,6 +241,7 @@ export function ReadinessCard({ report }: { report: ReadinessReport }) {
 }
 
 const styles = StyleSheet.create({
+  toGo: { ...font('regular', 12, GREY), marginTop: 6 },
   waiting: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 12 },
   spinner: { width: 18, height: 18 },
   waitingText: font('regular', 13, GREY),
