@@ -96,7 +96,7 @@ test('an alarm with photos and SMS is listed, shown in its sheet, and deleted wi
   await expect(sheet.getByText('Security Timeline')).toBeVisible();
   const lines = await sheet
     .getByRole('list', { name: 'Security Timeline' })
-    .getByText(/ at \d{1,2}:\d\d [AP]M$/)
+    .getByText(/ at [A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d\d:\d\d [AP]M$/)
     .allTextContents();
   expect(lines.map((l) => l.replace(/ at .*$/, ''))).toEqual([
     'Armed',

@@ -48,6 +48,15 @@ export function clockTime(time: LocalDateTime): string {
   return `${hour}:${pad(time.minute, 2)} ${time.hour < 12 ? 'AM' : 'PM'}`;
 }
 
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A timeline entry's time with its date and seconds: "Mar 5, 2024, 12:29:07 PM". */
+export function timelineTime(time: LocalDateTime): string {
+  const hour = time.hour % 12 === 0 ? 12 : time.hour % 12;
+  const clock = `${hour}:${pad(time.minute, 2)}:${pad(time.second, 2)} ${time.hour < 12 ? 'AM' : 'PM'}`;
+  return `${MONTHS[time.month - 1]} ${time.day}, ${time.year}, ${clock}`;
+}
+
 /** The entries by their time, oldest first; entries of the same time keep their stored order. */
 export function timelineOldestFirst(timeline: readonly TimelineEntry[]): TimelineEntry[] {
   return [...timeline].sort((a, b) => a.timestamp.compareTo(b.timestamp));
@@ -147,7 +156,7 @@ function SheetBody(props: AlertDetailsSheetProps & { record: AlertRecord }) {
                 <View key={i} style={styles.entry}>
                   <View style={styles.dot} />
                   <Text style={styles.entryText}>
-                    {entry.title + ' at ' + clockTime(entry.timestamp)}
+                    {entry.title + ' at ' + timelineTime(entry.timestamp)}
                   </Text>
                 </View>
               ))}

@@ -321,9 +321,9 @@ describe('the list', () => {
 });
 
 describe('the details sheet', () => {
-  const at = (hour: number, minute: number) => new LocalDateTime(2024, 3, 5, hour, minute);
+  const at = (hour: number, minute: number) => new LocalDateTime(2024, 3, 5, hour, minute, 7);
 
-  test('the timeline oldest first with clock times, and the photos counted from 1', async () => {
+  test('the timeline oldest first with its dates and seconds, and the photos counted from 1', async () => {
     await seed(
       alert('a', {
         age: 2 * HOUR,
@@ -344,9 +344,9 @@ describe('the details sheet', () => {
       .getAllByText(/ at /)
       .map((t) => t.props.children);
     expect(lines).toEqual([
-      'System armed at 12:05 AM',
-      'Motion Detected at 12:29 PM',
-      'SMS sent to 2 contacts at 12:30 PM',
+      'System armed at Mar 5, 2024, 12:05:07 AM',
+      'Motion Detected at Mar 5, 2024, 12:29:07 PM',
+      'SMS sent to 2 contacts at Mar 5, 2024, 12:30:07 PM',
     ]);
     expect(['1/5', '2/5', '3/5', '4/5', '5/5'].map((c) => screen.getByText(c))).toHaveLength(5);
     expect(screen.getByLabelText('Intruder photo 1/5').props.source).toEqual({
