@@ -69,6 +69,14 @@ test('shows the credits, the developer card and the website address', async () =
   }
 });
 
+test('shows the version, and the web address is a link that opens it', async () => {
+  await openAbout();
+  expect(await screen.findByText('Version 1.0.0 (build 1)')).toBeTruthy();
+  fireEvent.press(screen.getByRole('link', { name: `Open ${WEBSITE}` }));
+  await act(() => jest.advanceTimersByTimeAsync(50));
+  expect(device.openedUrls).toEqual([WEBSITE]);
+});
+
 test('the back button returns to the settings as they were', async () => {
   await openAbout();
   press('Back');

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -36,6 +36,20 @@ export function AboutScreen() {
     };
   }, []);
 
+  const [version, setVersion] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    platform.packageInfo.read().then(
+      (info) => {
+        if (live) setVersion(`Version ${info.version} (build ${info.buildNumber})`);
+      },
+      (e: unknown) => log.warn(`[About] Version not read: ${errorText(e)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [platform]);
+
   const website = config.serviceBaseAddress;
   const openWebsite = async () => {
     try {
@@ -69,9 +83,15 @@ export function AboutScreen() {
           <MaterialIcons name="open-in-new" size={18} color={colors.onAccent} />
         </Pressable>
         <Text style={styles.crafted}>{CRAFTED_TEXT}</Text>
-        <Text style={styles.address} selectable>
+        <Text
+          accessibilityRole="link"
+          accessibilityLabel={`Open ${website}`}
+          onPress={() => void openWebsite()}
+          style={styles.address}
+        >
           {website}
         </Text>
+        {version !== null ? <Text style={styles.version}>{version}</Text> : null}
       </ScrollView>
       <View style={styles.header}>
         <AppHeader showBack />
@@ -259,6 +279,7 @@ const styles = StyleSheet.create({
   websiteLabel: { ...font('bold', 15, colors.onAccent), letterSpacing: 0.5 },
   pressed: { opacity: 0.8 },
   crafted: { ...font('regular', 12, GREY), lineHeight: 19.2, textAlign: 'center', marginTop: 16 },
+  version: { ...font('regular', 12, colors.mutedText), textAlign: 'center', marginTop: 12 },
   address: {
     ...font('medium', 12, colors.accent),
     opacity: 0.5,
