@@ -137,6 +137,14 @@ test.each([
   expect(rowReady(`Protection readiness ${score}/5`)).toBe(score >= 4);
 });
 
+test('Grant Permissions turns into a done mark once everything is granted', async () => {
+  grantEverything();
+  await openOnboarding();
+  await toPage(2);
+  expect(screen.getByLabelText('All permissions granted: ready')).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'Grant Permissions' })).toBeNull();
+});
+
 test('location counts only with the service on and a while-in-use or always permission', async () => {
   grantEverything();
   device.updateLocation({ serviceEnabled: false });
@@ -204,6 +212,8 @@ describe('Save Password', () => {
     await openOnboarding();
     await toPage(3);
     expect(rowReady('Password set')).toBe(false);
+    // Not the owner's fault yet: no warning before the first try.
+    expect(screen.getByLabelText('Password set: to do')).toBeTruthy();
     await save(' 4826 ', '4826');
     expect(screen.getByRole('alert')).toHaveTextContent('Password saved.');
     expect(rowReady('Password set')).toBe(true);

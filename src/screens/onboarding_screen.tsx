@@ -153,6 +153,7 @@ export function OnboardingScreen() {
   const bounded = useOwnedTimers();
 
   const [page, setPage] = useState(0);
+  const [passwordTried, setPasswordTried] = useState(false);
   // The password page types the app password: kept out of screenshots while it shows.
   useNoScreenCapture('onboarding_password', PAGES[page]?.title === 'Set App Password');
   const [readiness, setReadiness] = useState<OnboardingReadiness | null>(null);
@@ -268,6 +269,7 @@ export function OnboardingScreen() {
 
   const savePassword = async () => {
     if (savingNow.current) return;
+    setPasswordTried(true);
     Keyboard.dismiss();
     const first = password.trim();
     const second = confirmation.trim();
@@ -371,18 +373,26 @@ export function OnboardingScreen() {
                 <StatusRow label="Core permissions" ok={r?.corePermissions ?? false} />
                 <StatusRow label="Notifications enabled" ok={r?.notificationsEnabled ?? false} />
                 <StatusRow label="Location ready" ok={r?.locationReady ?? false} />
-                <PillButton
-                  label="Grant Permissions"
-                  icon="verified-user"
-                  onPress={() => void grantPermissions()}
-                  style={styles.action}
-                />
+                {r?.corePermissions && r.notificationsEnabled && r.locationReady ? (
+                  <StatusRow label="All permissions granted" ok />
+                ) : (
+                  <PillButton
+                    label="Grant Permissions"
+                    icon="verified-user"
+                    onPress={() => void grantPermissions()}
+                    style={styles.action}
+                  />
+                )}
               </View>
             ) : null}
 
             {page === 3 ? (
               <View style={styles.block}>
-                <StatusRow label="Password set" ok={r?.passwordSet ?? false} />
+                <StatusRow
+                  label="Password set"
+                  ok={r?.passwordSet ?? false}
+                  pending={!passwordTried}
+                />
                 <PasswordField
                   hint="Create app password (4-6 digits)"
                   value={password}
@@ -499,15 +509,26 @@ function PageBar({ active }: { active: boolean }) {
   return <Animated.View style={[styles.bar, { width, opacity }]} />;
 }
 
-function StatusRow({ label, ok }: { label: string; ok: boolean }) {
-  const tint = ok ? colors.accent : colors.alarmRed;
+/** `pending`: not done yet, and not yet the owner's turn (no warning colour before then). */
+function StatusRow({
+  label,
+  ok,
+  pending = false,
+}: {
+  label: string;
+  ok: boolean;
+  pending?: boolean;
+}) {
+  const waiting = !ok && pending;
+  const tint = ok ? colors.accent : waiting ? colors.mutedText : colors.alarmRed;
+  const icon = ok ? 'check-circle' : waiting ? 'radio-button-unchecked' : 'warning';
   return (
     <View
       accessible
-      accessibilityLabel={`${label}: ${ok ? 'ready' : 'not ready'}`}
+      accessibilityLabel={`${label}: ${ok ? 'ready' : waiting ? 'to do' : 'not ready'}`}
       style={[styles.row, { borderColor: tint }]}
     >
-      <MaterialIcons name={ok ? 'check-circle' : 'warning'} size={20} color={tint} />
+      <MaterialIcons name={icon} size={20} color={tint} />
       <Text style={styles.rowLabel}>{label}</Text>
     </View>
   );
