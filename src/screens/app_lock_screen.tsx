@@ -228,6 +228,7 @@ const styles = StyleSheet.create({
   subtitle: { ...font('regular', 13, colors.mutedText), textAlign: 'center' },
   dots: { marginTop: spacing.xl },
   messageRow: { minHeight: 36, justifyContent: 'center', paddingVertical: spacing.sm },
-  error: { ...font('medium', 12, colors.alarmRed), textAlign: 'center' },
+  // Readable on the dark page: a size up and the light red, which keeps its contrast there.
+  error: { ...font('semiBold', 15, colors.lightRed), textAlign: 'center', lineHeight: 21 },
   biometric: { marginBottom: spacing.lg },
 });

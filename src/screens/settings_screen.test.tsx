@@ -717,3 +717,9 @@ describe('stored settings that did not read whole', () => {
     expect(screen.queryByText('Some settings could not be read')).toBeNull();
   });
 });
+
+test('the one alarm sound offered shows as the one chosen', async () => {
+  await openSettings();
+  await expand('Audio & Alerts');
+  expect(screen.getByRole('radio', { name: 'Alarm sound: Siren High-Frequency' })).toBeChecked();
+});

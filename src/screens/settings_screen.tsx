@@ -398,7 +398,14 @@ export function SettingsScreen({ topInset }: SettingsScreenProps) {
             collapsible
             initiallyExpanded={false}
           >
-            <View style={styles.row}>
+            <View
+              style={styles.row}
+              accessible
+              accessibilityRole="radio"
+              accessibilityLabel={`Alarm sound: ${alarmSoundName(shown.alarmSound)}`}
+              accessibilityState={{ checked: true }}
+              aria-checked
+            >
               <View style={styles.iconBox}>
                 <MaterialIcons name="volume-up" size={22} color={colors.accent} />
               </View>
@@ -406,6 +413,8 @@ export function SettingsScreen({ topInset }: SettingsScreenProps) {
                 <Text style={styles.rowTitle}>ALARM SOUND</Text>
                 <Text style={styles.rowSubtitle}>{alarmSoundName(shown.alarmSound)}</Text>
               </View>
+              {/* The one sound there is, shown as the one chosen. */}
+              <MaterialIcons name="check-circle" size={22} color={colors.accent} />
             </View>
           </SettingsSection>
           <Pressable
