@@ -79,11 +79,17 @@ describe('a tap on a contact', () => {
       [ec('S1', '+1 202 555 0178'), other, ec('S2', '+12025550191')],
       [other],
     ],
-    ['does nothing without numbers', NOBODY, [other], null],
   ])('%s', (_, c, selection, expected) => {
     const next = toggleContact(c, selection);
-    const list = Array.isArray(next) ? next.map((e) => e.toJson()) : next;
-    expect(list).toEqual(expected?.map((e) => e.toJson()) ?? null);
+    expect(Array.isArray(next) ? next.map((e) => e.toJson()) : next).toEqual(
+      expected.map((e) => e.toJson()),
+    );
+  });
+
+  test('refuses a contact without numbers, and says why', () => {
+    expect(toggleContact(NOBODY, [other])).toEqual({
+      refused: 'Pat Nonumber has no phone number to send to.',
+    });
   });
 
   test.each([
@@ -199,7 +205,7 @@ describe('the dialog', () => {
     expect(screen.getByText('closed')).toBeTruthy();
   });
 
-  test('a contact without numbers shows no number and cannot be chosen', async () => {
+  test('a contact without numbers shows no number, cannot be chosen, and the dialog says why', async () => {
     await openPicker();
     expect(screen.getByText('+1 (202) 555-0143')).toBeTruthy();
     expect(screen.getByText('+1 202 555 0178')).toBeTruthy();
@@ -207,6 +213,9 @@ describe('the dialog', () => {
 
     fireEvent.press(tile('Pat Nonumber'));
     expect(tile('Pat Nonumber')).not.toBeChecked();
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Pat Nonumber has no phone number to send to.',
+    );
     expect(device.selectionClicks).toBe(0);
     expect(screen.getByRole('button', { name: 'Confirm 0 recipients' })).toBeTruthy();
   });

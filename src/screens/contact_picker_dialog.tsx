@@ -64,14 +64,16 @@ export function matchesQuery(contact: Contact, query: string): boolean {
 
 /**
  * The selection after a tap on `contact`: a chosen contact loses every entry that matches any of
- * its numbers; another is appended by its first number as stored. Null for a contact without
- * numbers, which cannot be chosen.
+ * its numbers; another is appended by its first valid number. A contact that has none, or no
+ * number an SMS can reach, is refused with the reason.
  */
 export function toggleContact(
   contact: Contact,
   selection: readonly EmergencyContact[],
-): EmergencyContact[] | null | { refused: string } {
-  if (contact.phones.length === 0) return null;
+): EmergencyContact[] | { refused: string } {
+  if (contact.phones.length === 0) {
+    return { refused: `${contact.displayName || 'This contact'} has no phone number to send to.` };
+  }
   if (isChosen(contact, selection)) {
     const own = new Set(contact.phones.map((p) => comparable(p.number)));
     return selection.filter((r) => !own.has(comparable(r.phone)));
@@ -127,7 +129,6 @@ function PickerBody({ contacts, recipients, onClose }: ContactPickerDialogProps)
   const [refusal, setRefusal] = useState<string | null>(null);
   const tap = (contact: Contact) => {
     const next = toggleContact(contact, selection);
-    if (next === null) return;
     if (!Array.isArray(next)) {
       setRefusal(next.refused);
       return;
