@@ -16,28 +16,19 @@ import { AppLogo } from '../components/app_logo';
 import { BiometricButton } from '../components/biometric_button';
 import { PinDots } from '../components/pin_dots';
 import { PinKeypad } from '../components/pin_keypad';
-import {
-  useAlarmController,
-  useHaptics,
-  useImmersiveMode,
-  useNoScreenCapture,
-} from '../components/service_hooks';
-import { useSnackBar } from '../components/snack_bar_host';
+import { useHaptics, useImmersiveMode, useNoScreenCapture } from '../components/service_hooks';
 import { colors, font, radii, spacing } from '../components/theme';
-import { useListenable, usePlatform, useShared } from '../lib/hooks';
-import { errorText, log } from '../lib/log';
-import { useAppNavigation } from '../lib/navigation';
-import { formatLockoutRemaining } from '../storage/pin_security';
-import { biometricGateKey } from '../storage/store_keys';
+import { usePlatform } from '../lib/hooks';
+import { useTriggeredDisarm } from './triggered_disarm';
 
-const TAG = '[Alarm][TriggeredUI]';
-
-export const BIOMETRIC_REASON = 'Authenticate to stop the alarm';
-export const WRONG_PIN_TEXT = 'Wrong PIN. Try again.';
-export const CODE_CHECK_FAILED_TEXT = 'Could not check the PIN. Use biometric or try again.';
-export const BIOMETRIC_REFUSED_TEXT = 'Could not disarm with biometric. Use PIN.';
-export const BIOMETRIC_UNAVAILABLE_TEXT = 'Biometric authentication is unavailable on this device.';
-export const BIOMETRIC_NOT_ACCEPTED_TEXT = 'Fingerprint not accepted. Try again or use the PIN.';
+export {
+  BIOMETRIC_NOT_ACCEPTED_TEXT,
+  BIOMETRIC_REASON,
+  BIOMETRIC_REFUSED_TEXT,
+  BIOMETRIC_UNAVAILABLE_TEXT,
+  CODE_CHECK_FAILED_TEXT,
+  WRONG_PIN_TEXT,
+} from './triggered_disarm';
 
 /** The bars come back after a swipe from the edge; the page hides them again this often. */
 export const IMMERSIVE_TICK_MS = 5000;
@@ -54,23 +45,14 @@ const WEB_VOLUME_KEYS = new Set(['AudioVolumeUp', 'AudioVolumeDown', 'AudioVolum
 const GLOW_LAYERS = 12;
 const GLOW_LAYER_OPACITY = 0.2;
 
-function lockoutText(remaining: number): string {
-  return remaining > 0
-    ? `Too many attempts. Try again in ${formatLockoutRemaining(remaining)}.`
-    : WRONG_PIN_TEXT;
-}
-
 /**
  * The page that stands while the alarm sounds. It cannot be left by back or silenced with the
- * volume keys; the only ways out are the disarm PIN and the phone's biometric check.
+ * volume keys; the only ways out are the disarm PIN and the phone's biometric check, whose rules
+ * live in `useTriggeredDisarm` beside it. This file is the page's view.
  */
 export function TriggeredScreen() {
-  const controller = useAlarmController();
-  const gate = useShared(biometricGateKey);
   const platform = usePlatform();
-  const navigation = useAppNavigation();
   const haptics = useHaptics();
-  const showSnackBar = useSnackBar();
   const reassertImmersive = useImmersiveMode();
   const insets = useSafeAreaInsets();
   useNoScreenCapture('triggered');
@@ -78,32 +60,9 @@ export function TriggeredScreen() {
   const { width: windowWidth } = useWindowDimensions();
   const [pageWidth, setPageWidth] = useState<number | null>(null);
 
-  const [entered, setEntered] = useState('');
-  const [error, setError] = useState(false);
-  const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  // While a lockout runs its line counts down from the controller's ticker, each second, and
-  // gives way to the keypad when it ends; a start during a lockout shows it from the first frame.
-  const lockoutRemaining = useListenable(controller, (c) => c.lockoutRemaining);
-  const [lockedOut, setLockedOut] = useState(() => controller.lockoutRemaining > 0);
-  const [biometricAvailable, setBiometricAvailable] = useState(false);
-  const [authenticating, setAuthenticating] = useState(false);
-  const [submitting, setSubmitting] = useState(false);
-
-  const mounted = useRef(true);
-  // Read synchronously, so that two taps in one frame start one check only.
-  const authenticatingNow = useRef(false);
-  const submittingNow = useRef(false);
-
   const [pulse] = useState(() => new Animated.Value(0));
   const [shake] = useState(() => new Animated.Value(0));
   const shakeRun = useRef<Animated.CompositeAnimation | null>(null);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     haptics.heavy();
@@ -143,21 +102,6 @@ export function TriggeredScreen() {
     },
     [],
   );
-
-  useEffect(() => {
-    let live = true;
-    gate.biometricAvailable().then(
-      (available) => {
-        if (live) setBiometricAvailable(available);
-      },
-      () => {
-        if (live) setBiometricAvailable(false);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [gate]);
 
   // Neither the volume keys nor back reach the system while the alarm sounds.
   useEffect(() => {
@@ -199,83 +143,7 @@ export function TriggeredScreen() {
     });
   }, [shake]);
 
-  const showError = (message: string | null) => {
-    setError(true);
-    setErrorMessage(message);
-    setEntered('');
-  };
-
-  const onChange = (next: string) => {
-    if (next === entered) return;
-    setEntered(next);
-    setError(false);
-    setErrorMessage(null);
-    if (controller.lockoutRemaining <= 0) setLockedOut(false);
-    haptics.selection();
-  };
-
-  const submitPin = async () => {
-    if (submittingNow.current) return;
-    submittingNow.current = true;
-    setSubmitting(true);
-    const pin = entered;
-    const started = Date.now();
-    log.debug(() => `${TAG} PIN disarm tapped (pinLength=${pin.length})`);
-    let ok: boolean;
-    try {
-      ok = await controller.disarmWithPin(pin);
-    } catch (e) {
-      log.warn(`${TAG} PIN disarm could not check the code: ${errorText(e)}`);
-      submittingNow.current = false;
-      if (!mounted.current) return;
-      setSubmitting(false);
-      showError(CODE_CHECK_FAILED_TEXT);
-      return;
-    }
-    log.debug(() => `${TAG} PIN disarm completed success=${ok} in ${Date.now() - started}ms`);
-    submittingNow.current = false;
-    if (!mounted.current) return;
-    setSubmitting(false);
-    if (ok) {
-      navigation.leaveProtection();
-      return;
-    }
-    if (controller.lockoutRemaining > 0) setLockedOut(true);
-    showError(lockoutText(controller.lockoutRemaining));
-    haptics.heavy();
-    runShake();
-  };
-
-  const disarmWithBiometric = async () => {
-    if (authenticatingNow.current) return;
-    authenticatingNow.current = true;
-    setAuthenticating(true);
-    const started = Date.now();
-    try {
-      const passed = await gate.authenticate(BIOMETRIC_REASON);
-      if (!passed) {
-        // A short line only: the digits typed so far stay.
-        if (mounted.current) {
-          setError(true);
-          setErrorMessage(BIOMETRIC_NOT_ACCEPTED_TEXT);
-        }
-        return;
-      }
-      const ok = await controller.disarmTrusted();
-      log.debug(
-        () => `${TAG} Biometric disarm completed success=${ok} in ${Date.now() - started}ms`,
-      );
-      if (!mounted.current) return;
-      if (ok) navigation.leaveProtection();
-      else showSnackBar({ text: BIOMETRIC_REFUSED_TEXT, error: true });
-    } catch (e) {
-      log.warn(`${TAG} Biometric disarm failed: ${errorText(e)}`);
-      if (mounted.current) showSnackBar({ text: BIOMETRIC_UNAVAILABLE_TEXT, error: true });
-    } finally {
-      authenticatingNow.current = false;
-      if (mounted.current) setAuthenticating(false);
-    }
-  };
+  const disarm = useTriggeredDisarm(runShake);
 
   return (
     <View style={styles.page} onLayout={(e) => setPageWidth(e.nativeEvent.layout.width)}>
@@ -322,7 +190,7 @@ export function TriggeredScreen() {
 
         <View style={styles.card}>
           <PinDots
-            filled={entered.length}
+            filled={disarm.entered.length}
             size={16}
             empty="ring"
             style={{
@@ -336,34 +204,28 @@ export function TriggeredScreen() {
               ],
             }}
           />
-          {lockedOut ? (
-            lockoutRemaining > 0 ? (
-              <Text accessibilityLiveRegion="polite" style={styles.error}>
-                {lockoutText(lockoutRemaining)}
-              </Text>
-            ) : null
-          ) : error ? (
+          {disarm.errorLine !== null ? (
             <Text accessibilityLiveRegion="polite" style={styles.error}>
-              {errorMessage ?? WRONG_PIN_TEXT}
+              {disarm.errorLine}
             </Text>
           ) : null}
-          {biometricAvailable ? (
+          {disarm.biometricAvailable ? (
             <BiometricButton
               verb="DISARM"
-              authenticating={authenticating}
-              onPress={() => void disarmWithBiometric()}
+              authenticating={disarm.authenticating}
+              onPress={() => void disarm.disarmWithBiometric()}
               style={styles.biometric}
             />
           ) : null}
           <PinKeypad
-            value={entered}
-            onChange={onChange}
-            onSubmit={() => void submitPin()}
+            value={disarm.entered}
+            onChange={disarm.onChange}
+            onSubmit={() => void disarm.submitPin()}
             minLength={4}
             maxLength={6}
             submitLabel="DISARM WITH PIN"
             submitIcon="lock-open"
-            submitBusy={submitting}
+            submitBusy={disarm.submitting}
             keyColor={KEY_COLOR}
           />
         </View>
