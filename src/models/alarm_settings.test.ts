@@ -31,6 +31,7 @@ const storedKeys = [
   'smsContacts',
   'smsMessage',
   'alarmSound',
+  'alertDelaySeconds',
 ];
 
 describe('defaults', () => {
@@ -52,6 +53,7 @@ describe('defaults', () => {
       smsMessage: message,
       pin: config.defaultPin,
       alarmSound: 'siren_high',
+      alertDelaySeconds: 0,
     });
     expect(d.effectiveSensitivity).toBe(0.9);
   });
@@ -63,8 +65,21 @@ describe('defaults', () => {
         '"sendLocationViaSms":true,"sensitivity":0.9,"sensitivityPreset":"high",' +
         '"emergencyContacts":[],"smsContacts":[],"smsMessage":"' +
         message +
-        '","alarmSound":"siren_high"}',
+        '","alarmSound":"siren_high","alertDelaySeconds":0}',
     );
+  });
+});
+
+describe('alertDelaySeconds', () => {
+  test.each([
+    ['{}', 0],
+    ['{"alertDelaySeconds":10}', 10],
+    ['{"alertDelaySeconds":30}', 30],
+    // Only the offered waits: anything else sends at once, as before the setting existed.
+    ['{"alertDelaySeconds":12}', 0],
+    ['{"alertDelaySeconds":-10}', 0],
+  ])('%s reads as %i', (text, seconds) => {
+    expect(decodeSettings(text).alertDelaySeconds).toBe(seconds);
   });
 });
 
@@ -313,6 +328,7 @@ describe('round trip', () => {
       smsMessage: text,
       pin: fc.stringMatching(/^[0-9]{4,6}$/),
       alarmSound: text,
+      alertDelaySeconds: fc.constantFrom(0, 10, 30),
     })
     .map((fields) => new AlarmSettings(fields));
 

@@ -108,6 +108,7 @@ export type AlarmSettingsJson = {
   smsContacts: EmergencyContactJson[];
   smsMessage: string;
   alarmSound: string;
+  alertDelaySeconds: number;
 };
 
 export interface AlarmSettingsFields {
@@ -126,6 +127,15 @@ export interface AlarmSettingsFields {
   smsMessage: string;
   pin: string;
   alarmSound: string;
+  /** Seconds the SMS and the report wait after a trigger: 0 (at once), 10 or 30. */
+  alertDelaySeconds?: number;
+}
+
+/** The waits "Alert contacts after" offers, in seconds; 0 sends at once. */
+export const ALERT_DELAYS: readonly number[] = Object.freeze([0, 10, 30]);
+
+function alertDelayOf(value: number | undefined): number {
+  return value !== undefined && ALERT_DELAYS.includes(value) ? value : 0;
 }
 
 /** What `copyWith` may change; `emergencyContacts` and `alarmSound` are always carried over. */
@@ -155,6 +165,11 @@ export class AlarmSettings implements AlarmSettingsFields {
   /** In-memory copy of the disarm PIN; never stored here, the credential store owns the PIN. */
   readonly pin: string;
   readonly alarmSound: string;
+  /**
+   * Seconds the emergency SMS and the alert report wait after a trigger, and are not sent when
+   * the owner disarms first; the siren, the photos and the record start at once all the same.
+   */
+  readonly alertDelaySeconds: number;
 
   /** Throws a RangeError for a sensitivity that is not a finite number: it could not be stored. */
   constructor(fields: AlarmSettingsFields) {
@@ -176,6 +191,7 @@ export class AlarmSettings implements AlarmSettingsFields {
     this.smsMessage = fields.smsMessage;
     this.pin = fields.pin;
     this.alarmSound = fields.alarmSound;
+    this.alertDelaySeconds = alertDelayOf(fields.alertDelaySeconds);
     Object.freeze(this);
   }
 
@@ -258,6 +274,7 @@ export class AlarmSettings implements AlarmSettingsFields {
       smsMessage: readString('AlarmSettings', map, 'smsMessage', defaultSmsMessage),
       pin: config.defaultPin,
       alarmSound: readString('AlarmSettings', map, 'alarmSound', defaultAlarmSound),
+      alertDelaySeconds: readAlertDelay(map),
     });
   }
 
@@ -277,6 +294,7 @@ export class AlarmSettings implements AlarmSettingsFields {
       smsContacts: this.smsContacts.map((c) => c.toJson()),
       smsMessage: this.smsMessage,
       alarmSound: this.alarmSound,
+      alertDelaySeconds: this.alertDelaySeconds,
     };
   }
 
@@ -298,6 +316,7 @@ export class AlarmSettings implements AlarmSettingsFields {
       smsMessage: changes.smsMessage ?? this.smsMessage,
       pin: changes.pin ?? this.pin,
       alarmSound: this.alarmSound,
+      alertDelaySeconds: changes.alertDelaySeconds ?? this.alertDelaySeconds,
     });
   }
 
@@ -312,6 +331,16 @@ export class AlarmSettings implements AlarmSettingsFields {
 function floatJson(value: number): string {
   if (!Number.isFinite(value)) throw new RangeError(`Cannot store the number ${value}`);
   return Object.is(value, -0) ? '-0.0' : doubleText(value);
+}
+
+/** "alertDelaySeconds": absent or null is 0; a number that is not one of the offered waits is 0. */
+function readAlertDelay(map: JsonMap): number {
+  const value = ownValue(map, 'alertDelaySeconds');
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number') {
+    throw wrongType('AlarmSettings', 'alertDelaySeconds', 'a number', value);
+  }
+  return alertDelayOf(value);
 }
 
 /** The stored JSON text: compact, keys in the stored order, "sensitivity" as a double. */

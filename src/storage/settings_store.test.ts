@@ -131,6 +131,9 @@ function expectedLoad(text: string): AlarmSettingsJson | 'defaults' {
           })),
     smsMessage: strings.smsMessage ?? defaultSmsMessage,
     alarmSound: strings.alarmSound ?? defaultAlarmSound,
+    alertDelaySeconds: [0, 10, 30].includes(get('alertDelaySeconds') as number)
+      ? (get('alertDelaySeconds') as number)
+      : 0,
   };
 }
 
@@ -172,6 +175,7 @@ const settingsArb: fc.Arbitrary<AlarmSettings> = fc
     smsMessage: fc.string({ unit: 'grapheme' }),
     pin: fc.constant(config.defaultPin),
     alarmSound: fc.string(),
+    alertDelaySeconds: fc.constantFrom(0, 10, 30),
   })
   .map((fields) => new AlarmSettings(fields));
 
