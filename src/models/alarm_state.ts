@@ -163,6 +163,7 @@ export interface KeptAlarmJson {
   reason: string | null;
   triggeredAt: string | null;
   alertId: string | null;
+  messagesDue?: boolean;
 }
 
 /**
@@ -176,6 +177,8 @@ export class KeptAlarm {
     readonly reason: string | null = null,
     readonly triggeredAt: LocalDateTime | null = null,
     readonly alertId: string | null = null,
+    /** The trigger's SMS and report still wait their hold-off: a restart sends them. */
+    readonly messagesDue: boolean = false,
   ) {
     Object.freeze(this);
   }
@@ -193,6 +196,7 @@ export class KeptAlarm {
       textField(value, 'reason'),
       timeField(value, 'triggeredAt'),
       textField(value, 'alertId'),
+      ownValue(value, 'messagesDue') === true,
     );
   }
 
@@ -203,6 +207,7 @@ export class KeptAlarm {
       reason: this.reason,
       triggeredAt: this.triggeredAt?.toIsoString() ?? null,
       alertId: this.alertId,
+      messagesDue: this.messagesDue,
     };
   }
 }

@@ -723,3 +723,13 @@ test('the one alarm sound offered shows as the one chosen', async () => {
   await expand('Audio & Alerts');
   expect(screen.getByRole('radio', { name: 'Alarm sound: Siren High-Frequency' })).toBeChecked();
 });
+
+test('"Alert contacts after" offers at once, 10 s and 30 s, and saves the choice', async () => {
+  const controller = await openSettings();
+  expect(screen.getByRole('radio', { name: 'AT ONCE' })).toBeChecked();
+  press('radio', '10 S');
+  await settle();
+  expect(screen.getByRole('radio', { name: '10 S' })).toBeChecked();
+  expect(controller.settings.alertDelaySeconds).toBe(10);
+  expect(JSON.parse((await storedText()) ?? '{}')).toMatchObject({ alertDelaySeconds: 10 });
+});

@@ -23,6 +23,7 @@ import { errorText, log } from '../lib/log';
 import { countText } from '../lib/number_format';
 import { useAppNavigation } from '../lib/navigation';
 import {
+  ALERT_DELAYS,
   AlarmSettings,
   CameraCaptureMode,
   defaultAlarmSound,
@@ -374,6 +375,12 @@ export function SettingsScreen({ topInset }: SettingsScreenProps) {
             initiallyExpanded
           >
             <EmergencySettingsBlock settings={settings} />
+            <AlertDelayCard
+              seconds={shown.alertDelaySeconds}
+              onChoose={(seconds) =>
+                void save((live) => live.copyWith({ alertDelaySeconds: seconds }))
+              }
+            />
           </SettingsSection>
           <SettingsSection
             title="Privacy"
@@ -493,6 +500,40 @@ export function SettingsScreen({ topInset }: SettingsScreenProps) {
         <ResetSettingsDialog onReset={reset} onClose={() => setDialog(null)} />
       ) : null}
     </>
+  );
+}
+
+/** "Alert contacts after": the wait before the SMS and the report, which a disarm cancels. */
+function AlertDelayCard(props: { seconds: number; onChoose: (seconds: number) => void }) {
+  return (
+    <View style={styles.sourceCard}>
+      <View style={styles.sourceHead}>
+        <View style={styles.iconBox}>
+          <MaterialIcons name="timer" size={22} color={colors.accent} />
+        </View>
+        <View style={styles.rowText}>
+          <Text style={styles.rowTitle}>ALERT CONTACTS AFTER</Text>
+          <Text style={styles.rowSubtitle}>
+            The siren, photos and record start at once; a disarm before the wait ends sends
+            nothing
+          </Text>
+        </View>
+      </View>
+      <View
+        accessibilityRole="radiogroup"
+        accessibilityLabel="Alert contacts after"
+        style={styles.chips}
+      >
+        {ALERT_DELAYS.map((seconds) => (
+          <CameraChip
+            key={seconds}
+            label={seconds === 0 ? 'AT ONCE' : `${seconds} S`}
+            selected={seconds === props.seconds}
+            onPress={() => props.onChoose(seconds)}
+          />
+        ))}
+      </View>
+    </View>
   );
 }
 

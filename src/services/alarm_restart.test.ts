@@ -340,3 +340,40 @@ describe('a restart during the pipeline', () => {
     expect(after.device.photosTaken).toHaveLength(0);
   });
 });
+
+describe('"Alert contacts after: 10 s" across a disarm and a restart', () => {
+  async function heldPhone(): Promise<AppRun> {
+    const run = await freshPhone();
+    await run.controller.updateSettings(SETTINGS.copyWith({ alertDelaySeconds: 10 }));
+    await bringTo(run, 'armed');
+    run.device.shake();
+    await jest.advanceTimersByTimeAsync(3_000);
+    expect(run.device.smsOutbox).toHaveLength(0);
+    return run;
+  }
+
+  test('a disarm with the code within the wait sends no SMS and no report', async () => {
+    const { controller, device } = await heldPhone();
+    expect(await controller.disarmWithPin(PASSWORD)).toBe(true);
+    await jest.advanceTimersByTimeAsync(40_000);
+    expect(device.smsOutbox).toHaveLength(0);
+    expect(device.httpRequests.filter((r) => r.url.endsWith('/api/alerts'))).toHaveLength(0);
+    const [record] = await records(device);
+    expect(record.timeline.map((e) => e.title)).toContain('Disarmed before the messages went out');
+  });
+
+  test('a restart during the wait sends them, once, into the same record', async () => {
+    const before = await heldPhone();
+    const after = await restart(before, 'crash');
+    expect(await after.controller.resumed).toBe(AlarmState.triggered);
+    await jest.advanceTimersByTimeAsync(40_000);
+    expect(after.device.smsOutbox).toHaveLength(1);
+    const stored = await records(after.device);
+    expect(stored).toHaveLength(1);
+    expect(stored[0].timeline.map((e) => e.title)).toContain('SMS sent to 1 contact');
+    // Sent: a second restart does not send them again.
+    const again = await restart(after, 'crash');
+    await jest.advanceTimersByTimeAsync(40_000);
+    expect(again.device.smsOutbox).toHaveLength(0);
+  });
+});

@@ -171,6 +171,8 @@ export class AlarmService extends ChangeNotifier {
   /** The outbox this service made for itself, when none was given. */
   private readonly ownOutbox: AlertOutbox | null;
   private readonly kept: AlarmStateStore;
+  /** The kept record of the alarm that sounds, while it sounds. */
+  private keptTrigger: KeptAlarm | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -196,6 +198,21 @@ export class AlarmService extends ChangeNotifier {
       onMotion: () => void this.triggerAlarm(REASON_MOTION),
     });
     this.kept = deps.alarmState ?? new AlarmStateStore(deps.host);
+    // Once a trigger's held-back messages have gone out, a restart must not send them again.
+    this.coordinator.onMessagesSent = (alertId) => {
+      const trigger = this.keptTrigger;
+      if (trigger === null || trigger.alertId !== alertId || !trigger.messagesDue) return;
+      if (this.state !== AlarmState.triggered) return;
+      this.keptTrigger = new KeptAlarm(
+        trigger.state,
+        trigger.armedAt,
+        trigger.reason,
+        trigger.triggeredAt,
+        trigger.alertId,
+        false,
+      );
+      void this.keep(this.keptTrigger);
+    };
     this.removeStateSync = this.coordinator.flowState.addListener(() => this.syncState());
     log.debug(
       () =>
@@ -270,6 +287,7 @@ export class AlarmService extends ChangeNotifier {
           new KeptAlarm(AlarmState.triggered, this.armedAt, this.triggerReason, this.triggeredAt),
         );
       } else {
+        this.keptTrigger = alarm;
         this.coordinator.ensureRecord(
           alertId,
           this.armedAt,
@@ -277,6 +295,16 @@ export class AlarmService extends ChangeNotifier {
           this.settings,
           this.triggeredAt,
         );
+        // A restart during the hold-off: the messages go out now.
+        if (alarm?.messagesDue) {
+          this.coordinator.sendHeldMessages(
+            alertId,
+            this.armedAt,
+            this.triggerReason,
+            this.settings,
+            this.triggeredAt,
+          );
+        }
       }
     }
     // Errors were logged inside; the alarm holds with whatever could be started.
@@ -633,9 +661,16 @@ export class AlarmService extends ChangeNotifier {
     const alertId = this.coordinator.nextAlertId();
     // Kept before the siren starts, so that a restart from here on brings the alarm back. A store
     // that does not answer quickly must not hold the siren back; its write goes on behind it.
-    const kept = this.keep(
-      new KeptAlarm(AlarmState.triggered, this.armedAt, reason, triggeredAt, alertId),
+    const messagesDue = settings.alertDelaySeconds > 0;
+    this.keptTrigger = new KeptAlarm(
+      AlarmState.triggered,
+      this.armedAt,
+      reason,
+      triggeredAt,
+      alertId,
+      messagesDue,
     );
+    const kept = this.keep(this.keptTrigger);
     await withTimeout(kept, TRIGGER_KEEP_WAIT_MS, {
       onTimeout: () => log.warn(`${TAG} Alarm state not kept after 500 ms; sounding anyway`),
     });
@@ -776,6 +811,9 @@ export class AlarmService extends ChangeNotifier {
 
     this.apply(AlarmTransition.startDisarming);
     this.protectionPeriod += 1;
+    // Messages still held back by the owner's hold-off are not sent: the owner was there.
+    this.coordinator.messagesCancelled();
+    this.keptTrigger = null;
     this.cancelCountdown();
     this.countdownSeconds = 0;
     this.countdown.value = 0;

@@ -15,6 +15,7 @@ import {
   severityFor,
   TimelineInput,
   TriggerCoordinator,
+  HELD_BACK_TITLE,
 } from './trigger_coordinator';
 
 const MAP = 'https://maps.example.com';
@@ -516,5 +517,52 @@ describe('each stage failing in turn', () => {
     expect(logs.linesOf('error')).toEqual([
       '[ERROR] [Alarm][Coordinator] Stage C error: Error: report crashed',
     ]);
+  });
+});
+
+describe('"Alert contacts after" holds the messages back', () => {
+  const held = () =>
+    settings({ frontCameraCapture: true, emergencySms: true, smsContacts: twoContacts }).copyWith({
+      alertDelaySeconds: 10,
+    });
+
+  test('the photos and the record start at once; the SMS and the report wait 10 s', async () => {
+    coordinator.run(coordinator.nextAlertId(), ARMED_AT, 'Motion Detected', held(), TRIGGERED_AT);
+    await jest.advanceTimersByTimeAsync(9_000);
+    expect(device.photosTaken.length).toBeGreaterThan(0);
+    expect(await history.load()).toHaveLength(1);
+    expect(device.smsOutbox).toHaveLength(0);
+    expect(device.httpRequests).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(30_000);
+    await coordinator.whenIdle();
+    expect(device.smsOutbox).toHaveLength(1);
+    expect(device.httpRequests).toHaveLength(1);
+    const [record] = await history.load();
+    expect(titles(record)).toContain('SMS sent to 2 contacts');
+    expect(titles(record)).not.toContain(HELD_BACK_TITLE);
+  });
+
+  test('a disarm within the 10 s sends neither, and the timeline says so', async () => {
+    coordinator.run(coordinator.nextAlertId(), ARMED_AT, 'Motion Detected', held(), TRIGGERED_AT);
+    await jest.advanceTimersByTimeAsync(6_000);
+    coordinator.messagesCancelled();
+    await jest.advanceTimersByTimeAsync(60_000);
+    await coordinator.whenIdle();
+    expect(device.smsOutbox).toHaveLength(0);
+    expect(device.httpRequests).toHaveLength(0);
+    const [record] = await history.load();
+    expect(record.imagePaths).toHaveLength(5);
+    expect(titles(record)).toContain(HELD_BACK_TITLE);
+    expect(titles(record)).not.toContain('SMS sent to 2 contacts');
+  });
+
+  test('a disarm after the 10 s changes nothing: they went out', async () => {
+    coordinator.run(coordinator.nextAlertId(), ARMED_AT, 'Motion Detected', held(), TRIGGERED_AT);
+    await jest.advanceTimersByTimeAsync(12_000);
+    coordinator.messagesCancelled();
+    await jest.advanceTimersByTimeAsync(60_000);
+    await coordinator.whenIdle();
+    expect(device.smsOutbox).toHaveLength(1);
+    expect(titles((await history.load())[0])).not.toContain(HELD_BACK_TITLE);
   });
 });

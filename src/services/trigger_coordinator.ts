@@ -39,7 +39,11 @@ export interface TimelineInput {
   smsDoneAt?: LocalDateTime | null;
   /** When the last photo was taken. Absent: `now`. */
   photosAt?: LocalDateTime | null;
+  /** When a disarm came before the held-back messages went out; null or absent: it did not. */
+  heldBackAt?: LocalDateTime | null;
 }
+
+export const HELD_BACK_TITLE = 'Disarmed before the messages went out';
 
 /** The steps of one incident, in order; the entries made now share one clock reading. */
 export function buildTimeline(
@@ -75,7 +79,13 @@ export function buildTimeline(
       new TimelineEntry(photosAt, photos >= 2 ? `Photo captured (${photos})` : 'Photo captured'),
     );
   }
+  if (input.heldBackAt) entries.push(new TimelineEntry(input.heldBackAt, HELD_BACK_TITLE));
   return entries;
+}
+
+interface Hold {
+  timer: ReturnType<typeof setTimeout>;
+  resolve: (outcome: 'elapsed' | 'disarmed' | 'ended') => void;
 }
 
 /** What one alarm's record holds so far; the record is rebuilt from it at each stage. */
@@ -90,6 +100,7 @@ interface RecordDraft {
   photosAt: LocalDateTime | null;
   smsMessage: string | null;
   smsDoneAt: LocalDateTime | null;
+  heldBackAt: LocalDateTime | null;
 }
 
 function recordOf(draft: RecordDraft): AlertRecord {
@@ -113,6 +124,7 @@ function recordOf(draft: RecordDraft): AlertRecord {
         mapHost: draft.mapHost,
         smsDoneAt: draft.smsDoneAt,
         photosAt: draft.photosAt,
+        heldBackAt: draft.heldBackAt,
       },
       draft.triggeredAt,
     ),
@@ -166,6 +178,7 @@ export class TriggerCoordinator {
   readonly flowState = new ValueNotifier<AlarmFlowState>(AlarmFlowState.idle);
   private readonly machine = new AlarmStateMachine();
   private readonly scheduled = new Set<ReturnType<typeof setTimeout>>();
+  private readonly holds = new Set<Hold>();
   private pending = 0;
   private idleWaiters: (() => void)[] = [];
   private lastAlertId = 0;
@@ -240,7 +253,66 @@ export class TriggerCoordinator {
       photosAt: null,
       smsMessage: null,
       smsDoneAt: null,
+      heldBackAt: null,
     };
+  }
+
+  /**
+   * Waits `ms` before the messages of a trigger: 'elapsed', or 'disarmed' when the owner
+   * disarmed first (`messagesCancelled`), or 'ended' when the coordinator went away.
+   */
+  private holdOff(ms: number): Promise<'elapsed' | 'disarmed' | 'ended'> {
+    if (ms <= 0) return Promise.resolve('elapsed');
+    return new Promise((resolve) => {
+      const hold: Hold = {
+        timer: setTimeout(() => {
+          this.holds.delete(hold);
+          resolve('elapsed');
+        }, ms),
+        resolve,
+      };
+      this.holds.add(hold);
+    });
+  }
+
+  /** The owner disarmed: messages still held back are not sent. */
+  messagesCancelled(): void {
+    for (const hold of this.holds) {
+      clearTimeout(hold.timer);
+      hold.resolve('disarmed');
+    }
+    this.holds.clear();
+  }
+
+  /**
+   * Sends the messages of a trigger whose wait a restart cut short: the SMS and the report, then
+   * the record (kept as it stood: photos and all) gains the SMS entry. Detached, like a run.
+   */
+  sendHeldMessages(
+    alertId: string,
+    armedAt: LocalDateTime | null,
+    reason: string,
+    settings: AlarmSettings,
+    triggeredAt: LocalDateTime,
+  ): void {
+    if (this.disposed) return;
+    this.pending += 1;
+    const draft = this.draftOf(alertId, armedAt, reason, settings, triggeredAt);
+    void (async () => {
+      try {
+        const stored = (await this.history.load()).find((r) => r.id === alertId);
+        if (stored) {
+          draft.imagePaths = [...stored.imagePaths];
+          const taken = stored.timeline.find((e) => e.title.startsWith('Photo captured'));
+          draft.photosAt = taken?.timestamp ?? null;
+        }
+      } catch (e) {
+        log.error('[Alarm][Coordinator] Stage D error: ' + errorText(e));
+      }
+      const writer = new RecordWriter(this.history);
+      await this.messages(draft, writer, 'elapsed');
+      await writer.flushed();
+    })().finally(() => this.finished());
   }
 
   /**
@@ -273,6 +345,11 @@ export class TriggerCoordinator {
   /** Drops runs that have not started yet; a started run finishes on its own. */
   dispose(): void {
     this.disposed = true;
+    for (const hold of this.holds) {
+      clearTimeout(hold.timer);
+      hold.resolve('ended');
+    }
+    this.holds.clear();
     for (const timer of this.scheduled) {
       clearTimeout(timer);
       this.finished();
@@ -302,9 +379,13 @@ export class TriggerCoordinator {
     // Stored before anything else, so that a restart from here on keeps this alarm's record.
     writer.set(recordOf(draft));
 
+    // The SMS and the report wait the owner's hold-off (the photos do not); a disarm in the
+    // meantime keeps them from going out at all.
+    const held = this.holdOff(settings.alertDelaySeconds * 1000);
+    let photos: Promise<string[]> = Promise.resolve([]);
     try {
-      // A camera or an SMS host that never answers must not cost the report and the record.
-      const photos = settings.frontCameraCapture
+      // A camera that never answers must not cost the report and the record.
+      photos = settings.frontCameraCapture
         ? withTimeout(
             this.evidence.capturePhotos(settings.cameraCaptureMode, (path) => {
               // Each photo is in the record as soon as its file exists: none is left unnamed.
@@ -321,6 +402,42 @@ export class TriggerCoordinator {
             },
           )
         : Promise.resolve<string[]>([]);
+    } catch (e) {
+      photos = Promise.reject(e);
+    }
+    const [outcome] = await Promise.all([
+      held.then((o) => this.messages(draft, writer, o, photos)),
+      photos.catch(() => []),
+    ]);
+    if (outcome === 'ended') return;
+    await writer.flushed();
+    log.debug(() => '[Alarm][Coordinator] Trigger pipeline complete for "' + reason + '"');
+  }
+
+  /**
+   * The messages of a trigger once its hold-off is over: the SMS beside the photos still being
+   * taken, then the report with the first photo. Not sent after a disarm: the record says so.
+   */
+  private async messages(
+    draft: RecordDraft,
+    writer: RecordWriter,
+    outcome: 'elapsed' | 'disarmed' | 'ended',
+    photos: Promise<string[]> = Promise.resolve(draft.imagePaths),
+  ): Promise<'elapsed' | 'disarmed' | 'ended'> {
+    const { settings, reason } = draft;
+    if (outcome === 'ended') return outcome;
+    if (outcome === 'disarmed') {
+      draft.heldBackAt = nowLocal();
+      writer.set(recordOf(draft));
+      log.debug(() => '[Alarm][Coordinator] Disarmed before the messages went out');
+      try {
+        await photos;
+      } catch {
+        // Its own error line was written where it failed.
+      }
+      return outcome;
+    }
+    try {
       const sms =
         settings.emergencySms && settings.smsContacts.length > 0
           ? withTimeout(this.notifier.sendEmergencySms(settings), STAGE_WAIT_LIMIT_MS, {
@@ -360,8 +477,10 @@ export class TriggerCoordinator {
     } catch (e) {
       log.error('[Alarm][Coordinator] Stage C error: ' + errorText(e));
     }
-
-    await writer.flushed();
-    log.debug(() => '[Alarm][Coordinator] Trigger pipeline complete for "' + reason + '"');
+    this.onMessagesSent?.(draft.alertId);
+    return outcome;
   }
+
+  /** Told when a trigger's messages have gone out (so a restart does not send them again). */
+  onMessagesSent: ((alertId: string) => void) | null = null;
 }
