@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import {
+  addSmsRecipients,
   armOnScreen,
   disarmOnScreen,
   grantAll,
@@ -71,4 +72,48 @@ test('emergency SMS: two contacts from the address book, a template, and an alar
   await disarmOnScreen(page, PASSWORD);
   await expect(phone.getByText('System Standing By')).toBeVisible();
   expect(errors).toEqual([]);
+});
+
+test('"Alert contacts after: 10 s": a disarm within the wait sends no SMS, one after it sends them', async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  const { sim } = await openApp(page);
+  const phone = phoneScreen(page);
+  await setUpPassword(page, PASSWORD);
+  await grantAll(sim);
+  await addSmsRecipients(page, ['Alex Morgan']);
+  await phone.getByRole('tab', { name: 'Settings' }).click();
+  // The tab that was just left fades out beside the new one for a moment.
+  await expect(phone.getByRole('radio', { name: '10 S' })).toHaveCount(1);
+  await phone.getByRole('radio', { name: '10 S' }).click();
+  await expect(phone.getByRole('radio', { name: '10 S' })).toBeChecked();
+  await shot(page, 'alert_delay');
+  await phone.getByRole('tab', { name: 'Dashboard' }).click();
+  const outbox = sim.getByRole('list', { name: 'SMS outbox' });
+
+  // Disarmed within the 10 s: nothing goes out, and the record says why.
+  await armOnScreen(page, sim);
+  await sim.getByRole('button', { name: 'Shake phone' }).click();
+  await expect(phone.getByText('ALARM TRIGGERED')).toBeVisible();
+  await disarmOnScreen(page, PASSWORD);
+  await expect(phone.getByText('System Standing By')).toBeVisible();
+  await page.waitForTimeout(12_000);
+  await expect(outbox).not.toContainText('+12025550143');
+  await phone.getByRole('tab', { name: 'Alerts' }).click();
+  await phone.getByRole('button', { name: /Motion Detected/ }).first().click();
+  await expect(page.getByText(/^Disarmed before the messages went out at /)).toBeVisible();
+  await shot(page, 'held_back_timeline');
+  // The system back closes the sheet.
+  await sim.getByRole('button', { name: 'Press back' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await phone.getByRole('tab', { name: 'Dashboard' }).click();
+
+  // Left sounding past the 10 s: the SMS goes.
+  await armOnScreen(page, sim);
+  await sim.getByRole('button', { name: 'Shake phone' }).click();
+  await expect(phone.getByText('ALARM TRIGGERED')).toBeVisible();
+  await expect(outbox).toContainText('+12025550143', { timeout: 20_000 });
+  await disarmOnScreen(page, PASSWORD);
+  await expect(phone.getByText('System Standing By')).toBeVisible();
 });
