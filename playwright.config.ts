@@ -52,6 +52,8 @@ export default defineConfig({
   reporter: [['list']],
   use: {
     baseURL,
+    // National phone numbers are read in the region of the locale: the journeys expect the US.
+    locale: 'en-US',
     viewport: { width: 1280, height: 900 },
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',

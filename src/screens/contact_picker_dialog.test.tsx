@@ -220,6 +220,17 @@ describe('the dialog', () => {
     expect(screen.getByRole('button', { name: 'Confirm 0 recipients' })).toBeTruthy();
   });
 
+  test('a contact with two numbers offers both: either can be picked on its own', async () => {
+    await openPicker();
+    const first = () => screen.getByRole('checkbox', { name: 'Sam Rivera mobile +1 202 555 0178' });
+    const second = () => screen.getByRole('checkbox', { name: 'Sam Rivera mobile 202-555-0191' });
+    fireEvent.press(first());
+    expect(first()).toBeChecked();
+    expect(second()).not.toBeChecked();
+    fireEvent.press(screen.getByRole('button', { name: 'Confirm 1 recipient' }));
+    expect(json(results[0])).toEqual([{ name: 'Sam Rivera', phone: '+12025550178' }]);
+  });
+
   test('a search without matches says so and Clear search lists everyone again', async () => {
     await openPicker();
     fireEvent.changeText(screen.getByLabelText('Search contacts...'), 'Sam');
@@ -232,7 +243,8 @@ describe('the dialog', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Clear search' }));
 
     expect(screen.getByLabelText('Search contacts...').props.value).toBe('');
-    expect(screen.getAllByRole('checkbox')).toHaveLength(BOOK.length);
+    // One tile per contact, and for Sam, who has two numbers, each number on its own too.
+    expect(screen.getAllByRole('checkbox')).toHaveLength(BOOK.length + 2);
   });
 
   test('with no contacts at all, Close returns the selection unchanged', async () => {

@@ -91,6 +91,32 @@ export function toggleContact(
   };
 }
 
+/**
+ * The selection after a tap on one number of a contact that has several: a chosen number is
+ * removed, another is added by that number (in its E.164 form), or refused with the reason.
+ */
+export function toggleNumber(
+  contact: Contact,
+  number: string,
+  selection: readonly EmergencyContact[],
+): EmergencyContact[] | { refused: string } {
+  const own = comparable(number);
+  if (selection.some((r) => comparable(r.phone) === own)) {
+    return selection.filter((r) => comparable(r.phone) !== own);
+  }
+  const check = checkPhoneNumber(number);
+  if (!check.ok) {
+    return { refused: `${contact.displayName || 'This number'}: "${number}" ${check.reason}.` };
+  }
+  return [...selection, new EmergencyContact(contact.displayName, check.e164)];
+}
+
+/** Whether this one number is among the chosen recipients. */
+export function isNumberChosen(number: string, selection: readonly EmergencyContact[]): boolean {
+  const own = comparable(number);
+  return selection.some((r) => comparable(r.phone) === own);
+}
+
 export function recipientCountText(n: number): string {
   return `${n} recipient${n === 1 ? '' : 's'}`;
 }
@@ -127,6 +153,16 @@ function PickerBody({ contacts, recipients, onClose }: ContactPickerDialogProps)
   const n = selection.length;
 
   const [refusal, setRefusal] = useState<string | null>(null);
+  const tapNumber = (contact: Contact, number: string) => {
+    const next = toggleNumber(contact, number, selection);
+    if (!Array.isArray(next)) {
+      setRefusal(next.refused);
+      return;
+    }
+    setRefusal(null);
+    setSelection(next);
+    haptics.selection();
+  };
   const tap = (contact: Contact) => {
     const next = toggleContact(contact, selection);
     if (!Array.isArray(next)) {
@@ -185,6 +221,8 @@ function PickerBody({ contacts, recipients, onClose }: ContactPickerDialogProps)
                   contact={item}
                   chosen={isChosen(item, selection)}
                   onPress={() => tap(item)}
+                  numberChosen={(number) => isNumberChosen(number, selection)}
+                  onPickNumber={(number) => tapNumber(item, number)}
                 />
               )}
               ItemSeparatorComponent={Separator}
@@ -224,7 +262,14 @@ function Separator() {
 
 const MARK_MS = 150;
 
-function ContactTile(props: { contact: Contact; chosen: boolean; onPress: () => void }) {
+function ContactTile(props: {
+  contact: Contact;
+  chosen: boolean;
+  onPress: () => void;
+  /** For a contact with several numbers: each is offered on its own. */
+  numberChosen: (number: string) => boolean;
+  onPickNumber: (number: string) => void;
+}) {
   const { contact, chosen, onPress } = props;
   const [mark] = useState(() => new Animated.Value(chosen ? 1 : 0));
   useEffect(() => {
@@ -252,40 +297,78 @@ function ContactTile(props: { contact: Contact; chosen: boolean; onPress: () => 
   const name = contact.displayName;
   const first = contact.phones.length > 0 ? contact.phones[0].number : null;
   const initial = name === '' ? '?' : [...name][0].toUpperCase();
+  const several = contact.phones.length > 1;
   return (
-    <Pressable
-      accessibilityRole="checkbox"
-      accessibilityLabel={name || first || 'Unnamed contact'}
-      aria-checked={chosen}
-      onPress={onPress}
-      style={({ pressed }) => [
-        styles.tile,
-        chosen ? styles.tileChosen : styles.tilePlain,
-        pressed && styles.pressed,
-      ]}
-    >
-      <View style={styles.avatar}>
-        <Text style={styles.avatarText}>{initial}</Text>
-      </View>
-      <View style={styles.tileText}>
-        <Text numberOfLines={1} style={styles.name}>
-          {name}
-        </Text>
-        {first !== null ? (
-          <Text numberOfLines={1} style={styles.number}>
-            {first}
+    <View>
+      <Pressable
+        accessibilityRole="checkbox"
+        accessibilityLabel={name || first || 'Unnamed contact'}
+        aria-checked={chosen}
+        onPress={onPress}
+        style={({ pressed }) => [
+          styles.tile,
+          chosen ? styles.tileChosen : styles.tilePlain,
+          pressed && styles.pressed,
+        ]}
+      >
+        <View style={styles.avatar}>
+          <Text style={styles.avatarText}>{initial}</Text>
+        </View>
+        <View style={styles.tileText}>
+          <Text numberOfLines={1} style={styles.name}>
+            {name}
           </Text>
-        ) : null}
-      </View>
-      <Animated.View style={[styles.mark, { backgroundColor: markFill, borderColor: markBorder }]}>
-        {chosen ? <MaterialIcons name="check" size={16} color={colors.onAccent} /> : null}
-      </Animated.View>
-    </Pressable>
+          {first !== null ? (
+            <Text numberOfLines={1} style={styles.number}>
+              {first}
+            </Text>
+          ) : null}
+        </View>
+        <Animated.View
+          style={[styles.mark, { backgroundColor: markFill, borderColor: markBorder }]}
+        >
+          {chosen ? <MaterialIcons name="check" size={16} color={colors.onAccent} /> : null}
+        </Animated.View>
+      </Pressable>
+      {several ? (
+        <View style={styles.numbers}>
+          {contact.phones.map((phone, i) => {
+            const picked = props.numberChosen(phone.number);
+            return (
+              <Pressable
+                key={`${i}:${phone.number}`}
+                accessibilityRole="checkbox"
+                accessibilityLabel={`${name || 'Contact'} ${phone.label} ${phone.number}`}
+                aria-checked={picked}
+                onPress={() => props.onPickNumber(phone.number)}
+                style={({ pressed }) => [
+                  styles.numberChip,
+                  picked && styles.numberChipChosen,
+                  pressed && styles.pressed,
+                ]}
+              >
+                <MaterialIcons
+                  name={picked ? 'check-box' : 'check-box-outline-blank'}
+                  size={16}
+                  color={picked ? colors.accent : colors.mutedText}
+                />
+                <Text numberOfLines={1} style={styles.number}>
+                  {`${phone.label} · ${phone.number}`}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      ) : null}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: 'center' },
+  numbers: { paddingLeft: 60, paddingRight: 12, paddingBottom: 8, gap: 4 },
+  numberChip: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 4 },
+  numberChipChosen: { opacity: 1 },
   refusal: {
     ...font('medium', 13, colors.lightRed),
     paddingHorizontal: spacing.lg,
