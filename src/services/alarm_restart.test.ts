@@ -377,3 +377,33 @@ describe('"Alert contacts after: 10 s" across a disarm and a restart', () => {
     expect(again.device.smsOutbox).toHaveLength(0);
   });
 });
+
+describe('the disarm in the timeline', () => {
+  test.each<[string, boolean, string]>([
+    ['the PIN after two wrong codes', false, 'Disarmed with the PIN after 2 wrong codes'],
+    ['the fingerprint', true, 'Disarmed with the fingerprint'],
+  ])('an alarm ended with %s says so in its record', async (_name, fingerprint, title) => {
+    const run = await freshPhone();
+    await bringTo(run, 'triggered');
+    if (fingerprint) {
+      expect(await run.controller.disarmTrusted()).toBe(true);
+    } else {
+      for (let i = 0; i < 2; i++) expect(await run.controller.disarmWithPin('0000')).toBe(false);
+      expect(await run.controller.disarmWithPin(PASSWORD)).toBe(true);
+    }
+    await jest.advanceTimersByTimeAsync(40_000);
+    const [record] = await records(run.device);
+    expect(record.timeline.map((e) => e.title)).toContain(title);
+  });
+
+  test('an alarm taken up after a restart gets the entry in its stored record', async () => {
+    const before = await freshPhone();
+    await bringTo(before, 'triggered');
+    const after = await restart(before, 'crash');
+    expect(await after.controller.disarmWithPin(PASSWORD)).toBe(true);
+    await jest.advanceTimersByTimeAsync(1_000);
+    const [record] = await records(after.device);
+    expect(record.timeline.at(-1)?.title).toBe('Disarmed with the PIN');
+    expect(record.imagePaths.length).toBeGreaterThan(0);
+  });
+});

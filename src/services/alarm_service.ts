@@ -767,6 +767,10 @@ export class AlarmService extends ChangeNotifier {
   async disarm(pin: string, trusted = false): Promise<boolean> {
     log.debug(() => `${TAG} disarm(trusted=${trusted}, state=${alarmStateText(this.state)})`);
     const security = this.deps.pinSecurity;
+    // For the record's timeline: the wrong codes typed before this disarm.
+    const wrongCodes = await withTimeout(security.failedAttempts(), TRIGGER_KEEP_WAIT_MS, {
+      onTimeout: () => 0,
+    });
     if (!trusted) {
       // The stored password is read while the lockout is checked, but only compared after it. A
       // store that never answers must not leave the code neither accepted nor refused.
@@ -813,6 +817,14 @@ export class AlarmService extends ChangeNotifier {
     this.protectionPeriod += 1;
     // Messages still held back by the owner's hold-off are not sent: the owner was there.
     this.coordinator.messagesCancelled();
+    const ending = this.keptTrigger;
+    if (ending?.alertId) {
+      this.coordinator.noteDisarm(ending.alertId, {
+        at: nowLocal(),
+        by: trusted ? 'fingerprint' : 'PIN',
+        wrongCodes,
+      });
+    }
     this.keptTrigger = null;
     this.cancelCountdown();
     this.countdownSeconds = 0;

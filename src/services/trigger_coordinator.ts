@@ -41,6 +41,22 @@ export interface TimelineInput {
   photosAt?: LocalDateTime | null;
   /** When a disarm came before the held-back messages went out; null or absent: it did not. */
   heldBackAt?: LocalDateTime | null;
+  /** The disarm that ended the alarm, if it has: when, how, and the wrong codes before it. */
+  disarm?: DisarmNote | null;
+}
+
+/** How an alarm was ended, for its timeline. */
+export interface DisarmNote {
+  at: LocalDateTime;
+  by: 'PIN' | 'fingerprint';
+  wrongCodes: number;
+}
+
+/** "Disarmed with the PIN after 2 wrong codes", "Disarmed with the fingerprint". */
+export function disarmTitle(note: DisarmNote): string {
+  const how = note.by === 'PIN' ? 'Disarmed with the PIN' : 'Disarmed with the fingerprint';
+  if (note.wrongCodes <= 0) return how;
+  return `${how} after ${note.wrongCodes} wrong code${note.wrongCodes === 1 ? '' : 's'}`;
 }
 
 export const HELD_BACK_TITLE = 'Disarmed before the messages went out';
@@ -80,6 +96,7 @@ export function buildTimeline(
     );
   }
   if (input.heldBackAt) entries.push(new TimelineEntry(input.heldBackAt, HELD_BACK_TITLE));
+  if (input.disarm) entries.push(new TimelineEntry(input.disarm.at, disarmTitle(input.disarm)));
   return entries;
 }
 
@@ -101,6 +118,7 @@ interface RecordDraft {
   smsMessage: string | null;
   smsDoneAt: LocalDateTime | null;
   heldBackAt: LocalDateTime | null;
+  disarm: DisarmNote | null;
 }
 
 function recordOf(draft: RecordDraft): AlertRecord {
@@ -125,6 +143,7 @@ function recordOf(draft: RecordDraft): AlertRecord {
         smsDoneAt: draft.smsDoneAt,
         photosAt: draft.photosAt,
         heldBackAt: draft.heldBackAt,
+        disarm: draft.disarm,
       },
       draft.triggeredAt,
     ),
@@ -179,6 +198,8 @@ export class TriggerCoordinator {
   private readonly machine = new AlarmStateMachine();
   private readonly scheduled = new Set<ReturnType<typeof setTimeout>>();
   private readonly holds = new Set<Hold>();
+  /** The runs of this process by alert id, so a disarm can still add to their records. */
+  private readonly live = new Map<string, { draft: RecordDraft; writer: RecordWriter }>();
   private pending = 0;
   private idleWaiters: (() => void)[] = [];
   private lastAlertId = 0;
@@ -254,7 +275,39 @@ export class TriggerCoordinator {
       smsMessage: null,
       smsDoneAt: null,
       heldBackAt: null,
+      disarm: null,
     };
+  }
+
+  /**
+   * Adds the disarm to the record of alarm `alertId`: through its run when this process runs it
+   * (the record is still growing), else to the stored record (an alarm taken up after a restart).
+   */
+  noteDisarm(alertId: string, note: DisarmNote): void {
+    const live = this.live.get(alertId);
+    if (live) {
+      live.draft.disarm = note;
+      live.writer.set(recordOf(live.draft));
+      return;
+    }
+    const entry = new TimelineEntry(note.at, disarmTitle(note));
+    void (async () => {
+      const stored = (await this.history.load()).find((r) => r.id === alertId);
+      if (!stored) return;
+      await this.history.put(
+        new AlertRecord({
+          id: stored.id,
+          type: stored.type,
+          severity: stored.severity,
+          timestamp: stored.timestamp,
+          imagePath: stored.imagePath,
+          imagePaths: stored.imagePaths,
+          audioPath: stored.audioPath,
+          smsMessage: stored.smsMessage,
+          timeline: [...stored.timeline, entry],
+        }),
+      );
+    })().catch((e: unknown) => log.error('[Alarm][Coordinator] Stage D error: ' + errorText(e)));
   }
 
   /**
@@ -376,6 +429,9 @@ export class TriggerCoordinator {
   private async pipeline(draft: RecordDraft): Promise<void> {
     const { settings, reason } = draft;
     const writer = new RecordWriter(this.history);
+    // Only the newest run is kept for a disarm's note: one alarm sounds at a time.
+    this.live.clear();
+    this.live.set(draft.alertId, { draft, writer });
     // Stored before anything else, so that a restart from here on keeps this alarm's record.
     writer.set(recordOf(draft));
 
