@@ -105,6 +105,7 @@ test('an alarm with photos and SMS is listed, shown in its sheet, and deleted wi
     'SMS sent to 2 contacts',
     'Location attached',
     'Photo captured (5)',
+    'Disarmed with the PIN',
   ]);
   await expect(sheet.getByText('1/5', { exact: true })).toBeVisible();
   await expect(sheetPhoto(sheet, 'Intruder photo 1/5')).toBeVisible();
