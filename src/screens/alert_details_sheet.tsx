@@ -62,6 +62,16 @@ export function timelineOldestFirst(timeline: readonly TimelineEntry[]): Timelin
   return [...timeline].sort((a, b) => a.timestamp.compareTo(b.timestamp));
 }
 
+/** The map link an SMS carried ("…\n\nLocation: https://host/?q=lat,lon"), or null. */
+export function locationOf(
+  smsMessage: string | null,
+): { link: string; latitude: string; longitude: string } | null {
+  const m = /Location: (https:\/\/[^\s?#]+\/\?q=(-?\d+(?:\.\d+)?),(-?\d+(?:\.\d+)?))\s*$/.exec(
+    smsMessage ?? '',
+  );
+  return m ? { link: m[1], latitude: m[2], longitude: m[3] } : null;
+}
+
 /** A photo file's bytes as a data URI the image view can show. */
 function imageDataUri(bytes: Uint8Array): string {
   const jpeg = bytes.length > 2 && bytes[0] === 0xff && bytes[1] === 0xd8;
@@ -115,7 +125,9 @@ export function AlertDetailsSheet(props: AlertDetailsSheetProps) {
 
 function SheetBody(props: AlertDetailsSheetProps & { record: AlertRecord }) {
   const { record, photos, audioPresent, audioPlaying, deleting, notice } = props;
+  const platform = usePlatform();
   const timeline = timelineOldestFirst(record.timeline);
+  const location = locationOf(record.smsMessage);
   return (
     <View style={styles.sheet} accessibilityViewIsModal>
       <View style={styles.handle} />
@@ -161,6 +173,18 @@ function SheetBody(props: AlertDetailsSheetProps & { record: AlertRecord }) {
                 </View>
               ))}
             </View>
+            {location !== null ? (
+              <Text
+                accessibilityRole="link"
+                accessibilityLabel={`Open the map at ${location.latitude}, ${location.longitude}`}
+                onPress={() =>
+                  void platform.urlLauncher.openExternal(location.link).catch(() => false)
+                }
+                style={styles.location}
+              >
+                {`Location sent: ${location.latitude}, ${location.longitude}`}
+              </Text>
+            ) : null}
           </View>
         ) : (
           <NoticeCard
@@ -274,6 +298,11 @@ function PhotoTile(props: { path: string; position: number; count: number }) {
 const STRIP_HEIGHT = 220;
 
 const styles = StyleSheet.create({
+  location: {
+    ...font('medium', 13, colors.accent),
+    textDecorationLine: 'underline',
+    marginTop: 10,
+  },
   root: { flex: 1, justifyContent: 'flex-end' },
   scrim: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim },
   sheet: {

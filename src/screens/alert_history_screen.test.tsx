@@ -323,6 +323,21 @@ describe('the list', () => {
 describe('the details sheet', () => {
   const at = (hour: number, minute: number) => new LocalDateTime(2024, 3, 5, hour, minute, 7);
 
+  test('a location that was sent shows its coordinates and opens the map link', async () => {
+    const link = 'https://maps.example.com/?q=52.520008,13.404954';
+    const sent = new AlertRecord({
+      ...alert('loc', { timeline: [new TimelineEntry(at(12, 30), 'Location attached')] }),
+      smsMessage: 'Help\n\nLocation: ' + link,
+    });
+    await seed(sent);
+    await renderScreen();
+    await openCard('Motion Detected');
+    fireEvent.press(screen.getByRole('link', { name: 'Open the map at 52.520008, 13.404954' }));
+    await settle();
+    expect(screen.getByText('Location sent: 52.520008, 13.404954')).toBeTruthy();
+    expect(device.openedUrls).toEqual([link]);
+  });
+
   test('the timeline oldest first with its dates and seconds, and the photos counted from 1', async () => {
     await seed(
       alert('a', {
