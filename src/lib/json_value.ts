@@ -10,3 +10,18 @@ export function isJsonMap(value: unknown): value is JsonMap {
 export function ownValue(map: JsonMap, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
+
+/**
+ * The texts a side key has kept so far: a JSON list of strings. Anything else there is an older
+ * single copy and counts as the first text, so adding to the list never loses it.
+ */
+export function keptTexts(content: string | null): string[] {
+  if (content === null || content === '') return [];
+  try {
+    const decoded: unknown = JSON.parse(content);
+    if (Array.isArray(decoded) && decoded.every((t) => typeof t === 'string')) return decoded;
+  } catch {
+    // Not JSON: the older single copy.
+  }
+  return [content];
+}

@@ -1,5 +1,5 @@
 import { bytesToBase64 } from '../lib/base64';
-import { isJsonMap } from '../lib/json_value';
+import { isJsonMap, keptTexts } from '../lib/json_value';
 import { ChangeNotifier } from '../lib/listenable';
 import { errorText, log } from '../lib/log';
 import { SharedKey } from '../lib/object_graph';
@@ -335,15 +335,8 @@ export class AlertOutbox extends ChangeNotifier {
       OUTBOX_STEP_LIMIT_MS,
       limit,
     );
-    let kept: unknown[] = [];
-    try {
-      const decoded: unknown = before === null ? [] : JSON.parse(before);
-      kept = Array.isArray(decoded) ? decoded : [before];
-    } catch {
-      kept = [before];
-    }
     await withTimeout(
-      prefs.setString(UNREADABLE_OUTBOX_KEY, JSON.stringify([...kept, ...texts])),
+      prefs.setString(UNREADABLE_OUTBOX_KEY, JSON.stringify([...keptTexts(before), ...texts])),
       OUTBOX_STEP_LIMIT_MS,
       limit,
     );

@@ -1,7 +1,7 @@
 import { ValueNotifier } from '../lib/listenable';
 import { SerialQueue } from '../lib/serial_queue';
 import { errorText, log } from '../lib/log';
-import { isJsonMap } from '../lib/json_value';
+import { isJsonMap, keptTexts } from '../lib/json_value';
 import { AlertRecord, encodeHistory } from '../models/alert_record';
 import { nowLocal, type LocalDateTime } from '../lib/local_time';
 import type { Platform, PreferencesStore } from '../platform/types';
@@ -19,18 +19,6 @@ interface StoredHistory {
   records: AlertRecord[];
   /** What could not be read, to be kept aside before a write. */
   unreadable: string[];
-}
-
-/** The texts kept aside so far, from the side key's content. */
-function keptTexts(content: string | null): string[] {
-  if (content === null || content === '') return [];
-  try {
-    const decoded: unknown = JSON.parse(content);
-    if (Array.isArray(decoded) && decoded.every((t) => typeof t === 'string')) return decoded;
-  } catch {
-    // A copy from before the side key held a list: it is the first text.
-  }
-  return [content];
 }
 
 /**

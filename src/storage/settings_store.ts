@@ -1,4 +1,5 @@
 import { ValueNotifier } from '../lib/listenable';
+import { keptTexts } from '../lib/json_value';
 import { errorText, log } from '../lib/log';
 import { AlarmSettings, decodeSettingsByField, encodeSettings } from '../models/alarm_settings';
 import { LazyOpen, SerialQueue } from '../lib/serial_queue';
@@ -64,13 +65,7 @@ export class SettingsStore {
   private async keepAside(prefs: PreferencesStore, text: string): Promise<void> {
     try {
       const before = await prefs.getString(UNREADABLE_SETTINGS_KEY);
-      let kept: unknown[] = [];
-      try {
-        const decoded: unknown = before === null ? [] : JSON.parse(before);
-        kept = Array.isArray(decoded) ? decoded : [before];
-      } catch {
-        kept = [before];
-      }
+      const kept = keptTexts(before);
       if (kept.includes(text)) return;
       await prefs.setString(UNREADABLE_SETTINGS_KEY, JSON.stringify([...kept, text]));
     } catch (e) {
