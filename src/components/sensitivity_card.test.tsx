@@ -13,6 +13,7 @@ import { JoltRule, thresholdFor } from '../services/tamper_detection';
 import { settingsStoreKey } from '../storage/store_keys';
 import { MainShell } from '../screens/main_shell';
 import { colors } from './theme';
+import { METER_STALE_MS } from './sensitivity_card';
 
 type HostElement = ReturnType<typeof screen.getByRole>;
 
@@ -376,26 +377,68 @@ describe('motion meter', () => {
     expect(meterValue('Trigger threshold')).toBe(String(Math.round(thresholdFor(0.95))));
   });
 
-  test('before any sample it shows no reading', async () => {
+  test('a phone lying still streams its resting value; the card names the scale', async () => {
     await openSettings();
     await advance(500);
+    expect(meterValue('Motion now')).toBe('96');
+    expect(meterValue('Peak in the last 3 s')).toBe('96');
+    expect(screen.getByText('Under the trigger threshold')).toBeTruthy();
+    expect(
+      screen.getByText('x² + y² + z² in m²/s⁴, gravity included: lying still reads about 96.'),
+    ).toBeTruthy();
+    expect(screen.queryByText(/the alarm would sound as soon as protection starts/)).toBeNull();
+  });
+
+  test('a level under the resting value warns that the alarm would sound at once', async () => {
+    await openSettings(mostSensitive);
+    await advance(200);
+    expect(screen.getByText('Over the trigger threshold')).toBeTruthy();
+    expect(screen.getByText(/the alarm would sound as soon as protection starts/)).toBeTruthy();
+  });
+
+  test('a stream that stops shows no reading after half a second, not its last value', async () => {
+    await openSettings();
+    device.shake();
+    await advance(100);
+    expect(Number(meterValue('Motion now'))).toBeGreaterThan(125);
+    device.stallSensor('accelerometer');
+    await advance(METER_STALE_MS + 100);
+    expect(label('Motion now')).toBe('Motion now: –');
+    expect(label('Peak in the last 3 s')).toBe('Peak in the last 3 s: –');
+    expect(screen.getByText('The motion sensor does not answer.')).toBeTruthy();
+    expect(screen.queryByText('Over the trigger threshold')).toBeNull();
+
+    device.stallSensor('accelerometer', false);
+    await advance(200);
+    expect(meterValue('Motion now')).toBe('96');
+    expect(screen.queryByText('The motion sensor does not answer.')).toBeNull();
+  });
+
+  test('before the first sample it shows no reading', async () => {
+    device.gate.hang('sensors.watch.accelerometer');
+    await openSettings();
+    await advance(300);
     expect(label('Motion now')).toBe('Motion now: –');
     expect(label('Peak in the last 3 s')).toBe('Peak in the last 3 s: –');
     expect(label('Trigger threshold')).toBe('Trigger threshold: 125');
+    device.gate.release('sensors.watch.accelerometer');
+    await advance(200);
+    expect(meterValue('Motion now')).toBe('96');
   });
 
-  test('the peak holds the highest sample of the last 3 seconds', async () => {
+  test('the peak holds the highest sample of the last 3 seconds, "now" falls back to rest', async () => {
     await openSettings();
     device.pushAccelerometer(10, 10, 10);
     device.pushAccelerometer(0, 0, 10);
     await advance(100);
-    expect(meterValue('Motion now')).toBe('100');
+    expect(meterValue('Motion now')).toBe('300');
     expect(meterValue('Peak in the last 3 s')).toBe('300');
-    await advance(2700);
+    await advance(100);
+    expect(meterValue('Motion now')).toBe('96');
+    await advance(2600);
     expect(meterValue('Peak in the last 3 s')).toBe('300');
     await advance(400);
-    expect(meterValue('Peak in the last 3 s')).toBe('100');
-    expect(meterValue('Motion now')).toBe('100');
+    expect(meterValue('Peak in the last 3 s')).toBe('96');
   });
 
   test('fifty samples a second redraw the app at most ten times a second', async () => {

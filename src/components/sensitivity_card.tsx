@@ -17,7 +17,7 @@ import { errorText, log } from '../lib/log';
 import { presetSensitivity, SensitivityPreset, type AlarmSettings } from '../models/alarm_settings';
 import { AlarmState } from '../models/alarm_state';
 import type { Subscription } from '../platform/types';
-import { SENSOR_PERIOD_MS, thresholdFor } from '../services/tamper_detection';
+import { GRAVITY, SENSOR_PERIOD_MS, thresholdFor } from '../services/tamper_detection';
 import { withAlpha } from './notice_card';
 import type { IconName } from './pill_button';
 import { useAlarmController } from './service_hooks';
@@ -365,7 +365,7 @@ function StepSlider(props: StepSliderProps) {
 // Motion meter
 
 interface MeterReading {
-  /** Squared magnitude of the latest accelerometer sample. */
+  /** The highest squared magnitude of the latest 100 ms, what the detector compared last. */
   now: number;
   /** The highest one of the last 3 seconds. */
   peak: number;
@@ -376,12 +376,60 @@ function meterScale(threshold: number): number {
   return Math.max(2 * threshold, 200);
 }
 
+/** A stream that sent nothing for this long shows no reading: its last value is no longer "now". */
+export const METER_STALE_MS = 500;
+
+/** x² + y² + z² of a phone lying still: gravity alone. */
+export const RESTING_MAGNITUDE = GRAVITY * GRAVITY;
+
 const whole = (v: number) => String(Math.round(v));
 
 /**
+ * The meter's rule, kept apart from its drawing: samples go into one bucket per redraw, a redraw
+ * reads the latest bucket as "now" and the highest of the last 3 seconds as the peak. No sample
+ * for `METER_STALE_MS` gives no reading, so a stream that stopped never shows a frozen value.
+ */
+export class MeterBuffer {
+  private readonly buckets = new Float64Array(PEAK_TICKS).fill(Number.NEGATIVE_INFINITY);
+  private slot = 0;
+  private lastSampleAt = Number.NEGATIVE_INFINITY;
+
+  sample(x: number, y: number, z: number, at: number): void {
+    const m = x * x + y * y + z * z;
+    this.lastSampleAt = at;
+    if (m > this.buckets[this.slot]) this.buckets[this.slot] = m;
+  }
+
+  /** The reading at a redraw, then a fresh bucket for the next 100 ms. */
+  tick(at: number): MeterReading | null {
+    const current = this.buckets[this.slot];
+    const stale = at - this.lastSampleAt > METER_STALE_MS || current === Number.NEGATIVE_INFINITY;
+    let reading: MeterReading | null = null;
+    if (!stale) {
+      let peak = current;
+      for (let i = 0; i < PEAK_TICKS; i++) if (this.buckets[i] > peak) peak = this.buckets[i];
+      reading = { now: current, peak };
+    } else if (at - this.lastSampleAt > METER_STALE_MS) {
+      this.buckets.fill(Number.NEGATIVE_INFINITY);
+    }
+    this.slot = (this.slot + 1) % PEAK_TICKS;
+    this.buckets[this.slot] = Number.NEGATIVE_INFINITY;
+    return reading;
+  }
+
+  /** Whether samples came once and then stopped for longer than the stale limit. */
+  stalled(at: number): boolean {
+    return (
+      this.lastSampleAt !== Number.NEGATIVE_INFINITY && at - this.lastSampleAt > METER_STALE_MS
+    );
+  }
+}
+
+/**
  * The phone's motion right now, on the motion detector's own scale (x² + y² + z² of the
- * accelerometer with gravity), its peak over the last 3 seconds and the trigger threshold. Listens
- * only while its page is shown and the alarm is idle; nothing it sees goes to the alarm.
+ * accelerometer with gravity, in m²/s⁴), its peak over the last 3 seconds and the trigger
+ * threshold. Listens only while its page is shown and the alarm is idle; nothing it sees goes to
+ * the alarm.
  */
 function MotionMeter({ threshold }: { threshold: number }) {
   const platform = usePlatform();
@@ -394,20 +442,13 @@ function MotionMeter({ threshold }: { threshold: number }) {
 
   useEffect(() => {
     if (!listening) return undefined;
-    // One bucket per redraw: the highest sample of its 100 ms, seeded with the latest value so a
-    // phone that reports nothing new still counts as lying where it was.
-    const buckets = new Float64Array(PEAK_TICKS).fill(Number.NEGATIVE_INFINITY);
-    let slot = 0;
-    let last = Number.NaN;
+    const buffer = new MeterBuffer();
+    const now = () => platform.lifecycle.now();
     let subscription: Subscription | null = null;
     try {
       subscription = platform.sensors.watchAccelerometer(
         SENSOR_PERIOD_MS,
-        (x, y, z) => {
-          const m = x * x + y * y + z * z;
-          last = m;
-          if (m > buckets[slot]) buckets[slot] = m;
-        },
+        (x, y, z) => buffer.sample(x, y, z, now()),
         (e) => log.warn(`[Settings] Motion meter stream error: ${errorText(e)}`),
       );
     } catch (e) {
@@ -415,17 +456,13 @@ function MotionMeter({ threshold }: { threshold: number }) {
     }
     const failed = subscription === null;
     const timer = setInterval(() => {
-      setUnavailable((u) => (u === failed ? u : failed));
-      if (Number.isNaN(last)) {
-        setReading((r) => (r === null ? r : null));
-      } else {
-        let peak = last;
-        for (let i = 0; i < PEAK_TICKS; i++) if (buckets[i] > peak) peak = buckets[i];
-        const now = last;
-        setReading((r) => (r !== null && r.now === now && r.peak === peak ? r : { now, peak }));
-      }
-      slot = (slot + 1) % PEAK_TICKS;
-      buckets[slot] = Number.isNaN(last) ? Number.NEGATIVE_INFINITY : last;
+      const at = now();
+      const next = buffer.tick(at);
+      const silent = failed || buffer.stalled(at);
+      setUnavailable((u) => (u === silent ? u : silent));
+      setReading((r) =>
+        next === null ? null : r !== null && r.now === next.now && r.peak === next.peak ? r : next,
+      );
     }, METER_TICK_MS);
     return () => {
       clearInterval(timer);
@@ -496,6 +533,15 @@ function MotionMeter({ threshold }: { threshold: number }) {
           color={colors.accent}
         />
       </View>
+      <Text style={styles.meterScale}>
+        {`x² + y² + z² in m²/s⁴, gravity included: lying still reads about ${whole(RESTING_MAGNITUDE)}.`}
+      </Text>
+      {threshold < RESTING_MAGNITUDE ? (
+        <Text style={[styles.meterNote, { color: colors.lightRed }]}>
+          At this level the phone lying still is over the threshold: the alarm would sound as soon
+          as protection starts.
+        </Text>
+      ) : null}
       <Text style={styles.meterNote}>
         {unavailable
           ? 'The motion sensor does not answer.'
@@ -618,4 +664,5 @@ const styles = StyleSheet.create({
   meterCaption: { ...font('regular', 10, colors.mutedText), letterSpacing: 0.5 },
   meterNumber: font('bold', 15),
   meterNote: { ...font('regular', 11, colors.mutedText), lineHeight: 15 },
+  meterScale: { ...font('regular', 11, colors.mutedText), lineHeight: 15, marginBottom: 4 },
 });

@@ -4,6 +4,9 @@ import type { MotionListener, SensorsFacility, Subscription } from '../platform/
 /** Sampling period of both motion streams (20,000 µs). */
 export const SENSOR_PERIOD_MS = 20;
 
+/** Standard gravity, m/s²: what the accelerometer reads of a phone lying still. */
+export const GRAVITY = 9.80665;
+
 /** A change of squared magnitude between two consecutive samples that counts as a jolt. */
 export const JOLT_DELTA = 10;
 

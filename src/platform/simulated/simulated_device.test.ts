@@ -385,6 +385,56 @@ describe('SimulatedDevice', () => {
     });
   });
 
+  describe('sensors', () => {
+    test('a watched motion stream samples every period at rest, a shake joins it, removal ends it', () => {
+      const accel: number[] = [];
+      const linear: number[] = [];
+      const a = device.sensors.watchAccelerometer(20, (x, y, z) =>
+        accel.push(x * x + y * y + z * z),
+      );
+      const l = device.sensors.watchLinearAcceleration(20, (x, y, z) =>
+        linear.push(x * x + y * y + z * z),
+      );
+      jest.advanceTimersByTime(100);
+      expect(accel).toHaveLength(5);
+      expect(accel.every((m) => Math.abs(m - 96.24) < 0.05)).toBe(true);
+      expect(linear.every((m) => m < 0.01)).toBe(true);
+
+      device.shake();
+      expect(Math.max(...accel)).toBeGreaterThan(300);
+      jest.advanceTimersByTime(40);
+      expect(accel.slice(-2).every((m) => Math.abs(m - 96.24) < 0.05)).toBe(true);
+
+      a.remove();
+      const seen = accel.length;
+      jest.advanceTimersByTime(200);
+      expect(accel).toHaveLength(seen);
+      expect(linear.length).toBeGreaterThan(10);
+      l.remove();
+    });
+
+    test('a stalled sensor delivers nothing until it recovers; a silenced one neither', () => {
+      const seen: number[] = [];
+      device.sensors.watchAccelerometer(20, (x) => seen.push(x));
+      device.stallSensor('accelerometer');
+      jest.advanceTimersByTime(100);
+      device.pushAccelerometer(1, 2, 3);
+      expect(seen).toEqual([]);
+      device.stallSensor('accelerometer', false);
+      jest.advanceTimersByTime(40);
+      expect(seen).toHaveLength(2);
+
+      device.gate.hang('sensors.watch.linearAcceleration');
+      const quiet: number[] = [];
+      device.sensors.watchLinearAcceleration(20, (x) => quiet.push(x));
+      jest.advanceTimersByTime(100);
+      expect(quiet).toEqual([]);
+      device.gate.release('sensors.watch.linearAcceleration');
+      jest.advanceTimersByTime(20);
+      expect(quiet).toHaveLength(1);
+    });
+  });
+
   describe('hardware', () => {
     test('a camera in use blocks the torch and a second camera; pictures are real PNG files', async () => {
       device.grantAll();
