@@ -209,11 +209,12 @@ test('the motion meter: a shake lifts it past the High mark, nothing sounds, and
   await openSettingsTab(phone);
   await expect(sim.getByText(/^Motion listeners: 1 · /)).toBeVisible();
   await expect(phone.getByLabel('Trigger threshold: 125')).toBeVisible();
-  await expect(phone.getByLabel('Motion now: –')).toBeVisible();
-
-  await sim.getByRole('button', { name: 'Lay phone still' }).click();
+  // The phone streams its sensors while they are watched: lying still, the meter reads gravity.
   await expect(phone.getByLabel('Motion now: 96')).toBeVisible();
   await expect(phone.getByText('Under the trigger threshold')).toBeVisible();
+  await expect(
+    phone.getByText('x² + y² + z² in m²/s⁴, gravity included: lying still reads about 96.'),
+  ).toBeVisible();
 
   await sim.getByRole('button', { name: 'Shake phone' }).click();
   await expect(phone.getByText('Over the trigger threshold')).toBeVisible();
@@ -222,6 +223,8 @@ test('the motion meter: a shake lifts it past the High mark, nothing sounds, and
   await shot(page, 'meter_shake');
   await expectFact(sim, 'Siren', 'silent');
   await expectFact(sim, 'Alarm state', 'AlarmState.idle');
+  // "Now" follows the stream back to rest at once; only the peak remembers the shake.
+  await expect(phone.getByLabel('Motion now: 96')).toBeVisible({ timeout: 1_000 });
 
   // The peak falls back once the shake is more than 3 s old.
   await expect(phone.getByText('Under the trigger threshold')).toBeVisible({ timeout: 6_000 });
