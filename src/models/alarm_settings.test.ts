@@ -32,6 +32,7 @@ const storedKeys = [
   'smsMessage',
   'alarmSound',
   'alertDelaySeconds',
+  'recordAudio',
 ];
 
 describe('defaults', () => {
@@ -54,6 +55,7 @@ describe('defaults', () => {
       pin: config.defaultPin,
       alarmSound: 'siren_high',
       alertDelaySeconds: 0,
+      recordAudio: true,
     });
     expect(d.effectiveSensitivity).toBe(0.9);
   });
@@ -65,7 +67,7 @@ describe('defaults', () => {
         '"sendLocationViaSms":true,"sensitivity":0.9,"sensitivityPreset":"high",' +
         '"emergencyContacts":[],"smsContacts":[],"smsMessage":"' +
         message +
-        '","alarmSound":"siren_high","alertDelaySeconds":0}',
+        '","alarmSound":"siren_high","alertDelaySeconds":0,"recordAudio":true}',
     );
   });
 });
@@ -80,6 +82,22 @@ describe('alertDelaySeconds', () => {
     ['{"alertDelaySeconds":-10}', 0],
   ])('%s reads as %i', (text, seconds) => {
     expect(decodeSettings(text).alertDelaySeconds).toBe(seconds);
+  });
+});
+
+describe('recordAudio', () => {
+  test.each([
+    // Records stored before the switch existed record audio, as a fresh install does.
+    ['{}', true],
+    ['{"recordAudio":null}', true],
+    ['{"recordAudio":false}', false],
+    ['{"recordAudio":true}', true],
+  ])('%s reads as %s', (text, on) => {
+    expect(decodeSettings(text).recordAudio).toBe(on);
+  });
+
+  test('a value of the wrong type is refused', () => {
+    expect(() => decodeSettings('{"recordAudio":"yes"}')).toThrow(TypeError);
   });
 });
 
@@ -329,6 +347,7 @@ describe('round trip', () => {
       pin: fc.stringMatching(/^[0-9]{4,6}$/),
       alarmSound: text,
       alertDelaySeconds: fc.constantFrom(0, 10, 30),
+      recordAudio: fc.boolean(),
     })
     .map((fields) => new AlarmSettings(fields));
 

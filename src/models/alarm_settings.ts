@@ -109,6 +109,7 @@ export type AlarmSettingsJson = {
   smsMessage: string;
   alarmSound: string;
   alertDelaySeconds: number;
+  recordAudio: boolean;
 };
 
 export interface AlarmSettingsFields {
@@ -129,6 +130,8 @@ export interface AlarmSettingsFields {
   alarmSound: string;
   /** Seconds the SMS and the report wait after a trigger: 0 (at once), 10 or 30. */
   alertDelaySeconds?: number;
+  /** Whether the microphone records the intruder when the alarm triggers; on when absent. */
+  recordAudio?: boolean;
 }
 
 /** The waits "Alert contacts after" offers, in seconds; 0 sends at once. */
@@ -170,6 +173,8 @@ export class AlarmSettings implements AlarmSettingsFields {
    * the owner disarms first; the siren, the photos and the record start at once all the same.
    */
   readonly alertDelaySeconds: number;
+  /** Records 30 s from the microphone at a trigger, when the microphone is allowed. */
+  readonly recordAudio: boolean;
 
   /** Throws a RangeError for a sensitivity that is not a finite number: it could not be stored. */
   constructor(fields: AlarmSettingsFields) {
@@ -192,6 +197,7 @@ export class AlarmSettings implements AlarmSettingsFields {
     this.pin = fields.pin;
     this.alarmSound = fields.alarmSound;
     this.alertDelaySeconds = alertDelayOf(fields.alertDelaySeconds);
+    this.recordAudio = fields.recordAudio ?? true;
     Object.freeze(this);
   }
 
@@ -275,6 +281,7 @@ export class AlarmSettings implements AlarmSettingsFields {
       pin: config.defaultPin,
       alarmSound: readString('AlarmSettings', map, 'alarmSound', defaultAlarmSound),
       alertDelaySeconds: readAlertDelay(map),
+      recordAudio: readBool(map, 'recordAudio', true),
     });
   }
 
@@ -295,6 +302,7 @@ export class AlarmSettings implements AlarmSettingsFields {
       smsMessage: this.smsMessage,
       alarmSound: this.alarmSound,
       alertDelaySeconds: this.alertDelaySeconds,
+      recordAudio: this.recordAudio,
     };
   }
 
@@ -317,6 +325,7 @@ export class AlarmSettings implements AlarmSettingsFields {
       pin: changes.pin ?? this.pin,
       alarmSound: this.alarmSound,
       alertDelaySeconds: changes.alertDelaySeconds ?? this.alertDelaySeconds,
+      recordAudio: changes.recordAudio ?? this.recordAudio,
     });
   }
 

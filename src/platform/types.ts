@@ -80,6 +80,22 @@ export interface AudioFacility {
   createPlayer(): AudioPlayer;
 }
 
+/**
+ * One recording from the microphone: AAC in an .m4a file among the app's files. `start` rejects
+ * when the microphone is refused or busy; the recording ends by itself after `maxMs`.
+ */
+export interface AudioRecorder {
+  start(maxMs: number): Promise<void>;
+  /** Ends the recording (or takes the one that reached its limit) and answers its file's path. */
+  stop(): Promise<string>;
+  /** Frees the microphone; a recording still running is dropped with its file. */
+  release(): Promise<void>;
+}
+
+export interface MicrophoneFacility {
+  createRecorder(): AudioRecorder;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Vibration, torch, haptics, wake lock
 
@@ -580,6 +596,7 @@ export interface HostFacility {
 export interface Platform {
   readonly sensors: SensorsFacility;
   readonly audio: AudioFacility;
+  readonly microphone: MicrophoneFacility;
   readonly vibration: VibrationFacility;
   readonly torch: TorchFacility;
   readonly haptics: HapticsFacility;

@@ -38,6 +38,14 @@ async function makeWorld(settings?: AlarmSettings): Promise<World> {
   return { device, log, deps, service };
 }
 
+/** Lets the phone's clock run until every trigger's follow-up has ended (the audio takes 30 s). */
+async function pipelineDone(service: AlarmService): Promise<void> {
+  let done = false;
+  void service.coordinator.whenIdle().then(() => (done = true));
+  for (let i = 0; i < 120 && !done; i++) await jest.advanceTimersByTimeAsync(500);
+  expect(done).toBe(true);
+}
+
 /** Arms and runs the whole countdown; protection is active afterwards. */
 async function armFully(service: AlarmService): Promise<void> {
   await service.armWithCountdown();
@@ -356,11 +364,12 @@ describe('the road of one alarm', () => {
     await jest.advanceTimersByTimeAsync(301);
     expect(device.torchToggles).toBeGreaterThan(0);
 
-    await service.coordinator.whenIdle();
+    await pipelineDone(service);
     const history = await deps.history.load();
     expect(history).toHaveLength(1);
     expect(history[0]).toMatchObject({ type: 'Motion Detected', severity: 'medium' });
     expect(history[0].imagePaths).toHaveLength(5);
+    expect(history[0].audioPath).toBe(device.recordingsMade[0]);
 
     const disarmed = service.disarm(PASSWORD);
     await flush();
@@ -385,6 +394,23 @@ describe('the road of one alarm', () => {
     expect(device.torchToggles).toBe(toggles);
   });
 
+  test('the disarm ends the intruder audio early; the record keeps what it heard', async () => {
+    world = await makeWorld(noPhotos);
+    const { service, device, deps } = world;
+    await armFully(service);
+    device.shake();
+    await jest.advanceTimersByTimeAsync(6_000);
+    expect(device.recording).not.toBeNull();
+
+    expect(await service.disarm(PASSWORD)).toBe(true);
+    await pipelineDone(service);
+    expect(device.recording).toBeNull();
+    expect(device.callsOf('microphone.stop')[0].detail).toMatch(/\((5|6) s\)$/);
+    const [record] = await deps.history.load();
+    expect(record.audioPath).toBe(device.recordingsMade[0]);
+    expect(record.timeline.map((e) => e.title)).toContain('Intruder audio recorded');
+  });
+
   test('a second trigger is refused with its two warnings and starts no second pipeline', async () => {
     world = await makeWorld(noPhotos);
     const { service, device, deps } = world;
@@ -403,7 +429,7 @@ describe('the road of one alarm', () => {
     expect(service.state).toBe(AlarmState.triggered);
     device.gate.release('audio.setAudioAttributes');
     await jest.advanceTimersByTimeAsync(1_000);
-    await service.coordinator.whenIdle();
+    await pipelineDone(service);
 
     expect(
       world.log.has(
@@ -434,7 +460,7 @@ describe('the road of one alarm', () => {
     await jest.advanceTimersByTimeAsync(500);
     expect(device.vibrating).not.toBeNull();
     expect(device.torchToggles).toBeGreaterThan(0);
-    await service.coordinator.whenIdle();
+    await pipelineDone(service);
     expect(await deps.history.load()).toHaveLength(1);
   });
 
@@ -450,7 +476,7 @@ describe('the road of one alarm', () => {
     );
     expect(device.vibrating).not.toBeNull();
     expect(device.torchToggles).toBeGreaterThan(0);
-    await service.coordinator.whenIdle();
+    await pipelineDone(service);
     expect(await deps.history.load()).toHaveLength(1);
     device.gate.release('audio.setAudioAttributes');
     await flush();
@@ -691,7 +717,7 @@ describe('settings', () => {
     expect(
       world.log.has('[WARN]  [Alarm][Service] Pocket removed event (state=AlarmState.armed)'),
     ).toBe(true);
-    await service.coordinator.whenIdle();
+    await pipelineDone(service);
     const [record] = await world.deps.history.load();
     expect(record).toMatchObject({ type: 'Pocket Removal', severity: 'low' });
   });
@@ -714,7 +740,7 @@ describe('dispose', () => {
     if (phase === 'triggered') {
       await service.triggerAlarm('Touch Detected');
       await jest.advanceTimersByTimeAsync(10_000);
-      await service.coordinator.whenIdle();
+      await pipelineDone(service);
     }
     service.dispose();
     // The foreground service outlives the app's objects by design; stop the phone's own timers.

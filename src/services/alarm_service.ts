@@ -817,6 +817,8 @@ export class AlarmService extends ChangeNotifier {
     this.protectionPeriod += 1;
     // Messages still held back by the owner's hold-off are not sent: the owner was there.
     this.coordinator.messagesCancelled();
+    // The microphone stops with the alarm: what it recorded so far is kept.
+    this.evidence.endRecordings();
     const ending = this.keptTrigger;
     if (ending?.alertId) {
       this.coordinator.noteDisarm(ending.alertId, {

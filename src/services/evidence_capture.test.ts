@@ -84,6 +84,7 @@ describe('camera choice', () => {
   test('opens each camera with the medium preset and audio off', async () => {
     const options: CameraOpenOptions[] = [];
     const c = new EvidenceCapture({
+      ...device,
       camera: {
         availableCameras: () => device.camera.availableCameras(),
         createController: (camera, opts) => {
@@ -261,3 +262,71 @@ async function captureAllNoWait(mode: CameraCaptureMode): Promise<string[]> {
   await jest.advanceTimersByTimeAsync(0);
   return result;
 }
+
+describe('intruder audio', () => {
+  test('records 30 s into a file the phone can play, and frees the microphone', async () => {
+    const result = capture.recordAudio();
+    await jest.advanceTimersByTimeAsync(29_000);
+    expect(device.recording).not.toBeNull();
+    await jest.advanceTimersByTimeAsync(1_500);
+    const path = await result;
+    expect(path).toMatch(/\/files\/evidence\/audio_\d+_1\.wav$/);
+    expect(device.fileExists(path as string)).toBe(true);
+    expect(device.callsOf('microphone.stop')[0].detail).toMatch(/\(30 s\)$/);
+    expect(device.recording).toBeNull();
+    expect(device.fileDataUri(path as string)).toMatch(/^data:audio\/wav;base64,UklGR/);
+  });
+
+  test("the owner's disarm ends the recording with what it has", async () => {
+    const result = capture.recordAudio();
+    await jest.advanceTimersByTimeAsync(4_000);
+    capture.endRecordings();
+    const path = await result;
+    expect(device.callsOf('microphone.stop')[0].detail).toMatch(/\(4 s\)$/);
+    expect(device.fileExists(path as string)).toBe(true);
+  });
+
+  const faults: [string, () => void, RegExp][] = [
+    [
+      'microphone not allowed',
+      () => device.setPermission(PermissionKind.microphone, PermissionStatus.denied),
+      /Microphone not allowed; no intruder audio/,
+    ],
+    ['microphone busy', () => (device.microphoneBusy = true), /Could not record audio: .*in use/],
+    [
+      'start throws',
+      () => device.gate.throwOn('microphone.start', new Error('AudioRecord init failed')),
+      /Could not record audio: .*AudioRecord init failed/,
+    ],
+    [
+      'start hangs',
+      () => device.gate.hang('microphone.start'),
+      /Could not record audio: .*did not answer in 5 s/,
+    ],
+    [
+      'stop throws',
+      () => device.gate.throwOn('microphone.stop', new Error('stop failed')),
+      /Could not finish the audio recording: .*stop failed/,
+    ],
+    [
+      'stop hangs',
+      () => device.gate.hang('microphone.stop'),
+      /Could not finish the audio recording: .*did not answer in 5 s/,
+    ],
+    [
+      'the permission check hangs',
+      () => device.gate.hang('permissions.status'),
+      /Could not record audio: .*did not answer/,
+    ],
+  ];
+  test.each(faults)('%s: null, one line, and the microphone let go', async (_, fault, line) => {
+    fault();
+    const result = capture.recordAudio();
+    await jest.advanceTimersByTimeAsync(45_000);
+    await expect(result).resolves.toBeNull();
+    expect(logs.lines.filter((l) => line.test(l))).toHaveLength(1);
+    device.gate.clearAll();
+    await jest.advanceTimersByTimeAsync(10);
+    expect(device.recording).toBeNull();
+  });
+});

@@ -59,6 +59,7 @@ function settings(changes: Parameters<AlarmSettings['copyWith']>[0] = {}): Alarm
     frontCameraCapture: false,
     emergencySms: false,
     sendLocationViaSms: false,
+    recordAudio: false,
     ...changes,
   });
 }
@@ -239,6 +240,7 @@ describe('run', () => {
       smsContacts: twoContacts,
       sendLocationViaSms: true,
       smsMessage: 'Stolen!',
+      recordAudio: true,
     });
     coordinator.run(coordinator.nextAlertId(), ARMED_AT, 'Motion Detected', s, TRIGGERED_AT);
     // Stage A and B side by side: the SMS is out while the camera is still busy.
@@ -258,7 +260,8 @@ describe('run', () => {
     expect(record.severity).toBe('medium');
     expect(record.imagePaths).toEqual(device.photosTaken);
     expect(record.imagePath).toBe(device.photosTaken[0]);
-    expect(record.audioPath).toBeNull();
+    expect(record.audioPath).toBe(device.recordingsMade[0]);
+    expect(device.fileExists(record.audioPath as string)).toBe(true);
     expect(record.smsMessage).toBe(message);
     expect(device.smsOutbox[0].message).toBe(message);
     expect(titles(record)).toEqual([
@@ -268,6 +271,7 @@ describe('run', () => {
       'SMS sent to 2 contacts',
       'Location attached',
       'Photo captured (5)',
+      'Intruder audio recorded',
     ]);
     expect(record.timeline[0].timestamp).toEqual(ARMED_AT);
     expect(record.timeline[1].timestamp).toEqual(TRIGGERED_AT);
@@ -347,14 +351,75 @@ describe('run', () => {
   });
 
   test('dispose drops a run that has not started', async () => {
-    coordinator.run(coordinator.nextAlertId(), ARMED_AT, 'Touch Detected', settings(), TRIGGERED_AT);
+    coordinator.run(
+      coordinator.nextAlertId(),
+      ARMED_AT,
+      'Touch Detected',
+      settings(),
+      TRIGGERED_AT,
+    );
     coordinator.dispose();
     await expect(coordinator.whenIdle()).resolves.toBeUndefined();
     await jest.advanceTimersByTimeAsync(60_000);
     expect(await history.load()).toEqual([]);
     expect(device.httpRequests).toHaveLength(0);
-    coordinator.run(coordinator.nextAlertId(), ARMED_AT, 'Touch Detected', settings(), TRIGGERED_AT);
+    coordinator.run(
+      coordinator.nextAlertId(),
+      ARMED_AT,
+      'Touch Detected',
+      settings(),
+      TRIGGERED_AT,
+    );
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('intruder audio', () => {
+  test('the recording joins the stored record once its file is written, 30 s on', async () => {
+    coordinator.run(
+      coordinator.nextAlertId(),
+      ARMED_AT,
+      'Motion Detected',
+      settings({ recordAudio: true, frontCameraCapture: true }),
+      TRIGGERED_AT,
+    );
+    await jest.advanceTimersByTimeAsync(12_000);
+    let [record] = await history.load();
+    expect(record.imagePaths).toHaveLength(5);
+    expect(record.audioPath).toBeNull();
+    expect(device.recording).not.toBeNull();
+
+    await jest.advanceTimersByTimeAsync(20_000);
+    [record] = await history.load();
+    expect(record.audioPath).toBe(device.recordingsMade[0]);
+    expect(titles(record).at(-1)).toBe('Intruder audio recorded');
+    await coordinator.whenIdle();
+  });
+
+  test.each<[string, () => void]>([
+    ['refused', () => device.setPermission(PermissionKind.microphone, PermissionStatus.denied)],
+    ['busy', () => (device.microphoneBusy = true)],
+    ['failing', () => device.gate.throwOn('microphone.stop')],
+  ])('a microphone %s: no audio, and the photos, SMS and report go on', async (_, fault) => {
+    fault();
+    const [record] = await runToEnd(
+      settings({
+        recordAudio: true,
+        frontCameraCapture: true,
+        emergencySms: true,
+        smsContacts: twoContacts,
+      }),
+    );
+    expect(record.audioPath).toBeNull();
+    expect(titles(record)).not.toContain('Intruder audio recorded');
+    expect(record.imagePaths).toHaveLength(5);
+    expect(device.smsOutbox).toHaveLength(1);
+    expect(device.httpRequests).toHaveLength(1);
+  });
+
+  test('switched off, the microphone is never opened', async () => {
+    await runToEnd(settings({ recordAudio: false }));
+    expect(device.callsOf('microphone.start')).toEqual([]);
   });
 });
 

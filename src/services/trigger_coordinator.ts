@@ -8,7 +8,7 @@ import { AlarmFlowState, AlarmStateMachine, AlarmTransition } from '../models/al
 import { AlertRecord, TimelineEntry } from '../models/alert_record';
 import type { AlertHistoryStore } from '../storage/alert_history_store';
 import type { EmergencyNotifier } from './emergency_notifier';
-import type { EvidenceCapture } from './evidence_capture';
+import { AUDIO_CLIP_MS, type EvidenceCapture } from './evidence_capture';
 
 /**
  * Longest wait for the photos and for the SMS. A burst of both cameras takes about 8 s, the SMS
@@ -41,6 +41,8 @@ export interface TimelineInput {
   photosAt?: LocalDateTime | null;
   /** When a disarm came before the held-back messages went out; null or absent: it did not. */
   heldBackAt?: LocalDateTime | null;
+  /** When the intruder audio was kept; null or absent: there is none (yet). */
+  audioAt?: LocalDateTime | null;
   /** The disarm that ended the alarm, if it has: when, how, and the wrong codes before it. */
   disarm?: DisarmNote | null;
 }
@@ -60,6 +62,7 @@ export function disarmTitle(note: DisarmNote): string {
 }
 
 export const HELD_BACK_TITLE = 'Disarmed before the messages went out';
+export const AUDIO_TITLE = 'Intruder audio recorded';
 
 /** The steps of one incident, in order; the entries made now share one clock reading. */
 export function buildTimeline(
@@ -95,6 +98,7 @@ export function buildTimeline(
       new TimelineEntry(photosAt, photos >= 2 ? `Photo captured (${photos})` : 'Photo captured'),
     );
   }
+  if (input.audioAt) entries.push(new TimelineEntry(input.audioAt, AUDIO_TITLE));
   if (input.heldBackAt) entries.push(new TimelineEntry(input.heldBackAt, HELD_BACK_TITLE));
   if (input.disarm) entries.push(new TimelineEntry(input.disarm.at, disarmTitle(input.disarm)));
   return entries;
@@ -115,6 +119,8 @@ interface RecordDraft {
   readonly mapHost: string;
   imagePaths: string[];
   photosAt: LocalDateTime | null;
+  audioPath: string | null;
+  audioAt: LocalDateTime | null;
   smsMessage: string | null;
   smsDoneAt: LocalDateTime | null;
   heldBackAt: LocalDateTime | null;
@@ -129,7 +135,7 @@ function recordOf(draft: RecordDraft): AlertRecord {
     timestamp: draft.triggeredAt,
     imagePath: draft.imagePaths[0] ?? null,
     imagePaths: draft.imagePaths,
-    audioPath: null,
+    audioPath: draft.audioPath,
     smsMessage: draft.smsMessage,
     timeline: buildTimeline(
       {
@@ -143,6 +149,7 @@ function recordOf(draft: RecordDraft): AlertRecord {
         smsDoneAt: draft.smsDoneAt,
         photosAt: draft.photosAt,
         heldBackAt: draft.heldBackAt,
+        audioAt: draft.audioAt,
         disarm: draft.disarm,
       },
       draft.triggeredAt,
@@ -272,6 +279,8 @@ export class TriggerCoordinator {
       mapHost: hostOf(this.notifier.mapLinkBase),
       imagePaths: [],
       photosAt: null,
+      audioPath: null,
+      audioAt: null,
       smsMessage: null,
       smsDoneAt: null,
       heldBackAt: null,
@@ -358,6 +367,8 @@ export class TriggerCoordinator {
           draft.imagePaths = [...stored.imagePaths];
           const taken = stored.timeline.find((e) => e.title.startsWith('Photo captured'));
           draft.photosAt = taken?.timestamp ?? null;
+          draft.audioPath = stored.audioPath;
+          draft.audioAt = stored.timeline.find((e) => e.title === AUDIO_TITLE)?.timestamp ?? null;
         }
       } catch (e) {
         log.error('[Alarm][Coordinator] Stage D error: ' + errorText(e));
@@ -461,9 +472,27 @@ export class TriggerCoordinator {
     } catch (e) {
       photos = Promise.reject(e);
     }
+    // The microphone listens beside the cameras; its file joins the record once it is written.
+    const audio = settings.recordAudio
+      ? withTimeout(this.evidence.recordAudio(), AUDIO_CLIP_MS + STAGE_WAIT_LIMIT_MS, {
+          onTimeout: () => {
+            log.warn('[Alarm][Coordinator] Audio not done in time; going on without it');
+            return null;
+          },
+        }).then(
+          (path) => {
+            if (path === null) return;
+            draft.audioPath = path;
+            draft.audioAt = nowLocal();
+            writer.set(recordOf(draft));
+          },
+          (e: unknown) => log.error('[Alarm][Coordinator] Audio stage error: ' + errorText(e)),
+        )
+      : Promise.resolve();
     const [outcome] = await Promise.all([
       held.then((o) => this.messages(draft, writer, o, photos)),
       photos.catch(() => []),
+      audio,
     ]);
     if (outcome === 'ended') return;
     await writer.flushed();

@@ -58,6 +58,7 @@ const boolIfAbsent: Record<string, boolean> = {
   frontCameraCapture: true,
   emergencySms: false,
   sendLocationViaSms: false,
+  recordAudio: true,
 };
 
 function field(map: Record<string, Json>, key: string): Json {
@@ -134,6 +135,7 @@ function expectedLoad(text: string): AlarmSettingsJson | 'defaults' {
     alertDelaySeconds: [0, 10, 30].includes(get('alertDelaySeconds') as number)
       ? (get('alertDelaySeconds') as number)
       : 0,
+    recordAudio: bools.recordAudio,
   };
 }
 

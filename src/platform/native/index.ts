@@ -15,6 +15,7 @@ import { NativeHardwareKeys } from './hardware_keys';
 import { NativeHost } from './host';
 import { HostHttpClient } from './http';
 import { NativeLifecycle } from './lifecycle';
+import { NativeMicrophone } from './microphone';
 import { NativePackageInfo } from './package_info';
 import { NativePermissions } from './permissions';
 import { NativePreferences } from './preferences';
@@ -35,6 +36,7 @@ export function createNativePlatform(): Platform {
   return {
     sensors: new NativeSensors({ host }),
     audio: new NativeAudio({ host }),
+    microphone: new NativeMicrophone(),
     vibration: new NativeVibration(),
     torch: new NativeTorch(host),
     haptics: new NativeHaptics(),

@@ -1,6 +1,6 @@
 import { Asset } from 'expo-asset';
 
-import type { SoundOutput } from './simulated_device';
+import type { SoundOutput } from './sim_audio';
 
 // The bundled sounds, by their path inside the asset folder.
 const SOUNDS: Record<string, number> = {
@@ -51,6 +51,8 @@ export function browserSoundOutput(): SoundOutput | undefined {
       );
     });
   const elementFor = (assetPath: string): HTMLAudioElement | null => {
+    // A recording is played from its bytes; each play gets its own element.
+    if (assetPath.startsWith('data:')) return new Audio(assetPath);
     const known = loaded.get(assetPath);
     if (known) return known;
     const source = SOUNDS[assetPath];
@@ -60,7 +62,10 @@ export function browserSoundOutput(): SoundOutput | undefined {
     loaded.set(assetPath, audio);
     return audio;
   };
+  let endedListener: { audio: HTMLAudioElement; listener: () => void } | null = null;
   const stop = () => {
+    if (endedListener) endedListener.audio.removeEventListener('ended', endedListener.listener);
+    endedListener = null;
     if (element) {
       element.pause();
       element.currentTime = 0;
@@ -79,13 +84,22 @@ export function browserSoundOutput(): SoundOutput | undefined {
     prepare(assetPath) {
       elementFor(assetPath)?.load();
     },
-    play(assetPath, loop, volume) {
-      const audio = elementFor(assetPath);
+    play(source, loop, volume, ended) {
+      const audio = elementFor(source);
       if (!audio) return Promise.resolve();
       stop();
       audio.loop = loop;
       audio.volume = Math.max(0, Math.min(1, volume));
       element = audio;
+      if (ended) {
+        const listener = () => {
+          if (element !== audio) return;
+          stop();
+          ended();
+        };
+        audio.addEventListener('ended', listener, { once: true });
+        endedListener = { audio, listener };
+      }
       return start(audio);
     },
     stop,

@@ -12,10 +12,11 @@ export interface SoundHooks {
   readonly gate: CallGate;
   record(call: string, detail?: string): void;
   hasAsset(assetPath: string): boolean;
-  fileExists(path: string): boolean;
+  /** A file's bytes as an address the speaker can play, or null when there is no such file. */
+  fileSource(path: string): string | null;
   soundPrepared(assetPath: string): void;
-  /** Answers once the speaker plays the sound. */
-  soundStarted(assetPath: string, loop: boolean, volume: number): Promise<void>;
+  /** Answers once the speaker plays the sound; `ended` is told when a sound that does not loop ends. */
+  soundStarted(source: string, loop: boolean, volume: number, ended?: () => void): Promise<void>;
   soundStopped(): void;
 }
 
@@ -23,8 +24,11 @@ export interface SoundHooks {
 export interface SoundOutput {
   /** Loads the sound ahead of its first play. */
   prepare(assetPath: string): void;
-  /** Answers once the sound plays (or could not). */
-  play(assetPath: string, loop: boolean, volume: number): Promise<void>;
+  /**
+   * Plays a bundled asset (by its path) or a file (by its data: address); answers once the sound
+   * plays (or could not). `ended` is told when a sound that does not loop reaches its end.
+   */
+  play(source: string, loop: boolean, volume: number, ended?: () => void): Promise<void>;
   stop(): void;
   /** True while the browser refuses to play without a click on the page first. */
   readonly blocked?: boolean;
@@ -106,11 +110,17 @@ export class SimAudioPlayer implements AudioPlayer {
   playFile(path: string): Promise<void> {
     return this.device.gate.run('audio.play', () => {
       this.ensureLive();
-      if (!this.device.fileExists(path)) throw new Error(`Unable to open file: "${path}"`);
+      const source = this.device.fileSource(path);
+      if (source === null) throw new Error(`Unable to open file: "${path}"`);
       this.source = path;
       this.current = PlayerState.playing;
       this.plays += 1;
       this.device.record('audio.playFile', path);
+      const playing = this.current;
+      return this.device.soundStarted(source, false, this.volume, () => {
+        // Only the play that is still this player's own reaches its end.
+        if (this.source === path && this.current === playing) this.finish();
+      });
     });
   }
 

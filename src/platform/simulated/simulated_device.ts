@@ -19,6 +19,7 @@ import {
   type HardwareKey,
   type HardwareKeysFacility,
   type HostFacility,
+  type MicrophoneFacility,
   type HttpFacility,
   type HttpRequest,
   type AndroidBuildInfo,
@@ -64,6 +65,7 @@ import {
 } from './sim_host';
 import { type HttpHandler, simHttp } from './sim_http';
 import { DEFAULT_LOCATION, type LocationControls, simGeolocation } from './sim_location';
+import { simMicrophone } from './sim_microphone';
 import { simHaptics, simTorch, simVibration, simWakeLock } from './sim_outputs';
 import { simPermissions } from './sim_permissions';
 import { simContacts, simDeviceInfo, simPackageInfo, simUrlLauncher } from './sim_phone_info';
@@ -195,7 +197,13 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
   urlLaunchSucceeds = true;
   readonly assets = new Set<string>(['sounds/alarm.mp3']);
 
+  /** Another app holds the microphone: a recording cannot start. */
+  microphoneBusy = false;
+
   // ---- what the phone did, for tests and the panel
+  /** The recording running now, if any. */
+  recording: { startedAt: number; maxMs: number } | null = null;
+  readonly recordingsMade: string[] = [];
   readonly smsOutbox: SmsRecord[] = [];
   readonly hostCalls: { channel: string; method: string; args: TaskValue }[] = [];
   readonly httpRequests: HttpRequest[] = [];
@@ -242,6 +250,7 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
 
   readonly sensors: SensorsFacility;
   readonly audio: AudioFacility;
+  readonly microphone: MicrophoneFacility;
   readonly vibration: VibrationFacility;
   readonly torch: TorchFacility;
   readonly haptics: HapticsFacility;
@@ -297,6 +306,7 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
         return player;
       },
     };
+    this.microphone = simMicrophone(ctx, this, () => this.lifecycle.now());
     this.vibration = simVibration(ctx, this);
     this.torch = simTorch(ctx, this);
     this.haptics = simHaptics(ctx, this);
@@ -350,10 +360,10 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
     gate: this.gate,
     record: (call: string, detail?: string) => this.record(call, detail),
     hasAsset: (assetPath: string) => this.assets.has(assetPath),
-    fileExists: (path: string) => this.fileExists(path),
+    fileSource: (path: string) => this.fileDataUri(path),
     soundPrepared: (assetPath: string) => this.soundOutput?.prepare(assetPath),
-    soundStarted: (assetPath: string, loop: boolean, volume: number) =>
-      this.soundStarted(assetPath, loop, volume),
+    soundStarted: (source: string, loop: boolean, volume: number, ended?: () => void) =>
+      this.soundStarted(source, loop, volume, ended),
     soundStopped: () => this.soundStopped(),
   };
 
@@ -505,8 +515,13 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
   }
 
   /** Answers once the speaker plays the sound: the browser's, or at once with none. */
-  private soundStarted(assetPath: string, loop: boolean, volume: number): Promise<void> {
-    const playing = this.soundOutput?.play(assetPath, loop, volume) ?? Promise.resolve();
+  private soundStarted(
+    source: string,
+    loop: boolean,
+    volume: number,
+    ended?: () => void,
+  ): Promise<void> {
+    const playing = this.soundOutput?.play(source, loop, volume, ended) ?? Promise.resolve();
     this.notifyListeners();
     return playing;
   }
