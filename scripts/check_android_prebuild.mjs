@@ -34,6 +34,8 @@ const REQUIRED_PERMISSIONS = [
   'REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
   'RECEIVE_BOOT_COMPLETED',
   'USE_BIOMETRIC',
+  // The intruder audio.
+  'RECORD_AUDIO',
   'INTERNET',
   'ACCESS_NETWORK_STATE',
   'ACCESS_WIFI_STATE',
@@ -51,8 +53,7 @@ const BLOCKED_PERMISSIONS = [
   'WRITE_CONTACTS',
   'FOREGROUND_SERVICE_MEDIA_PLAYBACK',
   'ACTIVITY_RECOGNITION',
-  // Asked for at start-up once and used by nothing: no recording is made, no phone state read.
-  'RECORD_AUDIO',
+  // Asked for at start-up once and used by nothing: no phone state is read.
   'READ_PHONE_STATE',
   // expo-screen-capture's screenshot listener, which the app does not use (it only blocks capture).
   'READ_MEDIA_IMAGES',

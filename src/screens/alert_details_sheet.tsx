@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -15,11 +15,10 @@ import { NoticeCard } from '../components/notice_card';
 import { PillButton } from '../components/pill_button';
 import { colors, font, radii, spacing } from '../components/theme';
 import { useBackCloses } from '../components/back_press';
-import { bytesToBase64 } from '../lib/base64';
 import { usePlatform } from '../lib/hooks';
 import { nowLocal, type LocalDateTime } from '../lib/local_time';
-import { errorText, log } from '../lib/log';
 import type { AlertRecord, TimelineEntry } from '../models/alert_record';
+import { PhotoViewer, usePhoto } from './photo_viewer';
 
 const MINUTE_US = 60_000_000;
 const HOUR_US = 60 * MINUTE_US;
@@ -72,12 +71,6 @@ export function locationOf(
   return m ? { link: m[1], latitude: m[2], longitude: m[3] } : null;
 }
 
-/** A photo file's bytes as a data URI the image view can show. */
-function imageDataUri(bytes: Uint8Array): string {
-  const jpeg = bytes.length > 2 && bytes[0] === 0xff && bytes[1] === 0xd8;
-  return `data:${jpeg ? 'image/jpeg' : 'image/png'};base64,${bytesToBase64(bytes)}`;
-}
-
 export interface AlertDetailsSheetProps {
   visible: boolean;
   /** The alert shown; kept while the sheet slides away. */
@@ -128,8 +121,15 @@ function SheetBody(props: AlertDetailsSheetProps & { record: AlertRecord }) {
   const platform = usePlatform();
   const timeline = timelineOldestFirst(record.timeline);
   const location = locationOf(record.smsMessage);
+  const [viewing, setViewing] = useState<number | null>(null);
   return (
     <View style={styles.sheet} accessibilityViewIsModal>
+      <PhotoViewer
+        photos={photos}
+        index={viewing}
+        onIndex={setViewing}
+        onClose={() => setViewing(null)}
+      />
       <View style={styles.handle} />
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.headerRow}>
@@ -206,7 +206,13 @@ function SheetBody(props: AlertDetailsSheetProps & { record: AlertRecord }) {
             contentContainerStyle={styles.stripContent}
           >
             {photos.map((path, i) => (
-              <PhotoTile key={path} path={path} position={i + 1} count={photos.length} />
+              <PhotoTile
+                key={path}
+                path={path}
+                position={i + 1}
+                count={photos.length}
+                onOpen={() => setViewing(i)}
+              />
             ))}
           </ScrollView>
         ) : (
@@ -237,34 +243,18 @@ function SheetBody(props: AlertDetailsSheetProps & { record: AlertRecord }) {
   );
 }
 
-type TileImage = { kind: 'reading' } | { kind: 'shown'; uri: string } | { kind: 'missing' };
-
-/** One photo, read from its file; a file that cannot be read shows as missing. */
-function PhotoTile(props: { path: string; position: number; count: number }) {
+/** One photo of the strip, read from its file; a tap opens it full screen. */
+function PhotoTile(props: { path: string; position: number; count: number; onOpen: () => void }) {
   const { path, position, count } = props;
-  const platform = usePlatform();
-  const [image, setImage] = useState<{ path: string; image: TileImage } | null>(null);
-  useEffect(() => {
-    let live = true;
-    Promise.resolve()
-      .then(() => platform.files.readBytes(path))
-      .then(
-        (bytes) => {
-          if (live) setImage({ path, image: { kind: 'shown', uri: imageDataUri(bytes) } });
-        },
-        (e: unknown) => {
-          log.warn(`[AlertHistory] Could not read photo ${path}: ${errorText(e)}`);
-          if (live) setImage({ path, image: { kind: 'missing' } });
-        },
-      );
-    return () => {
-      live = false;
-    };
-  }, [platform, path]);
-  const shown: TileImage = image?.path === path ? image.image : { kind: 'reading' };
+  const shown = usePhoto(path);
   const counter = `${position}/${count}`;
   return (
-    <View style={styles.tile}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Open photo ${counter} full screen`}
+      onPress={props.onOpen}
+      style={styles.tile}
+    >
       {shown.kind === 'shown' ? (
         <Image
           accessibilityRole="image"
@@ -291,7 +281,7 @@ function PhotoTile(props: { path: string; position: number; count: number }) {
       <View style={styles.badge}>
         <Text style={styles.badgeText}>{counter}</Text>
       </View>
-    </View>
+    </Pressable>
   );
 }
 

@@ -370,6 +370,43 @@ describe('the details sheet', () => {
     expect(screen.getByText('No intruder audio captured')).toBeTruthy();
   });
 
+  test('a photo opens full screen; the arrows and a swipe go between them; back closes it', async () => {
+    await seed(alert('a', { photos: 5 }));
+    await renderScreen();
+    await openCard('Motion Detected');
+    fireEvent.press(screen.getByRole('button', { name: 'Open photo 2/5 full screen' }));
+    await settle();
+    const pages = screen.getByLabelText('Photos full screen');
+    fireEvent(pages, 'layout', { nativeEvent: { layout: { width: 390, height: 800 } } });
+    expect(screen.getByLabelText('Photo 2/5')).toBeTruthy();
+    expect(screen.getByLabelText('Photo 2/5 full screen').props.source).toEqual({
+      uri: 'data:image/png;base64,iVBORw0KGgo=',
+    });
+
+    fireEvent.press(screen.getByRole('button', { name: 'Next photo' }));
+    expect(screen.getByLabelText('Photo 3/5')).toBeTruthy();
+    // A swipe to the last page.
+    fireEvent(pages, 'momentumScrollEnd', { nativeEvent: { contentOffset: { x: 4 * 390, y: 0 } } });
+    expect(screen.getByLabelText('Photo 5/5')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Next photo' })).toBeDisabled();
+    fireEvent(pages, 'momentumScrollEnd', { nativeEvent: { contentOffset: { x: 0, y: 0 } } });
+    expect(screen.getByLabelText('Photo 1/5')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Previous photo' })).toBeDisabled();
+
+    // Back closes the photo first, then the sheet.
+    act(() => {
+      expect(device.pressBack()).toBe(true);
+    });
+    await settle();
+    expect(screen.queryByLabelText('Photos full screen')).toBeNull();
+    expect(screen.getByText('Intruder Details')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Open photo 1/5 full screen' }));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Close photo' }));
+    await settle();
+    expect(screen.queryByLabelText('Photos full screen')).toBeNull();
+  });
+
   test('without a timeline: "No timeline recorded", whose Close closes the sheet', async () => {
     await seed(alert('a'));
     await renderScreen();

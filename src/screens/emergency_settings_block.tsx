@@ -42,13 +42,13 @@ export function recipientsConfiguredText(n: number): string {
 }
 
 /** No answer yet is null; a query that failed is 'failed'. */
-type Answer<T> = T | 'failed' | null;
+export type Answer<T> = T | 'failed' | null;
 
 /**
  * Asks again whenever `key` changes or the app comes back to the front, so that a permission
  * granted in the system settings shows at once.
  */
-function usePermissionAnswer<T>(ask: () => Promise<T>, key: unknown): Answer<T> {
+export function usePermissionAnswer<T>(ask: () => Promise<T>, key: unknown): Answer<T> {
   const platform = usePlatform();
   const [answer, setAnswer] = useState<Answer<T>>(null);
   const [resumes, setResumes] = useState(0);

@@ -20,6 +20,8 @@ import { alarmControllerKey, type AlarmController } from '../services/alarm_serv
 import { credentialStoreKey, pinSecurityKey, settingsStoreKey } from '../storage/store_keys';
 import { CHANGE_PIN_FAILED_TEXT, PIN_LENGTH_TEXT, PIN_MISMATCH_TEXT } from './change_pin_dialog';
 import { MainShell } from './main_shell';
+import { PermissionKind, PermissionStatus } from '../platform/types';
+import { MICROPHONE_REFUSED_TEXT, RECORD_AUDIO_TEXT } from './settings_screen';
 
 type HostElement = ReturnType<typeof screen.getByRole>;
 
@@ -354,6 +356,7 @@ describe('saving', () => {
     ['POCKET MODE', 'pocketMode', null],
     ['CAMERA CAPTURE', 'frontCameraCapture', 'Privacy'],
     ['FLASHLIGHT BLINK', 'flashlightBlink', 'Privacy'],
+    ['RECORD AUDIO', 'recordAudio', 'Privacy'],
   ] as const)('%s is stored under alarm_settings_v2 at once', async (title, flag, section) => {
     const controller = await openSettings();
     if (section) await expand(section);
@@ -732,4 +735,35 @@ test('"Alert contacts after" offers at once, 10 s and 30 s, and saves the choice
   expect(screen.getByRole('radio', { name: '10 S' })).toBeChecked();
   expect(controller.settings.alertDelaySeconds).toBe(10);
   expect(JSON.parse((await storedText()) ?? '{}')).toMatchObject({ alertDelaySeconds: 10 });
+});
+
+describe('Record audio', () => {
+  test('is on by default and says what it records when the microphone is allowed', async () => {
+    device.setPermission(PermissionKind.microphone, PermissionStatus.granted);
+    await openSettings();
+    await expand('Privacy');
+    expect(switchValue('RECORD AUDIO')).toBe(true);
+    expect(screen.getByText(RECORD_AUDIO_TEXT)).toBeTruthy();
+  });
+
+  test('with the microphone refused it says nothing is recorded; switching on asks for it', async () => {
+    device.setPermission(PermissionKind.microphone, PermissionStatus.denied);
+    device.setPermissionAnswer(PermissionKind.microphone, PermissionStatus.denied);
+    await openSettings(AlarmSettings.defaults.copyWith({ recordAudio: false }));
+    await expand('Privacy');
+    expect(screen.getByText(RECORD_AUDIO_TEXT)).toBeTruthy();
+
+    fireEvent(screen.getByRole('switch', { name: 'RECORD AUDIO' }), 'valueChange', true);
+    await settle();
+    expect(device.callsOf('permissions.request').map((e) => e.detail)).toEqual([
+      'microphone -> denied',
+    ]);
+    expect(screen.getByText(MICROPHONE_REFUSED_TEXT)).toBeTruthy();
+
+    // Allowed in the system settings: the card says so once the app is back in front.
+    device.setPermission(PermissionKind.microphone, PermissionStatus.granted);
+    act(() => device.awayFor(1_000));
+    await settle();
+    expect(screen.getByText(RECORD_AUDIO_TEXT)).toBeTruthy();
+  });
 });

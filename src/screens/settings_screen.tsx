@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { EmergencySettingsBlock } from './emergency_settings_block';
+import { EmergencySettingsBlock, usePermissionAnswer } from './emergency_settings_block';
 import { NoticeCard, withAlpha } from '../components/notice_card';
 import type { IconName } from '../components/pill_button';
 import { ReadinessPanel } from '../components/readiness_panel';
@@ -397,6 +397,10 @@ export function SettingsScreen({ topInset }: SettingsScreenProps) {
               />
             ) : null}
             {toggle(FLASHLIGHT_TOGGLE)}
+            <RecordAudioCard
+              value={shown.recordAudio}
+              onChange={(on) => void save((live) => live.copyWith({ recordAudio: on }))}
+            />
           </SettingsSection>
           <SettingsSection
             title="Audio & Alerts"
@@ -500,6 +504,40 @@ export function SettingsScreen({ topInset }: SettingsScreenProps) {
         <ResetSettingsDialog onReset={reset} onClose={() => setDialog(null)} />
       ) : null}
     </>
+  );
+}
+
+export const RECORD_AUDIO_TEXT = 'Records 30 s of the intruder when the alarm triggers';
+export const MICROPHONE_REFUSED_TEXT = 'The microphone is not allowed: nothing is recorded';
+
+/**
+ * "Record audio": the microphone at a trigger. Switching it on asks for the microphone when it
+ * is not allowed yet; while it stays refused, the card says that nothing will be recorded.
+ */
+function RecordAudioCard(props: { value: boolean; onChange: (on: boolean) => void }) {
+  const platform = usePlatform();
+  const [asked, setAsked] = useState(0);
+  const status = usePermissionAnswer(
+    () => platform.permissions.status(PermissionKind.microphone),
+    asked,
+  );
+  const refused = status !== null && status !== PermissionStatus.granted;
+  const change = (on: boolean) => {
+    props.onChange(on);
+    if (!on || !refused) return;
+    platform.permissions
+      .request(PermissionKind.microphone)
+      .catch((e: unknown) => log.warn(`${TAG} The microphone could not be asked for: ${errorText(e)}`))
+      .finally(() => setAsked((n) => n + 1));
+  };
+  return (
+    <ToggleCard
+      icon="mic"
+      title="RECORD AUDIO"
+      subtitle={props.value && refused ? MICROPHONE_REFUSED_TEXT : RECORD_AUDIO_TEXT}
+      value={props.value}
+      onChange={change}
+    />
   );
 }
 

@@ -116,9 +116,9 @@ test('the startup permissions are asked in one request; each step shows its stat
 
   device.gate.release('permissions.requestAll');
   await settle();
-  // Only what the app uses: no phone state, and no microphone while nothing records.
+  // Only what the app uses: the microphone for the intruder audio, and no phone state.
   expect(permissionRequests().map((e) => e.detail)).toEqual([
-    'camera=granted, sensors=granted, ignoreBatteryOptimizations=granted, ' +
+    'camera=granted, microphone=granted, sensors=granted, ignoreBatteryOptimizations=granted, ' +
       'notification=granted, sms=granted',
   ]);
   expect(screen.getByText('Checking for updates...')).toBeTruthy();

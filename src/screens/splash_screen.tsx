@@ -39,6 +39,7 @@ export const STORE_LIMIT_MS = 3000;
 /** The permissions the app uses and asks for at start-up (none that nothing uses). */
 export const STARTUP_PERMISSIONS: readonly PermissionKind[] = [
   PermissionKind.camera,
+  PermissionKind.microphone,
   PermissionKind.sensors,
   PermissionKind.ignoreBatteryOptimizations,
   PermissionKind.notification,

@@ -19,6 +19,11 @@ function setTorch(device: SimulatedDevice, on: boolean): void {
   device.record('owner.torchHardware', on ? 'present' : 'absent', 'owner');
 }
 
+function setMicrophoneBusy(device: SimulatedDevice, busy: boolean): void {
+  device.microphoneBusy = busy;
+  device.record('owner.microphoneBusy', busy ? 'another app records' : 'free', 'owner');
+}
+
 function failCamera(device: SimulatedDevice, id: string): void {
   device.failCamera(id, 'initialize');
   device.record('owner.failCamera', `${id} at initialize`, 'owner');
@@ -57,6 +62,17 @@ export function HardwareSection(props: { device: SimulatedDevice }) {
           onPress={() => device.interruptAudio()}
         />
       </View>
+      <Toggle
+        label="Microphone busy"
+        text="Microphone busy (another app records)"
+        value={device.microphoneBusy}
+        onChange={(on) => setMicrophoneBusy(device, on)}
+      />
+      <Text accessibilityLabel="Microphone" style={panelStyles.caption}>
+        {device.recording !== null
+          ? `Microphone: recording (up to ${Math.round(device.recording.maxMs / 1000)} s)`
+          : `Microphone: idle · ${device.recordingsMade.length} recording${device.recordingsMade.length === 1 ? '' : 's'} made`}
+      </Text>
       <Text style={panelStyles.subheading}>Cameras</Text>
       <View accessibilityRole="list" accessibilityLabel="Cameras" style={styles.cameras}>
         {device.cameras.length === 0 ? (

@@ -1,0 +1,231 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import { useBackCloses } from '../components/back_press';
+import { colors, font, radii, spacing } from '../components/theme';
+import { bytesToBase64 } from '../lib/base64';
+import { usePlatform } from '../lib/hooks';
+import { errorText, log } from '../lib/log';
+
+export type PhotoImage = { kind: 'reading' } | { kind: 'shown'; uri: string } | { kind: 'missing' };
+
+/** A photo file's bytes as a data URI the image view can show. */
+function imageDataUri(bytes: Uint8Array): string {
+  const jpeg = bytes.length > 2 && bytes[0] === 0xff && bytes[1] === 0xd8;
+  return `data:${jpeg ? 'image/jpeg' : 'image/png'};base64,${bytesToBase64(bytes)}`;
+}
+
+/** One photo read from its file; a file that cannot be read is missing. */
+export function usePhoto(path: string): PhotoImage {
+  const platform = usePlatform();
+  const [image, setImage] = useState<{ path: string; image: PhotoImage } | null>(null);
+  useEffect(() => {
+    let live = true;
+    Promise.resolve()
+      .then(() => platform.files.readBytes(path))
+      .then(
+        (bytes) => {
+          if (live) setImage({ path, image: { kind: 'shown', uri: imageDataUri(bytes) } });
+        },
+        (e: unknown) => {
+          log.warn(`[AlertHistory] Could not read photo ${path}: ${errorText(e)}`);
+          if (live) setImage({ path, image: { kind: 'missing' } });
+        },
+      );
+    return () => {
+      live = false;
+    };
+  }, [platform, path]);
+  return image?.path === path ? image.image : { kind: 'reading' };
+}
+
+/** The page a paging scroll came to rest on. */
+export function pageOf(offsetX: number, pageWidth: number, count: number): number {
+  if (pageWidth <= 0) return 0;
+  return Math.max(0, Math.min(count - 1, Math.round(offsetX / pageWidth)));
+}
+
+export interface PhotoViewerProps {
+  photos: readonly string[];
+  /** The photo shown, or null while the viewer is closed. */
+  index: number | null;
+  onIndex: (index: number) => void;
+  onClose: () => void;
+}
+
+/**
+ * The evidence photos full screen, one a page: a swipe (or the arrows) goes to the next or the
+ * one before, the counter says which, and the close button or the system back closes it.
+ */
+export function PhotoViewer({ photos, index, onIndex, onClose }: PhotoViewerProps) {
+  const platform = usePlatform();
+  const visible = index !== null && photos.length > 0;
+  useBackCloses(platform.backButton, onClose, visible);
+  const [width, setWidth] = useState(0);
+  const scroller = useRef<ScrollView>(null);
+  const shown = index === null ? 0 : Math.min(index, photos.length - 1);
+
+  // The page follows the index when it changes by an arrow or on opening.
+  useEffect(() => {
+    if (!visible || width <= 0) return;
+    scroller.current?.scrollTo({ x: shown * width, animated: false });
+  }, [visible, shown, width]);
+
+  const settled = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const page = pageOf(e.nativeEvent.contentOffset.x, width, photos.length);
+    if (page !== shown) onIndex(page);
+  };
+  const go = (step: number) => {
+    const next = shown + step;
+    if (next >= 0 && next < photos.length) onIndex(next);
+  };
+  const counter = `${shown + 1}/${photos.length}`;
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={onClose}
+    >
+      <View style={styles.root} accessibilityViewIsModal>
+        <ScrollView
+          ref={scroller}
+          horizontal
+          pagingEnabled
+          accessibilityLabel="Photos full screen"
+          showsHorizontalScrollIndicator={false}
+          onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+          onMomentumScrollEnd={settled}
+          onScrollEndDrag={settled}
+          scrollEventThrottle={16}
+          style={styles.pages}
+        >
+          {photos.map((path, i) => (
+            <View key={path} style={[styles.page, { width: width || undefined }]}>
+              <FullPhoto path={path} label={`Photo ${i + 1}/${photos.length} full screen`} />
+            </View>
+          ))}
+        </ScrollView>
+        <View style={styles.bar}>
+          <Text accessibilityLabel={`Photo ${counter}`} style={styles.counter}>
+            {counter}
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Close photo"
+            onPress={onClose}
+            style={({ pressed }) => [styles.round, pressed && styles.pressed]}
+          >
+            <MaterialIcons name="close" size={26} color={colors.text} />
+          </Pressable>
+        </View>
+        <Arrow side="left" disabled={shown === 0} onPress={() => go(-1)} />
+        <Arrow side="right" disabled={shown >= photos.length - 1} onPress={() => go(1)} />
+      </View>
+    </Modal>
+  );
+}
+
+function Arrow(props: { side: 'left' | 'right'; disabled: boolean; onPress: () => void }) {
+  const left = props.side === 'left';
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={left ? 'Previous photo' : 'Next photo'}
+      accessibilityState={{ disabled: props.disabled }}
+      aria-disabled={props.disabled}
+      disabled={props.disabled}
+      onPress={props.onPress}
+      style={({ pressed }) => [
+        styles.round,
+        styles.arrow,
+        left ? styles.arrowLeft : styles.arrowRight,
+        props.disabled && styles.disabled,
+        pressed && styles.pressed,
+      ]}
+    >
+      <MaterialIcons name={left ? 'chevron-left' : 'chevron-right'} size={30} color={colors.text} />
+    </Pressable>
+  );
+}
+
+function FullPhoto(props: { path: string; label: string }) {
+  const image = usePhoto(props.path);
+  if (image.kind === 'shown') {
+    return (
+      <Image
+        accessibilityRole="image"
+        accessibilityLabel={props.label}
+        source={{ uri: image.uri }}
+        resizeMode="contain"
+        style={styles.photo}
+      />
+    );
+  }
+  if (image.kind === 'missing') {
+    return (
+      <View
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel={`${props.label}, missing`}
+        style={styles.missing}
+      >
+        <MaterialIcons name="broken-image" size={48} color={colors.mutedText} />
+        <Text style={styles.missingText}>Photo missing</Text>
+      </View>
+    );
+  }
+  return <ActivityIndicator color={colors.accent} />;
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#000000' },
+  pages: { flex: 1 },
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  photo: { width: '100%', height: '100%' },
+  missing: { alignItems: 'center', gap: spacing.sm },
+  missingText: { ...font('medium', 14, colors.mutedText) },
+  bar: {
+    position: 'absolute',
+    top: spacing.xl,
+    left: spacing.lg,
+    right: spacing.lg,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  counter: {
+    ...font('bold', 14),
+    borderRadius: radii.pill,
+    overflow: 'hidden',
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+  },
+  round: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+  },
+  arrow: { position: 'absolute', top: '50%', marginTop: -22 },
+  arrowLeft: { left: spacing.md },
+  arrowRight: { right: spacing.md },
+  disabled: { opacity: 0.3 },
+  pressed: { opacity: 0.6 },
+});
