@@ -157,6 +157,32 @@ test('disarm: three wrong PINs, a lockout that refuses the right one, then the f
   await shot(page, 'disarmed_dashboard');
 });
 
+test('the lockout line counts down each second and gives way to the keypad', async ({ page }) => {
+  // The first lockout lasts 30 s of real time.
+  test.setTimeout(90_000);
+  const { sim } = await openApp(page);
+  await setUpPassword(page, PASSWORD);
+  await grantAll(sim);
+  await armOnScreen(page, sim);
+  await sim.getByRole('button', { name: 'Shake phone' }).click();
+  const phone = phoneScreen(page);
+  await expect(phone.getByText('ALARM TRIGGERED')).toBeVisible();
+  for (let i = 0; i < 4; i++) await disarmOnScreen(page, '0000');
+  const line = phone.getByText(/^Too many attempts\. Try again in \d+s\.$/);
+  await expect(line).toBeVisible();
+  const seconds = async () => Number(/in (\d+)s/.exec((await line.textContent()) ?? '')?.[1]);
+  const first = await seconds();
+  // It moves on by itself, without a tap.
+  await expect.poll(seconds, { timeout: 4_000 }).toBeLessThanOrEqual(first - 2);
+
+  await expect.poll(seconds, { timeout: 35_000, intervals: [1_000] }).toBeLessThanOrEqual(1);
+  // At the end the line goes and the keypad takes codes again.
+  await expect(line).toHaveCount(0, { timeout: 3_000 });
+  await disarmOnScreen(page, PASSWORD);
+  await expect(phone.getByText('System Standing By')).toBeVisible();
+  await expectFact(sim, 'Alarm state', 'AlarmState.idle');
+});
+
 test('with touch protection on, a tap on the armed page raises the alarm as a touch', async ({
   page,
 }) => {
