@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import {
   addSmsRecipients,
+  audioAdvancing,
   armOnScreen,
   disarmOnScreen,
   expectFact,
@@ -12,6 +13,7 @@ import {
   setUpPassword,
   showSection,
   typeCode,
+  watchAudio,
 } from './alarm_support';
 
 // Real time: the arming countdown is ten seconds and the photos take several more.
@@ -41,11 +43,12 @@ function topDialog(page: Page): Locator {
   return page.getByRole('dialog');
 }
 
-test('an alarm with photos and SMS is listed, shown in its sheet, and deleted with the password', async ({
+test('an alarm with photos, audio and SMS is listed as it grows, shown in its sheet, and deleted with the password', async ({
   page,
 }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  await watchAudio(page);
   const { sim } = await openApp(page);
   const phone = phoneScreen(page);
   await setUpPassword(page, PASSWORD);
@@ -68,52 +71,84 @@ test('an alarm with photos and SMS is listed, shown in its sheet, and deleted wi
   await armOnScreen(page, sim);
   await sim.getByRole('button', { name: 'Shake phone' }).click();
   await expect(phone.getByText('ALARM TRIGGERED')).toBeVisible();
+  // The microphone records the intruder; the disarm ends it with what it heard.
+  await expect(sim.getByLabel('Microphone', { exact: true })).toHaveText('Microphone: recording (up to 30 s)');
+  await page.waitForTimeout(1_500);
+  await disarmOnScreen(page, PASSWORD);
+  await expect(phone.getByText('System Standing By')).toBeVisible();
+  await expect(sim.getByLabel('Microphone', { exact: true })).toHaveText('Microphone: idle · 1 recording made');
+
+  // The record was stored at the trigger: the tab shows it at once, and its photos as they come,
+  // with no Refresh.
+  await phone.getByRole('tab', { name: 'Alerts' }).click();
+  const alertCard = phone.getByRole('button', { name: /Motion Detected/ });
+  await expect(alertCard).toBeVisible({ timeout: 2_000 });
+  await expect(alertCard.getByText('Photo x5')).toBeVisible({ timeout: 10_000 });
+  await expect(alertCard.getByText('Audio')).toBeVisible();
   await expectFact(sim, 'Photos taken', '5');
   await expect(sim.getByRole('list', { name: 'SMS outbox' })).toContainText('to +12025550143', {
     timeout: 20_000,
   });
-  await disarmOnScreen(page, PASSWORD);
-  await expect(phone.getByText('System Standing By')).toBeVisible();
-
-  // The record is stored once the report has gone; Refresh shows it when it is there.
-  await phone.getByRole('tab', { name: 'Alerts' }).click();
-  const alertCard = phone.getByRole('button', { name: /Motion Detected/ });
-  await expect(async () => {
-    await phone.getByRole('button', { name: 'Refresh', exact: true }).first().click();
-    await expect(alertCard).toBeVisible({ timeout: 1_000 });
-  }).toPass({ timeout: 20_000 });
   await expect(phone.getByText('1 incident recorded')).toBeVisible();
-  await expect(alertCard.getByText('Photo x5')).toBeVisible();
   await expect(alertCard.getByText('Just now')).toBeVisible();
   await expect(alertCard.getByText('MEDIUM')).toBeVisible();
   await shot(page, 'list');
 
-  // The sheet: the timeline oldest first, the photo strip with its counter, no audio.
+  // The sheet: the timeline oldest first with dates and seconds, the photos, the audio.
   await alertCard.click();
   const sheet = topDialog(page);
   await expect(sheet.getByText('Intruder Details')).toBeVisible();
   await expect(sheet.getByText('Motion Detected  •  Just now')).toBeVisible();
   await expect(sheet.getByText('Security Timeline')).toBeVisible();
-  const lines = await sheet
+  const timeline = sheet
     .getByRole('list', { name: 'Security Timeline' })
-    .getByText(/ at [A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d\d:\d\d [AP]M$/)
-    .allTextContents();
+    .getByText(/ at [A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d\d:\d\d [AP]M$/);
+  await expect(timeline).toHaveCount(8, { timeout: 10_000 });
+  const lines = await timeline.allTextContents();
   expect(lines.map((l) => l.replace(/ at .*$/, ''))).toEqual([
     'Armed',
     'Motion detected',
     'Alarm triggered',
     'SMS sent to 2 contacts',
     'Location attached',
-    'Photo captured (5)',
     'Disarmed with the PIN',
+    'Intruder audio recorded',
+    'Photo captured (5)',
   ]);
+  // The location that was sent opens its map.
+  await sheet.getByRole('link', { name: /^Open the map at 52\.520008, 13\.404954$/ }).click();
+  await expect(sim.getByRole('list', { name: 'Phone event log' })).toContainText(
+    /urlLauncher\.openExternal {2}https:\/\/\S+\?q=52\.520008,13\.404954/,
+  );
   await expect(sheet.getByText('1/5', { exact: true })).toBeVisible();
   await expect(sheetPhoto(sheet, 'Intruder photo 1/5')).toBeVisible();
-  await expect(sheet.getByText('No intruder audio captured')).toBeVisible();
   await shot(page, 'sheet');
+
+  // The intruder audio plays in the browser, and the button returns once the clip has ended.
+  const play = sheet.getByRole('button', { name: 'Play Intruder Audio' });
+  await play.scrollIntoViewIfNeeded();
+  await play.click();
+  await expect(sheet.getByRole('button', { name: 'Stop Intruder Audio' })).toBeVisible();
+  expect(await audioAdvancing(page)).toBe(true);
+  await shot(page, 'sheet_audio');
+  await expect(play).toBeVisible({ timeout: 6_000 });
+
   await sheet.getByText('Photo captured (5)').scrollIntoViewIfNeeded();
   await sheetPhoto(sheet, 'Intruder photo 2/5').scrollIntoViewIfNeeded();
   await shot(page, 'sheet_photos');
+
+  // A photo opens full screen; the arrow goes to the next one, Close goes back to the sheet.
+  await sheet.getByRole('button', { name: 'Open photo 2/5 full screen' }).click();
+  const viewer = page.getByLabel('Photos full screen');
+  await expect(viewer).toBeVisible();
+  await expect(page.getByLabel('Photo 2/5', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Next photo' }).click();
+  await expect(page.getByLabel('Photo 3/5', { exact: true })).toBeVisible();
+  await expect(page.locator('[role="img"][aria-label="Photo 3/5 full screen"]')).toBeInViewport();
+  await shot(page, 'photo_full_screen');
+  await page.getByRole('button', { name: 'Close photo' }).click();
+  await expect(viewer).toHaveCount(0);
+  await expect(sheet.getByText('Intruder Details')).toBeVisible();
 
   // A photo file taken away behind the app's back shows as missing in its tile.
   await sim.getByRole('button', { name: 'Press back' }).click();
