@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { EmergencySettingsBlock, usePermissionAnswer } from './emergency_settings_block';
@@ -14,7 +14,6 @@ import {
   useSelectionLook,
   type SectionBadge,
 } from '../components/settings_section';
-import { useSnackBar } from '../components/snack_bar_host';
 import { colors, font, radii, spacing } from '../components/theme';
 import { iconBoxStyle, settingsCardStyle, ToggleCard } from '../components/toggle_card';
 import { config, hostOf } from '../config';
@@ -27,20 +26,26 @@ import {
   AlarmSettings,
   CameraCaptureMode,
   defaultAlarmSound,
-  type AlarmSettingsChanges,
 } from '../models/alarm_settings';
-import { LocationPermission, PermissionKind, PermissionStatus } from '../platform/types';
+import { PermissionKind, PermissionStatus } from '../platform/types';
 import { biometricGateKey, credentialStoreKey, settingsStoreKey } from '../storage/store_keys';
 import { OwnerCodeDialog } from './owner_code_dialog';
+import {
+  changesBetween,
+  type PermissionAnswers,
+  skippedFieldText,
+  usePermissionAnswers,
+  useSettingsSaves,
+} from './settings_rules';
 import { ChangePinDialog } from './change_pin_dialog';
 import { ResetSettingsDialog } from './reset_settings_dialog';
+
+export { SAVE_FAILED_TEXT, skippedFieldText } from './settings_rules';
 
 export interface SettingsScreenProps {
   /** The height of the translucent header that lies over the top of the tab. */
   topInset: number;
 }
-
-export const SAVE_FAILED_TEXT = 'Could not save settings.';
 
 const TAG = '[Settings]';
 const ADVANCED_MS = 220;
@@ -97,31 +102,6 @@ const CAMERA_MODES: readonly { mode: CameraCaptureMode; name: string }[] = [
   { mode: CameraCaptureMode.both, name: 'Both' },
 ];
 
-/** The fields `copyWith` takes, compared one by one to find what a card changed. */
-const CHANGEABLE: readonly (keyof AlarmSettingsChanges)[] = [
-  'touchProtection',
-  'motionDetection',
-  'pocketMode',
-  'flashlightBlink',
-  'frontCameraCapture',
-  'cameraCaptureMode',
-  'emergencySms',
-  'sendLocationViaSms',
-  'sensitivity',
-  'sensitivityPreset',
-  'smsContacts',
-  'smsMessage',
-  'pin',
-];
-
-function changesBetween(from: AlarmSettings, to: AlarmSettings): AlarmSettingsChanges {
-  const changes: Record<string, unknown> = {};
-  for (const key of CHANGEABLE) {
-    if (from[key] !== to[key]) changes[key] = to[key];
-  }
-  return changes as AlarmSettingsChanges;
-}
-
 export function alarmSoundName(alarmSound: string): string {
   return alarmSound === defaultAlarmSound ? 'Siren High-Frequency' : alarmSound;
 }
@@ -155,104 +135,8 @@ export function settingsBadges(
   };
 }
 
-export interface PermissionAnswers {
-  sms: boolean;
-  location: boolean;
-}
-
-/**
- * Asks for the SMS and location permissions again at every rebuild of the screen: each change of
- * the settings or of the advanced area. Until the first answers, and after a failed query, both
- * count as missing; a later query keeps the last answers on screen until its own arrive.
- */
-function usePermissionAnswers(settings: AlarmSettings, showAdvanced: boolean): PermissionAnswers {
-  const platform = usePlatform();
-  const [answers, setAnswers] = useState<PermissionAnswers>({ sms: false, location: false });
-  useEffect(() => {
-    let live = true;
-    const answer = (key: keyof PermissionAnswers, query: () => Promise<boolean>) => {
-      Promise.resolve()
-        .then(query)
-        .catch((e: unknown) => {
-          log.warn(`${TAG} The ${key} permission could not be read: ${errorText(e)}`);
-          return false;
-        })
-        .then((value) => {
-          if (live) setAnswers((a) => (a[key] === value ? a : { ...a, [key]: value }));
-        });
-    };
-    answer(
-      'sms',
-      async () =>
-        (await platform.permissions.status(PermissionKind.sms)) === PermissionStatus.granted,
-    );
-    answer('location', async () => {
-      const p = await platform.geolocation.checkPermission();
-      return p === LocationPermission.whileInUse || p === LocationPermission.always;
-    });
-    return () => {
-      live = false;
-    };
-  }, [platform, settings, showAdvanced]);
-  return answers;
-}
-
-type Change = (live: AlarmSettings) => AlarmSettings;
-
-/**
- * Saves one change at a time, each applied to the record the one before left, so that quick
- * changes all stay. While a change is saved the screen already shows it; a failed save says so
- * and the stored value shows again.
- */
-function useSettingsSaves(): {
-  shown: AlarmSettings;
-  save: (change: Change) => Promise<boolean>;
-} {
-  const controller = useAlarmController();
-  const settings = useListenable(controller, (c) => c.settings);
-  const showSnackBar = useSnackBar();
-  const [pending, setPending] = useState<readonly { id: number; change: Change }[]>([]);
-  const queue = useRef<Promise<unknown>>(Promise.resolve());
-  const nextId = useRef(0);
-  const save = useCallback(
-    (change: Change): Promise<boolean> => {
-      nextId.current += 1;
-      const id = nextId.current;
-      setPending((p) => [...p, { id, change }]);
-      const run = queue.current.then(async () => {
-        try {
-          await controller.updateSettings(change(controller.settings));
-          return true;
-        } catch (e) {
-          log.warn(`${TAG} Could not save settings: ${errorText(e)}`);
-          showSnackBar({ text: SAVE_FAILED_TEXT, error: true });
-          return false;
-        } finally {
-          setPending((p) => p.filter((c) => c.id !== id));
-        }
-      });
-      queue.current = run;
-      return run;
-    },
-    [controller, showSnackBar],
-  );
-  const shown = useMemo(
-    () => pending.reduce((record, p) => p.change(record), settings),
-    [pending, settings],
-  );
-  return { shown, save };
-}
-
 export const CHANGE_PIN_REASON = 'Authenticate to change the PIN';
 export const RESET_REASON = 'Authenticate to reset the settings';
-
-/** What the owner reads for a field the last load could not read: "an SMS recipient". */
-export function skippedFieldText(field: string): string {
-  if (field === '<root>') return 'every setting';
-  if (field.startsWith('smsContacts[')) return 'an SMS recipient';
-  if (field.startsWith('emergencyContacts[')) return 'an emergency contact';
-  return field.replace(/([A-Z])/g, ' $1').toLowerCase();
-}
 
 /** Says which stored settings could not be read, until the owner has seen it. */
 function UnreadableSettingsNotice() {
@@ -527,7 +411,9 @@ function RecordAudioCard(props: { value: boolean; onChange: (on: boolean) => voi
     if (!on || !refused) return;
     platform.permissions
       .request(PermissionKind.microphone)
-      .catch((e: unknown) => log.warn(`${TAG} The microphone could not be asked for: ${errorText(e)}`))
+      .catch((e: unknown) =>
+        log.warn(`${TAG} The microphone could not be asked for: ${errorText(e)}`),
+      )
       .finally(() => setAsked((n) => n + 1));
   };
   return (
@@ -552,8 +438,7 @@ function AlertDelayCard(props: { seconds: number; onChoose: (seconds: number) =>
         <View style={styles.rowText}>
           <Text style={styles.rowTitle}>ALERT CONTACTS AFTER</Text>
           <Text style={styles.rowSubtitle}>
-            The siren, photos and record start at once; a disarm before the wait ends sends
-            nothing
+            The siren, photos and record start at once; a disarm before the wait ends sends nothing
           </Text>
         </View>
       </View>
