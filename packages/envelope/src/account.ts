@@ -1,0 +1,112 @@
+import { xchacha20poly1305 } from '@noble/ciphers/chacha';
+import { argon2id } from '@noble/hashes/argon2';
+import { hkdf } from '@noble/hashes/hkdf';
+import { sha256 } from '@noble/hashes/sha2';
+
+import { fromBase64Url, toBase64Url, utf8 } from './bytes';
+import { EnvelopeError, KEY_BYTES, NONCE_BYTES, type RandomBytes } from './envelope';
+
+/**
+ * The owner's account, as the owner's page keeps it on the service: the passphrase goes through
+ * Argon2id in the browser; one key derived from it wraps the private key, another, derived
+ * apart, is the login secret. The service stores the wrapped key and a hash of the login secret,
+ * neither of which opens a report.
+ */
+export interface KdfParams {
+  alg: 'argon2id';
+  /** Memory in KiB. */
+  m: number;
+  /** Passes. */
+  t: number;
+  /** Lanes. */
+  p: number;
+  /** base64url of 16 bytes. */
+  salt: string;
+}
+
+/** OWASP's smallest recommended setting: 19 MiB, 2 passes, one lane. */
+export const DEFAULT_KDF = Object.freeze({ alg: 'argon2id' as const, m: 19 * 1024, t: 2, p: 1 });
+
+export interface WrappedKey {
+  v: 1;
+  nonce: string;
+  ct: string;
+}
+
+export interface PassphraseKeys {
+  wrapKey: Uint8Array;
+  loginSecret: Uint8Array;
+}
+
+export function newKdfParams(random: RandomBytes): KdfParams {
+  return { ...DEFAULT_KDF, salt: toBase64Url(random(16)) };
+}
+
+export function checkKdfParams(value: unknown): KdfParams {
+  const o = value as Partial<KdfParams> | null;
+  const salt = typeof o?.salt === 'string' ? fromBase64Url(o.salt) : null;
+  if (
+    !o ||
+    o.alg !== 'argon2id' ||
+    !Number.isInteger(o.m) ||
+    !Number.isInteger(o.t) ||
+    !Number.isInteger(o.p) ||
+    (o.m as number) < 8 * 1024 ||
+    (o.m as number) > 256 * 1024 ||
+    (o.t as number) < 1 ||
+    (o.t as number) > 10 ||
+    o.p !== 1 ||
+    salt === null ||
+    salt.length !== 16
+  ) {
+    throw new EnvelopeError('unusable key derivation settings');
+  }
+  return { alg: 'argon2id', m: o.m as number, t: o.t as number, p: 1, salt: o.salt as string };
+}
+
+export function passphraseKeys(passphrase: string, params: KdfParams): PassphraseKeys {
+  const p = checkKdfParams(params);
+  const root = argon2id(utf8(passphrase.normalize('NFC')), fromBase64Url(p.salt) as Uint8Array, {
+    m: p.m,
+    t: p.t,
+    p: p.p,
+    dkLen: 32,
+  });
+  return {
+    wrapKey: hkdf(sha256, root, undefined, utf8('korvessa/account/v1/wrap'), KEY_BYTES),
+    loginSecret: hkdf(sha256, root, undefined, utf8('korvessa/account/v1/login'), KEY_BYTES),
+  };
+}
+
+const WRAP_AAD = utf8('korvessa/account/v1/private-key');
+
+export function wrapPrivateKey(
+  wrapKey: Uint8Array,
+  privateKey: Uint8Array,
+  random: RandomBytes,
+): WrappedKey {
+  const nonce = random(NONCE_BYTES);
+  const ct = xchacha20poly1305(wrapKey, nonce, WRAP_AAD).encrypt(privateKey);
+  return { v: 1, nonce: toBase64Url(nonce), ct: toBase64Url(ct) };
+}
+
+/** The private key, or an EnvelopeError for a wrong passphrase or a changed wrapping. */
+export function unwrapPrivateKey(wrapKey: Uint8Array, wrapped: WrappedKey): Uint8Array {
+  const nonce = fromBase64Url(wrapped?.nonce ?? '');
+  const ct = fromBase64Url(wrapped?.ct ?? '');
+  if (wrapped?.v !== 1 || nonce === null || nonce.length !== NONCE_BYTES || ct === null) {
+    throw new EnvelopeError('not a wrapped key');
+  }
+  try {
+    const key = xchacha20poly1305(wrapKey, nonce, WRAP_AAD).decrypt(ct);
+    if (key.length !== KEY_BYTES) throw new Error('length');
+    return key;
+  } catch {
+    throw new EnvelopeError('wrong passphrase');
+  }
+}
+
+/** What the service keeps of the login secret: its SHA-256, compared in constant time. */
+export function loginVerifier(loginSecret: Uint8Array): string {
+  return toBase64Url(sha256(loginSecret));
+}

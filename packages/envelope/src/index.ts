@@ -1,0 +1,4 @@
+export * from './bytes';
+export * from './envelope';
+export * from './payloads';
+export * from './account';
