@@ -1,0 +1,101 @@
+import type { Db } from './db';
+
+/**
+ * The schema, one step at a time. A step never changes once released; a change is a new step.
+ * The same SQL runs on PGlite and on PostgreSQL.
+ */
+export const MIGRATIONS: readonly { id: number; name: string; sql: string }[] = [
+  {
+    id: 1,
+    name: 'accounts, devices, pairing codes, sealed reports and the trail',
+    sql: `
+      CREATE TABLE accounts (
+        id BIGSERIAL PRIMARY KEY,
+        username TEXT NOT NULL UNIQUE,
+        public_key BYTEA NOT NULL,
+        wrapped_key JSONB NOT NULL,
+        kdf JSONB NOT NULL,
+        login_verifier TEXT NOT NULL,
+        failed_logins INTEGER NOT NULL DEFAULT 0,
+        locked_until TIMESTAMPTZ,
+        created_at TIMESTAMPTZ NOT NULL DEFAULT now()
+      );
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        expires_at TIMESTAMPTZ NOT NULL
+      );
+      CREATE TABLE pairing_codes (
+        locator TEXT PRIMARY KEY,
+        secret_hash TEXT NOT NULL,
+        account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        expires_at TIMESTAMPTZ NOT NULL,
+        tries_left INTEGER NOT NULL,
+        used BOOLEAN NOT NULL DEFAULT false
+      );
+      CREATE TABLE devices (
+        id BIGSERIAL PRIMARY KEY,
+        account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        token_hash TEXT NOT NULL UNIQUE,
+        paired_at TIMESTAMPTZ NOT NULL DEFAULT now(),
+        last_seen_at TIMESTAMPTZ
+      );
+      CREATE TABLE reports (
+        id BIGSERIAL PRIMARY KEY,
+        device_id BIGINT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+        report_id TEXT NOT NULL,
+        nonce TEXT NOT NULL,
+        envelope JSONB NOT NULL,
+        size_bytes INTEGER NOT NULL,
+        received_at TIMESTAMPTZ NOT NULL DEFAULT now(),
+        UNIQUE (device_id, report_id),
+        UNIQUE (device_id, nonce)
+      );
+      CREATE INDEX reports_by_device ON reports (device_id, id DESC);
+      CREATE TABLE fixes (
+        id BIGSERIAL PRIMARY KEY,
+        device_id BIGINT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+        nonce TEXT NOT NULL,
+        envelope JSONB NOT NULL,
+        received_at TIMESTAMPTZ NOT NULL DEFAULT now(),
+        UNIQUE (device_id, nonce)
+      );
+      CREATE INDEX fixes_by_device ON fixes (device_id, id DESC);
+      CREATE TABLE plain_reports (
+        id BIGSERIAL PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        type TEXT NOT NULL,
+        reported_at TEXT NOT NULL,
+        image TEXT,
+        received_at TIMESTAMPTZ NOT NULL DEFAULT now()
+      );
+      CREATE INDEX plain_reports_by_user ON plain_reports (user_id, id DESC);
+      CREATE TABLE service_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    `,
+  },
+];
+
+/** Brings the schema up to date; safe to run from several processes at once on PostgreSQL. */
+export async function migrate(db: Db): Promise<number[]> {
+  return db.transaction(async (tx) => {
+    // One process migrates; the others wait here and then find every step done.
+    await tx.query('SELECT pg_advisory_xact_lock(7312001)');
+    await tx.exec(
+      `CREATE TABLE IF NOT EXISTS schema_migrations (
+         id INTEGER PRIMARY KEY, name TEXT NOT NULL,
+         applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`,
+    );
+    const done = new Set(
+      (await tx.query<{ id: number }>('SELECT id FROM schema_migrations')).map((r) => r.id),
+    );
+    const applied: number[] = [];
+    for (const m of MIGRATIONS) {
+      if (done.has(m.id)) continue;
+      await tx.exec(m.sql);
+      await tx.query('INSERT INTO schema_migrations (id, name) VALUES ($1, $2)', [m.id, m.name]);
+      applied.push(m.id);
+    }
+    return applied;
+  });
+}

@@ -1,0 +1,439 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+
+import { fromBase64Url, openJson, sealJson, toBase64Url } from '@korvessa/envelope';
+
+import { migrate } from '../src/store/migrations';
+import { DATABASES, cookieOf, newOwner, pairPhone, random, world } from './support';
+
+const REPORT = {
+  v: 1,
+  alertId: '1797844342269000',
+  reason: 'Motion Detected',
+  time: '2026-12-21T09:12:22.216000',
+  photos: [{ mime: 'image/png', data: 'iVBORw0KGgoSECRETPHOTO' }],
+  audio: { mime: 'audio/mp4', data: 'AAAAGGZ0eXBTECRETAUDIO' },
+  timeline: [{ at: '2026-12-21T09:12:22.216000', title: 'Alarm triggered' }],
+  location: { latitude: 52.520008, longitude: 13.404954, accuracy: 25, at: '2026-12-21T09:12:23' },
+};
+
+for (const database of DATABASES) {
+  describe(`the alert service on ${database.name}`, () => {
+    test('migrations run once; a second start applies none', async () => {
+      const w = await world(database.open);
+      try {
+        assert.deepEqual(await migrate(w.db), []);
+        const rows = await w.db.query<{ id: number }>('SELECT id FROM schema_migrations');
+        assert.deepEqual(
+          rows.map((r) => Number(r.id)),
+          [1],
+        );
+      } finally {
+        await w.close();
+      }
+    });
+
+    test("the version check answers as the app reads it, from the operator's minimum", async () => {
+      const w = await world(database.open, { minimumVersion: '1.2.0', latestVersion: '1.3.0' });
+      try {
+        for (const [version, outdated] of [
+          ['1.0.0', true],
+          ['1.2.0', false],
+          ['1.10.0', false],
+          ['1.2.0+7', false],
+          ['nonsense', true],
+        ] as const) {
+          const res = await w.app.inject({
+            method: 'POST',
+            url: `/api/check-version/korvessa?current_version=${encodeURIComponent(version)}`,
+            payload: { current_version: version },
+          });
+          assert.equal(res.statusCode, 200);
+          assert.deepEqual(res.json(), {
+            status: outdated ? 'outdated' : 'ok',
+            is_update_required: outdated,
+            latest_version: '1.3.0',
+            minimum_version: '1.2.0',
+          });
+        }
+      } finally {
+        await w.close();
+      }
+    });
+
+    test("the store page offers the operator's APK, or says none is published", async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'korvessa-apk-'));
+      const apk = join(dir, 'app.apk');
+      writeFileSync(apk, 'PK-apk-bytes');
+      const none = await world(database.open);
+      const some = await world(database.open, { apkFile: apk });
+      try {
+        const empty = await none.app.inject({ url: '/appstore/korvessa' });
+        assert.match(empty.body, /No version is published here yet/);
+        assert.equal(
+          (await none.app.inject({ url: '/appstore/korvessa/korvessa.apk' })).statusCode,
+          404,
+        );
+        const page = await some.app.inject({ url: '/appstore/korvessa' });
+        assert.match(page.body, /href="\/appstore\/korvessa\/korvessa.apk"/);
+        assert.match(String(page.headers['content-security-policy']), /default-src 'self'/);
+        const file = await some.app.inject({ url: '/appstore/korvessa/korvessa.apk' });
+        assert.equal(file.body, 'PK-apk-bytes');
+        assert.equal(file.headers['content-type'], 'application/vnd.android.package-archive');
+      } finally {
+        await none.close();
+        await some.close();
+      }
+    });
+
+    test('plain reports: refused as final by default, taken when the operator allows them', async () => {
+      const off = await world(database.open);
+      const on = await world(database.open, { plainReports: true });
+      const body = {
+        user_id: 'android:x|y|z|w',
+        type: 'Motion Detected',
+        timestamp: '2026-12-21T09:00:00',
+      };
+      try {
+        const refused = await off.app.inject({ method: 'POST', url: '/api/alerts', payload: body });
+        assert.equal(refused.statusCode, 403);
+        assert.equal(refused.json().error, 'plain_reports_off');
+        const taken = await on.app.inject({
+          method: 'POST',
+          url: '/api/alerts',
+          payload: { ...body, image: 'AAAA' },
+        });
+        assert.equal(taken.statusCode, 201);
+        assert.deepEqual(taken.json(), {});
+        const cases: [string, object, number][] = [
+          [
+            'bad JSON',
+            { payload: '{"user_id":', headers: { 'content-type': 'application/json' } },
+            400,
+          ],
+          ['a missing field', { payload: { user_id: 'a', type: 'b' } }, 400],
+          ['an extra field', { payload: { ...body, admin: true } }, 400],
+          ['an image that is not Base64', { payload: { ...body, image: 'not base64!' } }, 400],
+          ['a text body', { payload: 'user_id=a', headers: { 'content-type': 'text/plain' } }, 415],
+        ];
+        for (const [what, request, status] of cases) {
+          const res = await on.app.inject({ method: 'POST', url: '/api/alerts', ...request });
+          assert.equal(res.statusCode, status, what);
+          assert.equal(typeof res.json().error, 'string', what);
+        }
+      } finally {
+        await off.close();
+        await on.close();
+      }
+    });
+
+    test('body caps: a report of 20 MB at most, small bodies elsewhere', async () => {
+      const w = await world(database.open, {
+        limits: { reportBodyBytes: 64 * 1024, smallBodyBytes: 300 },
+      });
+      try {
+        const owner = await newOwner(w.app).catch(() => null);
+        assert.equal(owner, null, 'an account body over the small cap is refused');
+        const big = await w.app.inject({
+          method: 'POST',
+          url: '/api/v1/pair',
+          payload: { code: 'x'.repeat(2000), deviceName: 'a' },
+        });
+        assert.equal(big.statusCode, 413);
+        assert.equal(big.json().error, 'too_large');
+      } finally {
+        await w.close();
+      }
+    });
+
+    test('login: the right secret opens a session; wrong ones lock out, growing', async () => {
+      const w = await world(database.open, { limits: { firstLockoutMs: 30_000 } });
+      try {
+        const owner = await newOwner(w.app, 'alex');
+        assert.match(owner.cookie, /^korvessa_session=[A-Za-z0-9_-]{43}$/);
+        const login = (secret: string) =>
+          w.app.inject({
+            method: 'POST',
+            url: '/api/v1/session',
+            payload: { username: 'alex', loginSecret: secret },
+          });
+        const ok = await login(owner.loginSecret);
+        assert.equal(ok.statusCode, 200);
+        const flags = String(ok.headers['set-cookie']);
+        for (const f of ['HttpOnly', 'Secure', 'SameSite=Strict', 'Path=/api/v1'])
+          assert.ok(flags.includes(f), f);
+        const me = await w.app.inject({ url: '/api/v1/me', headers: { cookie: cookieOf(ok) } });
+        assert.equal(me.json().username, 'alex');
+
+        const wrong = toBase64Url(random(32));
+        for (let i = 0; i < 3; i++) assert.equal((await login(wrong)).statusCode, 401);
+        const locked = await login(wrong);
+        assert.equal(locked.statusCode, 401);
+        const refused = await login(owner.loginSecret);
+        assert.equal(refused.statusCode, 429);
+        assert.equal(refused.json().error, 'locked');
+        assert.ok(Number(refused.headers['retry-after']) >= 29);
+
+        // A name with no account gets settings too, the same each time: no name is given away.
+        const kdf = async (name: string) =>
+          (await w.app.inject({ url: `/api/v1/kdf?username=${name}` })).json().kdf;
+        assert.deepEqual(await kdf('nobody'), await kdf('nobody'));
+        assert.notDeepEqual(await kdf('nobody'), await kdf('alex'));
+        assert.equal((await w.app.inject({ url: '/api/v1/me' })).statusCode, 401);
+        const taken = await newOwner(w.app, 'alex').catch((e: Error) => e.message);
+        assert.match(String(taken), /409/);
+      } finally {
+        await w.close();
+      }
+    });
+
+    test('pairing codes: one use, ten minutes, five tries', async () => {
+      const w = await world(database.open);
+      try {
+        const owner = await newOwner(w.app);
+        const newCode = async () =>
+          (
+            await w.app.inject({
+              method: 'POST',
+              url: '/api/v1/pairing-codes',
+              headers: { cookie: owner.cookie },
+            })
+          ).json().code as string;
+        const pair = (code: string) =>
+          w.app.inject({
+            method: 'POST',
+            url: '/api/v1/pair',
+            payload: { code, deviceName: 'Pixel' },
+          });
+
+        const code = await newCode();
+        assert.match(code, /^[A-HJKMNP-Z2-9]{8}$/);
+        const first = await pair(`${code.slice(0, 3)}-${code.slice(3).toLowerCase()}`);
+        assert.equal(first.statusCode, 201);
+        const paired = first.json();
+        assert.equal(paired.ownerPublicKey, toBase64Url(owner.keys.publicKey));
+        assert.match(paired.token, /^[A-Za-z0-9_-]{43}$/);
+        assert.equal((await pair(code)).statusCode, 403, 'a used code');
+
+        const guessed = await newCode();
+        const wrong = guessed.slice(0, 3) + (guessed[3] === 'A' ? 'B' : 'A') + guessed.slice(4);
+        for (let i = 0; i < 5; i++) assert.equal((await pair(wrong)).statusCode, 403);
+        assert.equal((await pair(guessed)).statusCode, 403, 'five wrong tries end the code');
+
+        const late = await newCode();
+        await w.db.query("UPDATE pairing_codes SET expires_at = now() - interval '1 second'");
+        assert.equal((await pair(late)).statusCode, 403, 'an expired code');
+        assert.equal((await pair('not a code')).statusCode, 403);
+      } finally {
+        await w.close();
+      }
+    });
+
+    test("sealed reports: stored for the owner alone, opened only with the owner's key", async () => {
+      const w = await world(database.open);
+      try {
+        const owner = await newOwner(w.app, 'owner');
+        const other = await newOwner(w.app, 'other');
+        const phone = await pairPhone(w.app, owner);
+        const ownerKey = fromBase64Url(phone.ownerPublicKey) as Uint8Array;
+        const envelope = sealJson(ownerKey, REPORT, 'report', random);
+        const send = (payload: object, token = phone.token) =>
+          w.app.inject({
+            method: 'POST',
+            url: '/api/v1/reports',
+            headers: { authorization: `Bearer ${token}` },
+            payload,
+          });
+
+        assert.equal((await send({ reportId: 'r1', envelope })).statusCode, 201);
+        assert.equal(
+          (await send({ reportId: 'r1', envelope: sealJson(ownerKey, REPORT, 'report', random) }))
+            .statusCode,
+          409,
+          'the same report id again',
+        );
+        assert.equal(
+          (await send({ reportId: 'r2', envelope })).statusCode,
+          409,
+          'the same envelope again',
+        );
+        assert.equal(
+          (await send({ reportId: 'r3', envelope }, toBase64Url(random(32)))).statusCode,
+          401,
+          'a wrong token',
+        );
+        const changed = { ...envelope, nonce: envelope.nonce.slice(0, 10) };
+        assert.equal(
+          (await send({ reportId: 'r4', envelope: changed })).statusCode,
+          400,
+          'a short nonce',
+        );
+        const fix = sealJson(ownerKey, { v: 1 }, 'fix', random);
+        assert.equal(
+          (await send({ reportId: 'r5', envelope: fix })).statusCode,
+          400,
+          'a fix sent as a report',
+        );
+
+        const list = await w.app.inject({
+          url: `/api/v1/devices/${phone.deviceId}/reports`,
+          headers: { cookie: owner.cookie },
+        });
+        const [stored] = list.json().reports;
+        assert.deepEqual(openJson(owner.keys.privateKey, stored.envelope, 'report'), REPORT);
+        assert.throws(() => openJson(other.keys.privateKey, stored.envelope));
+        const theirs = await w.app.inject({
+          url: `/api/v1/devices/${phone.deviceId}/reports`,
+          headers: { cookie: other.cookie },
+        });
+        assert.deepEqual(theirs.json().reports, []);
+        const del = await w.app.inject({
+          method: 'DELETE',
+          url: `/api/v1/reports/${stored.id}`,
+          headers: { cookie: other.cookie },
+        });
+        assert.equal(del.statusCode, 404, 'another owner cannot delete it');
+
+        // Nothing the database holds opens a report or logs in: no photo, audio or place in the
+        // clear, no token, no login secret, no private key.
+        const dump = JSON.stringify(
+          await Promise.all(
+            ['accounts', 'sessions', 'pairing_codes', 'devices', 'reports', 'fixes'].map((t) =>
+              w.db.query(`SELECT * FROM ${t}`),
+            ),
+          ),
+          (_k, v: unknown) => (v instanceof Uint8Array ? Buffer.from(v).toString('base64url') : v),
+        );
+        for (const secret of [
+          'SECRETPHOTO',
+          'SECRETAUDIO',
+          '52.520008',
+          'Motion Detected',
+          phone.token,
+          owner.loginSecret,
+          toBase64Url(owner.keys.privateKey),
+          owner.cookie.split('=')[1],
+        ]) {
+          assert.ok(!dump.includes(secret), `the database holds ${secret}`);
+        }
+      } finally {
+        await w.close();
+      }
+    });
+
+    test('retention: the newest reports and trail points per phone stay, the oldest go', async () => {
+      const w = await world(database.open, { limits: { reportsPerDevice: 3, fixesPerDevice: 2 } });
+      try {
+        const owner = await newOwner(w.app);
+        const phone = await pairPhone(w.app, owner);
+        const key = fromBase64Url(phone.ownerPublicKey) as Uint8Array;
+        const auth = { authorization: `Bearer ${phone.token}` };
+        for (let i = 1; i <= 5; i++) {
+          const res = await w.app.inject({
+            method: 'POST',
+            url: '/api/v1/reports',
+            headers: auth,
+            payload: {
+              reportId: `r${i}`,
+              envelope: sealJson(key, { ...REPORT, alertId: String(i) }, 'report', random),
+            },
+          });
+          assert.equal(res.statusCode, 201);
+          const fix = await w.app.inject({
+            method: 'POST',
+            url: '/api/v1/fixes',
+            headers: auth,
+            payload: {
+              envelope: sealJson(
+                key,
+                { v: 1, alertId: '1', location: REPORT.location },
+                'fix',
+                random,
+              ),
+            },
+          });
+          assert.equal(fix.statusCode, 201);
+        }
+        const reports = (
+          await w.app.inject({
+            url: `/api/v1/devices/${phone.deviceId}/reports`,
+            headers: { cookie: owner.cookie },
+          })
+        ).json().reports;
+        assert.deepEqual(
+          reports.map(
+            (r: { envelope: unknown }) =>
+              (openJson(owner.keys.privateKey, r.envelope) as { alertId: string }).alertId,
+          ),
+          ['5', '4', '3'],
+        );
+        const trail = (
+          await w.app.inject({
+            url: `/api/v1/devices/${phone.deviceId}/trail`,
+            headers: { cookie: owner.cookie },
+          })
+        ).json().fixes;
+        assert.equal(trail.length, 2);
+        const after = (
+          await w.app.inject({
+            url: `/api/v1/devices/${phone.deviceId}/trail?after=${trail[0].id}`,
+            headers: { cookie: owner.cookie },
+          })
+        ).json().fixes;
+        assert.deepEqual(after, []);
+
+        // Unpairing from the phone ends its token and takes its reports with it.
+        assert.equal(
+          (await w.app.inject({ method: 'DELETE', url: '/api/v1/device', headers: auth }))
+            .statusCode,
+          200,
+        );
+        const gone = await w.app.inject({
+          method: 'POST',
+          url: '/api/v1/fixes',
+          headers: auth,
+          payload: { envelope: sealJson(key, {}, 'fix', random) },
+        });
+        assert.equal(gone.statusCode, 401);
+        assert.equal((await w.db.query('SELECT id FROM reports')).length, 0);
+      } finally {
+        await w.close();
+      }
+    });
+
+    test('rate limits per address and per phone answer 429 with Retry-After', async () => {
+      const w = await world(database.open, { limits: { perAddressPerMinute: 5 } });
+      try {
+        const codes: number[] = [];
+        for (let i = 0; i < 7; i++)
+          codes.push((await w.app.inject({ url: '/api/v1/me' })).statusCode);
+        assert.deepEqual(codes, [401, 401, 401, 401, 401, 429, 429]);
+      } finally {
+        await w.close();
+      }
+      const p = await world(database.open, { limits: { perDevicePerMinute: 2 } });
+      try {
+        const owner = await newOwner(p.app);
+        const phone = await pairPhone(p.app, owner);
+        const key = fromBase64Url(phone.ownerPublicKey) as Uint8Array;
+        const codes: number[] = [];
+        for (let i = 0; i < 3; i++) {
+          const res = await p.app.inject({
+            method: 'POST',
+            url: '/api/v1/fixes',
+            headers: { authorization: `Bearer ${phone.token}` },
+            payload: { envelope: sealJson(key, {}, 'fix', random) },
+          });
+          codes.push(res.statusCode);
+          if (res.statusCode === 429) assert.ok(Number(res.headers['retry-after']) > 0);
+        }
+        assert.deepEqual(codes, [201, 201, 429]);
+      } finally {
+        await p.close();
+      }
+    });
+  });
+}

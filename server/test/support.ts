@@ -1,0 +1,118 @@
+import { randomBytes } from 'node:crypto';
+
+import {
+  generateKeyPair,
+  loginVerifier,
+  newKdfParams,
+  toBase64Url,
+  wrapPrivateKey,
+  type KeyPair,
+} from '@korvessa/envelope';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+
+import { buildServer } from '../src/app';
+import { DEFAULT_LIMITS, readConfig, type Limits, type ServiceConfig } from '../src/config';
+import { openPglite, openPostgres, type Db } from '../src/store/db';
+
+export const random = (n: number) => new Uint8Array(randomBytes(n));
+
+/** The databases a test runs on: PGlite always, a real PostgreSQL when DATABASE_URL names one. */
+export const DATABASES: { name: string; open: () => Promise<Db> }[] = [
+  { name: 'PGlite', open: () => openPglite(null) },
+  ...(process.env.DATABASE_URL
+    ? [{ name: 'PostgreSQL', open: () => freshPostgres(process.env.DATABASE_URL as string) }]
+    : []),
+];
+
+/** An empty schema of its own on the shared server, so tests do not see each other's rows. */
+async function freshPostgres(url: string): Promise<Db> {
+  const admin = await openPostgres(url);
+  const schema = `t_${Date.now()}_${randomBytes(4).toString('hex')}`;
+  await admin.exec(`CREATE SCHEMA ${schema}`);
+  await admin.close();
+  const u = new URL(url);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return openPostgres(u.toString());
+}
+
+export interface World {
+  app: FastifyInstance;
+  db: Db;
+  config: ServiceConfig;
+  close(): Promise<void>;
+}
+
+export async function world(
+  open: () => Promise<Db>,
+  changes: Partial<Omit<ServiceConfig, 'limits'>> & { limits?: Partial<Limits> } = {},
+): Promise<World> {
+  const base = readConfig({ DATA_DIR: '' });
+  const config: ServiceConfig = {
+    ...base,
+    ...changes,
+    limits: {
+      ...DEFAULT_LIMITS,
+      perAddressPerMinute: 10_000,
+      perDevicePerMinute: 10_000,
+      ...changes.limits,
+    },
+  };
+  const db = await open();
+  const { app } = await buildServer(config, db);
+  return {
+    app,
+    db,
+    config,
+    close: async () => {
+      await app.close();
+      await db.close();
+    },
+  };
+}
+
+export interface Owner {
+  username: string;
+  keys: KeyPair;
+  loginSecret: string;
+  cookie: string;
+}
+
+export function cookieOf(res: LightMyRequestResponse): string {
+  const set = res.headers['set-cookie'];
+  const first = Array.isArray(set) ? set[0] : (set ?? '');
+  return first.split(';')[0];
+}
+
+/** An owner as the page would make one: a key pair, the wrapped key, the login verifier. */
+export async function newOwner(app: FastifyInstance, username = 'owner'): Promise<Owner> {
+  const keys = generateKeyPair(random);
+  const secret = random(32);
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/v1/accounts',
+    payload: {
+      username,
+      publicKey: toBase64Url(keys.publicKey),
+      wrappedKey: wrapPrivateKey(random(32), keys.privateKey, random),
+      kdf: newKdfParams(random),
+      loginVerifier: loginVerifier(secret),
+    },
+  });
+  if (res.statusCode !== 201) throw new Error(`account: ${res.statusCode} ${res.body}`);
+  return { username, keys, loginSecret: toBase64Url(secret), cookie: cookieOf(res) };
+}
+
+export async function pairPhone(app: FastifyInstance, owner: Owner, name = 'Pixel') {
+  const code = await app.inject({
+    method: 'POST',
+    url: '/api/v1/pairing-codes',
+    headers: { cookie: owner.cookie },
+  });
+  const pair = await app.inject({
+    method: 'POST',
+    url: '/api/v1/pair',
+    payload: { code: code.json().code, deviceName: name },
+  });
+  if (pair.statusCode !== 201) throw new Error(`pair: ${pair.statusCode} ${pair.body}`);
+  return pair.json() as { deviceId: string; token: string; ownerPublicKey: string };
+}
