@@ -387,8 +387,14 @@ for (const database of DATABASES) {
 
         // Unpairing from the phone ends its token and takes its reports with it.
         assert.equal(
-          (await w.app.inject({ method: 'DELETE', url: '/api/v1/device', headers: auth }))
-            .statusCode,
+          (
+            await w.app.inject({
+              method: 'POST',
+              url: '/api/v1/unpair',
+              headers: auth,
+              payload: {},
+            })
+          ).statusCode,
           200,
         );
         const gone = await w.app.inject({

@@ -96,6 +96,11 @@ export interface MicrophoneFacility {
   createRecorder(): AudioRecorder;
 }
 
+/** The phone's cryptographically secure random generator. */
+export interface RandomFacility {
+  bytes(length: number): Uint8Array;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Vibration, torch, haptics, wake lock
 
@@ -597,6 +602,7 @@ export interface Platform {
   readonly sensors: SensorsFacility;
   readonly audio: AudioFacility;
   readonly microphone: MicrophoneFacility;
+  readonly random: RandomFacility;
   readonly vibration: VibrationFacility;
   readonly torch: TorchFacility;
   readonly haptics: HapticsFacility;

@@ -106,14 +106,28 @@ export class AlertApiClient {
     return this.postJson(this.baseAddress + ALERTS_PATH, body);
   }
 
-  async postJson(address: string, body: Readonly<Record<string, unknown>>): Promise<ApiResult> {
+  async postJson(
+    address: string,
+    body: Readonly<Record<string, unknown>>,
+    /** Added to the fixed ones: a paired phone's Authorization. */
+    headers: Readonly<Record<string, string>> = {},
+  ): Promise<ApiResult> {
+    return (await this.exchange(address, body, headers)).result;
+  }
+
+  /** As `postJson`, with the answer's JSON object on success. */
+  async exchange(
+    address: string,
+    body: Readonly<Record<string, unknown>>,
+    headers: Readonly<Record<string, string>> = {},
+  ): Promise<{ result: ApiResult; answer: Readonly<Record<string, unknown>> | null }> {
     const controller = new AbortController();
     let status: number | undefined;
     try {
       const request = this.http.send({
         method: 'POST',
         url: address,
-        headers: FIXED_HEADERS,
+        headers: { ...FIXED_HEADERS, ...headers },
         body: JSON.stringify(body),
         signal: controller.signal,
       });
@@ -134,19 +148,19 @@ export class AlertApiClient {
         };
         const wait = retryAfterMs(response.retryAfter);
         if (wait !== null) result.retryAfterMs = wait;
-        return result;
+        return { result, answer: null };
       }
       const decoded: unknown = JSON.parse(response.body);
       if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
         throw new FormatException('The response is not a JSON object');
       }
-      return { success: true };
+      return { result: { success: true }, answer: decoded as Record<string, unknown> };
     } catch (e) {
       const text = errorText(e);
       log.error('[API] POST ' + address + ' error: ' + text);
       const result: ApiResult = { success: false, error: text, failure: failureOf(e) };
       if (status !== undefined) result.status = status;
-      return result;
+      return { result, answer: null };
     }
   }
 }

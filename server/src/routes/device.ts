@@ -106,7 +106,8 @@ export function deviceRoutes(
     },
   );
 
-  app.delete('/api/v1/device', async (request) => {
+  // A POST: the phone's HTTP client sends GET and POST only.
+  app.post('/api/v1/unpair', { bodyLimit: limits.smallBodyBytes }, async (request) => {
     await service.unpairDevice(await device(request));
     return { ok: true };
   });

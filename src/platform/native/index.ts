@@ -16,6 +16,7 @@ import { NativeHost } from './host';
 import { HostHttpClient } from './http';
 import { NativeLifecycle } from './lifecycle';
 import { NativeMicrophone } from './microphone';
+import { NativeRandom } from './random';
 import { NativePackageInfo } from './package_info';
 import { NativePermissions } from './permissions';
 import { NativePreferences } from './preferences';
@@ -37,6 +38,7 @@ export function createNativePlatform(): Platform {
     sensors: new NativeSensors({ host }),
     audio: new NativeAudio({ host }),
     microphone: new NativeMicrophone(),
+    random: new NativeRandom(),
     vibration: new NativeVibration(),
     torch: new NativeTorch(host),
     haptics: new NativeHaptics(),

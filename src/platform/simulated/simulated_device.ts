@@ -20,6 +20,7 @@ import {
   type HardwareKeysFacility,
   type HostFacility,
   type MicrophoneFacility,
+  type RandomFacility,
   type HttpFacility,
   type HttpRequest,
   type AndroidBuildInfo,
@@ -251,6 +252,7 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
   readonly sensors: SensorsFacility;
   readonly audio: AudioFacility;
   readonly microphone: MicrophoneFacility;
+  readonly random: RandomFacility;
   readonly vibration: VibrationFacility;
   readonly torch: TorchFacility;
   readonly haptics: HapticsFacility;
@@ -307,6 +309,10 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
       },
     };
     this.microphone = simMicrophone(ctx, this, () => this.lifecycle.now());
+    this.random = {
+      // The browser's and Node's own secure generator.
+      bytes: (length) => globalThis.crypto.getRandomValues(new Uint8Array(length)),
+    };
     this.vibration = simVibration(ctx, this);
     this.torch = simTorch(ctx, this);
     this.haptics = simHaptics(ctx, this);

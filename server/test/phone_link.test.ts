@@ -1,0 +1,192 @@
+/**
+ * The phone's side of the alert service (the app's own AlertServiceLink on the simulated phone)
+ * against the real service on PGlite, in this process: the phone's HTTP requests reach it through
+ * Fastify's own request injection.
+ */
+import assert from 'node:assert/strict';
+import { after, afterEach, before, beforeEach, test } from 'node:test';
+
+import {
+  generateKeyPair,
+  loginVerifier,
+  newKdfParams,
+  openJson,
+  toBase64Url,
+  wrapPrivateKey,
+} from '@korvessa/envelope';
+import type { FastifyInstance } from 'fastify';
+
+import { SimulatedDevice } from '../../src/platform/simulated/simulated_device';
+import { HttpError, type HttpFacility } from '../../src/platform/types';
+import { AlertServiceLink, pairingCodeOf } from '../../src/services/alert_service_link';
+import { PAIRING_KEY } from '../../src/storage/pairing_store';
+import { buildServer } from '../src/app';
+import { readConfig } from '../src/config';
+import { openPglite, type Db } from '../src/store/db';
+
+const ADDRESS = 'https://alerts.korvessa.test';
+const random = (n: number) => globalThis.crypto.getRandomValues(new Uint8Array(n));
+
+let app: FastifyInstance;
+let db: Db;
+let device: SimulatedDevice;
+let cookie: string;
+const owner = generateKeyPair(random);
+
+/** The phone's HTTP, answered by the service in this process. */
+function injected(server: FastifyInstance): HttpFacility {
+  return {
+    send: async (request) => {
+      const url = new URL(request.url);
+      if (url.origin !== ADDRESS) {
+        throw new HttpError('connection', `SocketException: Failed host lookup: '${url.host}'`);
+      }
+      const res = await server.inject({
+        method: request.method,
+        url: url.pathname + url.search,
+        headers: request.headers as Record<string, string>,
+        payload: request.body,
+      });
+      return { status: res.statusCode, body: res.body };
+    },
+  };
+}
+
+before(async () => {
+  db = await openPglite(null);
+  app = (await buildServer(readConfig({ DATA_DIR: '' }), db)).app;
+  const made = await app.inject({
+    method: 'POST',
+    url: '/api/v1/accounts',
+    payload: {
+      username: 'owner',
+      publicKey: toBase64Url(owner.publicKey),
+      wrappedKey: wrapPrivateKey(random(32), owner.privateKey, random),
+      kdf: newKdfParams(random),
+      loginVerifier: loginVerifier(random(32)),
+    },
+  });
+  cookie = String(made.headers['set-cookie']).split(';')[0];
+});
+
+after(async () => {
+  await app.close();
+  await db.close();
+});
+
+beforeEach(() => {
+  device = new SimulatedDevice();
+});
+afterEach(() => device.shutdown());
+
+async function newCode(): Promise<string> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/v1/pairing-codes',
+    headers: { cookie },
+  });
+  return res.json().code as string;
+}
+
+function linkOn(d: SimulatedDevice): AlertServiceLink {
+  return new AlertServiceLink({
+    ...d,
+    random: d.random,
+    secureStore: d.secureStore,
+    deviceInfo: d.deviceInfo,
+    http: injected(app),
+  });
+}
+
+test('pairing codes are read as typed, with dashes, blanks and small letters', () => {
+  for (const [typed, code] of [
+    ['k7m-x4pqt', 'K7MX4PQT'],
+    [' K7M X4P QT ', 'K7MX4PQT'],
+    ['K7MX4PQ', null],
+    ['K7MX4PQ0', null],
+  ] as const) {
+    assert.equal(pairingCodeOf(typed), code, typed);
+  }
+});
+
+test("pairing keeps the token in the secure store; a sealed report opens only with the owner's key", async () => {
+  const link = linkOn(device);
+  await link.loaded;
+  assert.deepEqual(await link.pair('http://alerts.korvessa.test', await newCode()), {
+    ok: false,
+    message: 'The address must be https://, with a host name and nothing after it.',
+  });
+  assert.deepEqual(await link.pair(ADDRESS, await newCode()), { ok: true });
+  assert.equal(link.pairing?.address, ADDRESS);
+  assert.equal(device.hasSecret(PAIRING_KEY), true);
+
+  const report = {
+    v: 1 as const,
+    alertId: '42',
+    reason: 'Motion Detected',
+    time: '2026-12-21T09:12:22.216000',
+    photos: [{ mime: 'image/png', data: 'iVBORw0KGgo=' }],
+    audio: null,
+    timeline: [{ at: '2026-12-21T09:12:22.216000', title: 'Alarm triggered' }],
+    location: null,
+  };
+  assert.deepEqual(await link.sendReport('42', report), { success: true });
+  const fix = {
+    v: 1 as const,
+    alertId: '42',
+    location: { latitude: 1, longitude: 2, accuracy: 5, at: 't' },
+  };
+  assert.deepEqual(await link.sendFix(fix), { success: true });
+
+  const deviceId = link.pairing?.deviceId;
+  const stored = await app.inject({
+    url: `/api/v1/devices/${deviceId}/reports`,
+    headers: { cookie },
+  });
+  assert.deepEqual(openJson(owner.privateKey, stored.json().reports[0].envelope, 'report'), report);
+  const other = generateKeyPair(random);
+  assert.throws(() => openJson(other.privateKey, stored.json().reports[0].envelope));
+
+  // A restart of the app finds the pairing again.
+  const again = linkOn(device);
+  await again.loaded;
+  assert.equal(again.pairing?.deviceId, deviceId);
+});
+
+test('a used or wrong code says why; an address with no service says so', async () => {
+  const link = linkOn(device);
+  await link.loaded;
+  const code = await newCode();
+  assert.deepEqual(await link.pair(ADDRESS, code), { ok: true });
+  const second = linkOn(new SimulatedDevice());
+  assert.deepEqual(await second.pair(ADDRESS, code), {
+    ok: false,
+    message: 'The code is wrong, used or expired. Make a new one on the page.',
+  });
+  assert.deepEqual(await second.pair('https://elsewhere.test', await newCode()), {
+    ok: false,
+    message: 'The service does not answer. Check the address and the connection.',
+  });
+  assert.deepEqual(await second.pair(ADDRESS, 'ABC'), {
+    ok: false,
+    message: 'A pairing code has 8 letters and digits.',
+  });
+});
+
+test('unpairing forgets the pairing here and ends the token on the service', async () => {
+  const link = linkOn(device);
+  await link.loaded;
+  await link.pair(ADDRESS, await newCode());
+  const token = link.pairing?.token;
+  assert.deepEqual(await link.unpair(), { serviceTold: true });
+  assert.equal(link.pairing, null);
+  assert.equal(device.hasSecret(PAIRING_KEY), false);
+  const late = await app.inject({
+    method: 'POST',
+    url: '/api/v1/unpair',
+    headers: { authorization: `Bearer ${token}` },
+    payload: {},
+  });
+  assert.equal(late.statusCode, 401);
+  assert.equal(link.sendReport('1', {} as never), null);
+});

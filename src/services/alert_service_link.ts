@@ -1,0 +1,162 @@
+import { fromBase64Url, sealJson, type FixPayload, type ReportPayload } from '@korvessa/envelope';
+
+import { httpsOriginOf } from '../config';
+import { ChangeNotifier } from '../lib/listenable';
+import { nowLocal } from '../lib/local_time';
+import { errorText, log } from '../lib/log';
+import { SharedKey } from '../lib/object_graph';
+import type { Platform } from '../platform/types';
+import { PairingStore, type Pairing } from '../storage/pairing_store';
+import { AlertApiClient, type ApiResult } from './alert_api_client';
+
+const TAG = '[AlertService]';
+
+export type PairOutcome = { ok: true } | { ok: false; message: string };
+
+/** "K7M-X4PQ T" as typed, or null when it cannot be a pairing code. */
+export function pairingCodeOf(typed: string): string | null {
+  const code = typed.toUpperCase().replace(/[\s-]/g, '');
+  return /^[A-HJKMNP-Z2-9]{8}$/.test(code) ? code : null;
+}
+
+function refusal(result: ApiResult): string {
+  if (result.status === 403)
+    return 'The code is wrong, used or expired. Make a new one on the page.';
+  if (result.status === 429) return 'Too many tries. Wait a minute and try again.';
+  if (result.failure === 'connection' || result.failure === 'timeout') {
+    return 'The service does not answer. Check the address and the connection.';
+  }
+  if (result.failure === 'tls') return "The service's certificate is not trusted.";
+  return 'The service refused: ' + (result.error ?? 'unknown error');
+}
+
+/**
+ * The phone's pairing with its owner's alert service: made with a code from the owner's page,
+ * kept in the secure store, and used to send reports and location fixes sealed to the owner's
+ * key, which only the owner's page can open.
+ */
+export class AlertServiceLink extends ChangeNotifier {
+  private current: Pairing | null = null;
+  private readonly api: AlertApiClient;
+  readonly loaded: Promise<void>;
+
+  constructor(
+    private readonly platform: Pick<Platform, 'http' | 'secureStore' | 'random' | 'deviceInfo'>,
+    private readonly store: PairingStore = new PairingStore(platform),
+  ) {
+    super();
+    this.api = new AlertApiClient(platform.http);
+    this.loaded = store.load().then(
+      (p) => {
+        this.current = p;
+        this.notifyListeners();
+      },
+      (e: unknown) => log.warn(`${TAG} Could not read the pairing: ${errorText(e)}`),
+    );
+  }
+
+  get pairing(): Pairing | null {
+    return this.current;
+  }
+
+  async pair(addressText: string, codeText: string): Promise<PairOutcome> {
+    const address = httpsOriginOf(addressText.trim());
+    if (address === null) {
+      return {
+        ok: false,
+        message: 'The address must be https://, with a host name and nothing after it.',
+      };
+    }
+    const code = pairingCodeOf(codeText);
+    if (code === null) return { ok: false, message: 'A pairing code has 8 letters and digits.' };
+    const { result, answer } = await this.api.exchange(address + '/api/v1/pair', {
+      code,
+      deviceName: await this.deviceName(),
+    });
+    if (!result.success || answer === null) return { ok: false, message: refusal(result) };
+    const { deviceId, token, ownerPublicKey } = answer;
+    const key = typeof ownerPublicKey === 'string' ? fromBase64Url(ownerPublicKey) : null;
+    if (typeof deviceId !== 'string' || typeof token !== 'string' || key?.length !== 32) {
+      return { ok: false, message: 'The service gave an answer this app cannot use.' };
+    }
+    const pairing: Pairing = {
+      address,
+      deviceId,
+      token,
+      ownerPublicKey: ownerPublicKey as string,
+      pairedAt: nowLocal().toIsoString(),
+    };
+    try {
+      await this.store.save(pairing);
+    } catch (e) {
+      log.warn(`${TAG} Could not keep the pairing: ${errorText(e)}`);
+      return { ok: false, message: 'The pairing could not be kept on this phone.' };
+    }
+    this.current = pairing;
+    this.notifyListeners();
+    return { ok: true };
+  }
+
+  /** Forgets the pairing here, and tells the service when it answers (the page can unpair too). */
+  async unpair(): Promise<{ serviceTold: boolean }> {
+    const pairing = this.current;
+    if (pairing === null) return { serviceTold: true };
+    const result = await this.api.postJson(
+      pairing.address + '/api/v1/unpair',
+      {},
+      this.auth(pairing),
+    );
+    await this.store.clear().catch((e: unknown) => {
+      log.warn(`${TAG} Could not forget the pairing: ${errorText(e)}`);
+    });
+    this.current = null;
+    this.notifyListeners();
+    // 401: the page unpaired it already.
+    return { serviceTold: result.success || result.status === 401 };
+  }
+
+  /** Sends a report sealed to the owner's key; null when the phone is not paired. */
+  sendReport(reportId: string, report: ReportPayload): Promise<ApiResult> | null {
+    const pairing = this.current;
+    if (pairing === null) return null;
+    const envelope = sealJson(this.ownerKey(pairing), report, 'report', (n) =>
+      this.platform.random.bytes(n),
+    );
+    return this.api.postJson(
+      pairing.address + '/api/v1/reports',
+      { reportId, envelope },
+      this.auth(pairing),
+    );
+  }
+
+  sendFix(fix: FixPayload): Promise<ApiResult> | null {
+    const pairing = this.current;
+    if (pairing === null) return null;
+    const envelope = sealJson(this.ownerKey(pairing), fix, 'fix', (n) =>
+      this.platform.random.bytes(n),
+    );
+    return this.api.postJson(pairing.address + '/api/v1/fixes', { envelope }, this.auth(pairing));
+  }
+
+  private ownerKey(pairing: Pairing): Uint8Array {
+    return fromBase64Url(pairing.ownerPublicKey) as Uint8Array;
+  }
+
+  private auth(pairing: Pairing): Record<string, string> {
+    return { Authorization: `Bearer ${pairing.token}` };
+  }
+
+  private async deviceName(): Promise<string> {
+    try {
+      const info = await this.platform.deviceInfo.androidInfo();
+      return `${info.brand} ${info.model}`.trim().slice(0, 80) || 'Phone';
+    } catch {
+      return 'Phone';
+    }
+  }
+}
+
+export const alertServiceLinkKey = new SharedKey<AlertServiceLink>(
+  'alertServiceLink',
+  (platform) => new AlertServiceLink(platform),
+);
