@@ -31,6 +31,8 @@ import {
   settingsStoreKey,
 } from '../storage/store_keys';
 import { AlarmOutputController } from './alarm_output_controller';
+import { alertServiceLinkKey, type AlertServiceLink } from './alert_service_link';
+import { SealedReporter, TRAIL_PERIOD_MS } from './sealed_reporter';
 import { AlertOutbox, alertOutboxKey } from './alert_outbox';
 import { EmergencyNotifier } from './emergency_notifier';
 import { EvidenceCapture } from './evidence_capture';
@@ -93,6 +95,8 @@ export interface AlarmServiceDeps {
   outbox?: AlertOutbox;
   /** Where the alarm's state outlives the app; by default over `host`. */
   alarmState?: AlarmStateStore;
+  /** The pairing with the owner's alert service: reports go sealed, the trail grows. */
+  alertLink?: AlertServiceLink;
   /**
    * Settles once the stored settings have been handed to the service, so that a kept alarm is
    * taken up with the owner's detectors and outputs, not the defaults.
@@ -156,6 +160,10 @@ export class AlarmService extends ChangeNotifier {
   readonly evidence: EvidenceCapture;
   readonly notifier: EmergencyNotifier;
   readonly coordinator: TriggerCoordinator;
+  /** A paired phone's sealed reports and trail; null without a pairing link. */
+  readonly sealed: SealedReporter | null;
+  /** The trail's timer while an alarm sounds on a paired phone. */
+  private trailTimer: ReturnType<typeof setInterval> | null = null;
 
   private readonly motion: MotionDetector;
   private countdownTimer: ReturnType<typeof setInterval> | null = null;
@@ -190,7 +198,13 @@ export class AlarmService extends ChangeNotifier {
     this.notifier = new EmergencyNotifier(platform, deps.host, {
       outbox: deps.outbox ?? this.ownOutbox ?? undefined,
     });
-    this.coordinator = new TriggerCoordinator(this.evidence, this.notifier, deps.history);
+    this.sealed = deps.alertLink ? new SealedReporter(platform, deps.alertLink) : null;
+    this.coordinator = new TriggerCoordinator(
+      this.evidence,
+      this.notifier,
+      deps.history,
+      this.sealed,
+    );
     this.motion = new MotionDetector(platform.sensors, {
       rawThreshold: () => this.rawThreshold,
       linearThreshold: () => this.linearThreshold,
@@ -288,6 +302,7 @@ export class AlarmService extends ChangeNotifier {
         );
       } else {
         this.keptTrigger = alarm;
+        this.startTrail(alertId);
         this.coordinator.ensureRecord(
           alertId,
           this.armedAt,
@@ -684,6 +699,25 @@ export class AlarmService extends ChangeNotifier {
     this.showAlarmNotification();
     log.debug(() => `${TAG} Starting alarm follow-up pipeline (reason=${reason})`);
     this.coordinator.run(alertId, this.armedAt, reason, settings, triggeredAt);
+    this.startTrail(alertId);
+  }
+
+  /** While the alarm sounds, a sealed location fix for the owner every minute, until the disarm. */
+  private startTrail(alertId: string): void {
+    this.stopTrail();
+    const sealed = this.sealed;
+    if (sealed === null) return;
+    let sending = false;
+    this.trailTimer = setInterval(() => {
+      if (sending || this.state !== AlarmState.triggered || !sealed.paired) return;
+      sending = true;
+      void sealed.fix(alertId).finally(() => (sending = false));
+    }, TRAIL_PERIOD_MS);
+  }
+
+  private stopTrail(): void {
+    if (this.trailTimer !== null) clearInterval(this.trailTimer);
+    this.trailTimer = null;
   }
 
   /** The siren with its volume lock, then the vibration and the torch blink after their delays. */
@@ -817,8 +851,9 @@ export class AlarmService extends ChangeNotifier {
     this.protectionPeriod += 1;
     // Messages still held back by the owner's hold-off are not sent: the owner was there.
     this.coordinator.messagesCancelled();
-    // The microphone stops with the alarm: what it recorded so far is kept.
+    // The microphone stops with the alarm: what it recorded so far is kept; so does the trail.
     this.evidence.endRecordings();
+    this.stopTrail();
     const ending = this.keptTrigger;
     if (ending?.alertId) {
       this.coordinator.noteDisarm(ending.alertId, {
@@ -960,6 +995,7 @@ export class AlarmService extends ChangeNotifier {
     this.cancelCountdown();
     this.cancelLockoutTicker();
     this.cancelTriggerTimers();
+    this.stopTrail();
     this.removeStateSync();
     this.coordinator.dispose();
     this.pocketDetector.dispose();
@@ -1060,5 +1096,6 @@ export const alarmControllerKey = new SharedKey<AlarmController>(
       history: graph.shared(alertHistoryStoreKey),
       outbox: graph.shared(alertOutboxKey),
       alarmState: graph.shared(alarmStateStoreKey),
+      alertLink: graph.shared(alertServiceLinkKey),
     }),
 );

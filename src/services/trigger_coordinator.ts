@@ -9,6 +9,7 @@ import { AlertRecord, TimelineEntry } from '../models/alert_record';
 import type { AlertHistoryStore } from '../storage/alert_history_store';
 import type { EmergencyNotifier } from './emergency_notifier';
 import { AUDIO_CLIP_MS, type EvidenceCapture } from './evidence_capture';
+import type { SealedReporter } from './sealed_reporter';
 
 /**
  * Longest wait for the photos and for the SMS. A burst of both cameras takes about 8 s, the SMS
@@ -121,6 +122,8 @@ interface RecordDraft {
   photosAt: LocalDateTime | null;
   audioPath: string | null;
   audioAt: LocalDateTime | null;
+  /** How many sealed reports of this alarm went out; the audio sends one more once it is in. */
+  reportsSent: number;
   smsMessage: string | null;
   smsDoneAt: LocalDateTime | null;
   heldBackAt: LocalDateTime | null;
@@ -216,6 +219,8 @@ export class TriggerCoordinator {
     private readonly evidence: EvidenceCapture,
     private readonly notifier: EmergencyNotifier,
     private readonly history: AlertHistoryStore,
+    /** A paired phone's sealed reports, which take the plain report's place. */
+    private readonly sealed: SealedReporter | null = null,
   ) {}
 
   /**
@@ -281,6 +286,7 @@ export class TriggerCoordinator {
       photosAt: null,
       audioPath: null,
       audioAt: null,
+      reportsSent: 0,
       smsMessage: null,
       smsDoneAt: null,
       heldBackAt: null,
@@ -485,6 +491,11 @@ export class TriggerCoordinator {
             draft.audioPath = path;
             draft.audioAt = nowLocal();
             writer.set(recordOf(draft));
+            // The owner has the report already: a newer one brings the recording.
+            if (draft.reportsSent > 0 && this.sealed?.paired) {
+              return this.sealed.report(recordOf(draft), ++draft.reportsSent).then(() => undefined);
+            }
+            return undefined;
           },
           (e: unknown) => log.error('[Alarm][Coordinator] Audio stage error: ' + errorText(e)),
         )
@@ -550,9 +561,14 @@ export class TriggerCoordinator {
     }
 
     try {
-      // The report has its own limits; this one is for a phone that ignores them.
+      // The report has its own limits; this one is for a phone that ignores them. A paired
+      // phone's report is sealed to its owner and carries every photo, the timeline and the place.
+      const sealed = this.sealed;
+      const report = sealed?.paired
+        ? sealed.report(recordOf(draft), ++draft.reportsSent).then(() => undefined)
+        : this.notifier.reportAlert(draft.imagePaths[0] ?? null, reason, draft.alertId);
       await withTimeout(
-        this.notifier.reportAlert(draft.imagePaths[0] ?? null, reason, draft.alertId),
+        report,
         STAGE_WAIT_LIMIT_MS,
         {
           onTimeout: () =>

@@ -1,0 +1,117 @@
+import { generateKeyPair, openJson, readFix, readReport, toBase64Url } from '@korvessa/envelope';
+
+import { LogCapture } from '../lib/log';
+import { AlarmSettings } from '../models/alarm_settings';
+import { AlarmState } from '../models/alarm_state';
+import { SimulatedDevice } from '../platform/simulated/simulated_device';
+import { LocationPermission, type HttpRequest } from '../platform/types';
+import { PairingStore } from '../storage/pairing_store';
+import { AlarmService, defaultAlarmServiceDeps } from './alarm_service';
+import { AlertServiceLink } from './alert_service_link';
+import { TRAIL_PERIOD_MS } from './sealed_reporter';
+
+const PASSWORD = '482915';
+const random = (n: number) => globalThis.crypto.getRandomValues(new Uint8Array(n));
+const owner = generateKeyPair(random);
+const SERVICE = 'https://alerts.korvessa.test';
+
+let device: SimulatedDevice;
+let service: AlarmService;
+let log: LogCapture;
+let sent: HttpRequest[];
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  device = new SimulatedDevice();
+  device.grantAll();
+  log = new LogCapture();
+  sent = [];
+  device.setHttpHandler((request) => {
+    if (!request.url.startsWith(SERVICE)) return undefined;
+    sent.push(request);
+    return { status: 201, body: '{"id":"1"}' };
+  });
+  // A phone paired before: its pairing is in the secure store.
+  await new PairingStore(device).save({
+    address: SERVICE,
+    deviceId: '7',
+    token: 'device-token-0123456789',
+    ownerPublicKey: toBase64Url(owner.publicKey),
+    pairedAt: '2026-12-21T09:00:00',
+  });
+  const link = new AlertServiceLink(device);
+  await link.loaded;
+  const deps = { ...defaultAlarmServiceDeps(device), alertLink: link };
+  await deps.credentials.setAppPassword(PASSWORD);
+  service = new AlarmService(device, deps);
+  service.updateSettings(AlarmSettings.defaults);
+  await jest.advanceTimersByTimeAsync(0);
+});
+
+afterEach(async () => {
+  service.dispose();
+  device.shutdown();
+  log.stop();
+  jest.useRealTimers();
+});
+
+const opened = (kind: 'report' | 'fix') =>
+  sent
+    .filter((r) => r.url.endsWith(kind === 'report' ? '/api/v1/reports' : '/api/v1/fixes'))
+    .map((r) => {
+      const body = JSON.parse(r.body ?? '{}') as { envelope: unknown; reportId?: string };
+      expect(r.headers.Authorization).toBe('Bearer device-token-0123456789');
+      return { reportId: body.reportId, payload: openJson(owner.privateKey, body.envelope, kind) };
+    });
+
+async function armAndShake(): Promise<void> {
+  await service.armWithCountdown();
+  await jest.advanceTimersByTimeAsync(10_000);
+  device.shake();
+  await jest.advanceTimersByTimeAsync(150);
+  expect(service.state).toBe(AlarmState.triggered);
+}
+
+test('a paired phone seals its report to the owner: every photo, the timeline and the place; no plain report', async () => {
+  await armAndShake();
+  await jest.advanceTimersByTimeAsync(10_000);
+  const [first] = opened('report');
+  const report = readReport(first.payload);
+  expect(report.reason).toBe('Motion Detected');
+  expect(report.photos).toHaveLength(5);
+  expect(report.photos[0].data).toBe(device.fileDataUri(device.photosTaken[0])?.split(',')[1]);
+  expect(report.timeline.map((e) => e.title)).toContain('Alarm triggered');
+  expect(report.location).toMatchObject({ latitude: 52.520008, longitude: 13.404954 });
+  expect(report.audio).toBeNull();
+  expect(first.reportId).toBe(`${report.alertId}-1`);
+  expect(device.httpRequests.some((r) => r.url.endsWith('/api/alerts'))).toBe(false);
+
+  // Once the 30 s recording is in, a newer report brings it.
+  await jest.advanceTimersByTimeAsync(25_000);
+  const second = opened('report')[1];
+  expect(second.reportId).toBe(`${report.alertId}-2`);
+  expect(readReport(second.payload).audio?.mime).toBe('audio/wav');
+});
+
+test('while the alarm sounds the trail gains a sealed fix each minute, and stops at the disarm', async () => {
+  await armAndShake();
+  await jest.advanceTimersByTimeAsync(TRAIL_PERIOD_MS * 2 + 1_000);
+  const fixes = opened('fix').map((f) => readFix(f.payload));
+  expect(fixes).toHaveLength(2);
+  expect(fixes[0].location.latitude).toBe(52.520008);
+
+  expect(await service.disarm(PASSWORD)).toBe(true);
+  await jest.advanceTimersByTimeAsync(TRAIL_PERIOD_MS * 2);
+  expect(opened('fix')).toHaveLength(2);
+});
+
+test('without location allowed the report has no place and the trail stays empty', async () => {
+  device.updateLocation({
+    permission: LocationPermission.denied,
+    requestAnswer: LocationPermission.denied,
+  });
+  await armAndShake();
+  await jest.advanceTimersByTimeAsync(TRAIL_PERIOD_MS + 1_000);
+  expect(readReport(opened('report')[0].payload).location).toBeNull();
+  expect(opened('fix')).toEqual([]);
+});

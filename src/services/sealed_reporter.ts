@@ -1,0 +1,122 @@
+import type { LocationPart, MediaPart, ReportPayload } from '@korvessa/envelope';
+
+import { bytesToBase64 } from '../lib/base64';
+import { nowLocal } from '../lib/local_time';
+import { errorText, log } from '../lib/log';
+import { withTimeout } from '../lib/timeouts';
+import type { AlertRecord } from '../models/alert_record';
+import { LocationPermission, type Platform } from '../platform/types';
+import type { AlertServiceLink } from './alert_service_link';
+
+const TAG = '[AlertService]';
+/** Longest wait for one file read and for a location fix. */
+export const FILE_READ_LIMIT_MS = 3_000;
+export const FIX_LIMIT_MS = 10_000;
+/** How often a sounding alarm adds a point to the owner's trail. */
+export const TRAIL_PERIOD_MS = 60_000;
+
+export type SealedPlatform = Pick<Platform, 'files' | 'geolocation'>;
+
+function mimeOf(path: string, bytes: Uint8Array): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'image/jpeg';
+  if (bytes[0] === 0x89 && bytes[1] === 0x50) return 'image/png';
+  if (/\.wav$/i.test(path)) return 'audio/wav';
+  if (/\.(m4a|mp4|aac)$/i.test(path)) return 'audio/mp4';
+  return 'application/octet-stream';
+}
+
+/**
+ * The reports of a paired phone, sealed on the phone to the owner's key: the record with every
+ * photo, the audio once it is there, the timeline and where the phone is; and, while the alarm
+ * sounds, a location fix for the owner's trail. Never fails: a failure is logged.
+ */
+export class SealedReporter {
+  constructor(
+    private readonly platform: SealedPlatform,
+    readonly link: AlertServiceLink,
+  ) {}
+
+  get paired(): boolean {
+    return this.link.pairing !== null;
+  }
+
+  /** Sends the record as it stands; `version` tells the page which of an alarm's reports is newest. */
+  async report(record: AlertRecord, version: number): Promise<boolean> {
+    if (!this.paired) return false;
+    try {
+      const photos: MediaPart[] = [];
+      for (const path of record.imagePaths) {
+        const part = await this.media(path);
+        if (part) photos.push(part);
+      }
+      const payload: ReportPayload = {
+        v: 1,
+        alertId: record.id,
+        reason: record.type,
+        time: record.timestamp.toIsoString(),
+        photos,
+        audio: record.audioPath ? await this.media(record.audioPath) : null,
+        timeline: record.timeline.map((e) => ({ at: e.timestamp.toIsoString(), title: e.title })),
+        location: await this.location(),
+      };
+      const sent = await this.link.sendReport(`${record.id}-${version}`, payload);
+      if (sent && !sent.success) log.warn(`${TAG} Sealed report not taken: ${String(sent.error)}`);
+      return sent?.success === true;
+    } catch (e) {
+      log.error(`${TAG} Sealed report failed: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /** One point of the trail; nothing when location is not allowed or has no fix. */
+  async fix(alertId: string): Promise<boolean> {
+    if (!this.paired) return false;
+    try {
+      const location = await this.location();
+      if (location === null) return false;
+      const sent = await this.link.sendFix({ v: 1, alertId, location });
+      if (sent && !sent.success) log.warn(`${TAG} Trail point not taken: ${String(sent.error)}`);
+      return sent?.success === true;
+    } catch (e) {
+      log.error(`${TAG} Trail point failed: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  private async media(path: string): Promise<MediaPart | null> {
+    const files = this.platform.files;
+    const limit = { message: 'the file could not be read in 3 s' };
+    try {
+      if (!(await withTimeout(files.exists(path), FILE_READ_LIMIT_MS, limit))) return null;
+      const bytes = await withTimeout(files.readBytes(path), FILE_READ_LIMIT_MS, limit);
+      return { mime: mimeOf(path, bytes), data: bytesToBase64(bytes) };
+    } catch (e) {
+      log.warn(`${TAG} Left out ${path}: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  /** Where the phone is, without asking the owner (a thief would be asked). */
+  private async location(): Promise<LocationPart | null> {
+    const geo = this.platform.geolocation;
+    try {
+      const permission = await withTimeout(geo.checkPermission(), FIX_LIMIT_MS);
+      if (permission !== LocationPermission.whileInUse && permission !== LocationPermission.always) {
+        return null;
+      }
+      const p = await withTimeout(
+        geo.getCurrentPosition({ accuracy: 'high', distanceFilter: 0, timeLimitMs: FIX_LIMIT_MS - 1000 }),
+        FIX_LIMIT_MS,
+      );
+      return {
+        latitude: p.latitude,
+        longitude: p.longitude,
+        accuracy: Number.isFinite(p.accuracy) ? p.accuracy : null,
+        at: nowLocal().toIsoString(),
+      };
+    } catch (e) {
+      log.warn(`${TAG} No location for the owner: ${errorText(e)}`);
+      return null;
+    }
+  }
+}
