@@ -767,3 +767,52 @@ describe('Record audio', () => {
     expect(screen.getByText(RECORD_AUDIO_TEXT)).toBeTruthy();
   });
 });
+
+describe('Alert service', () => {
+  const SERVICE = 'https://alerts.korvessa.test';
+  const ownerKey = 'e3712d851a0e5d79b831c5e34ab22b41a198171de209b8b8faca23a11c624859';
+
+  test('pairs by address and code, says why a code is refused, and unpairs', async () => {
+    const pairs: string[] = [];
+    device.setHttpHandler((request) => {
+      if (request.url === `${SERVICE}/api/v1/pair`) {
+        const { code } = JSON.parse(request.body ?? '{}') as { code: string };
+        pairs.push(code);
+        if (code !== 'K7MX4PQT') return { status: 403, body: '{"error":"bad_code"}' };
+        return {
+          status: 201,
+          body: JSON.stringify({
+            deviceId: '3',
+            token: 'a-device-token-of-some-length',
+            ownerPublicKey: Buffer.from(ownerKey, 'hex').toString('base64url'),
+          }),
+        };
+      }
+      if (request.url === `${SERVICE}/api/v1/unpair`) return { status: 200, body: '{"ok":true}' };
+      return undefined;
+    });
+    await openSettings();
+    expect(screen.getByLabelText('Not paired')).toBeTruthy();
+    await expand('Alert service');
+    fireEvent.changeText(screen.getByLabelText('Service address'), SERVICE);
+    fireEvent.changeText(screen.getByLabelText('Pairing code'), 'k7m-x4pqx');
+    press('button', 'Pair');
+    await settle();
+    expect(
+      screen.getByText('The code is wrong, used or expired. Make a new one on the page.'),
+    ).toBeTruthy();
+
+    fireEvent.changeText(screen.getByLabelText('Pairing code'), 'k7m-x4pqt');
+    press('button', 'Pair');
+    await settle();
+    expect(pairs).toEqual(['K7MX4PQX', 'K7MX4PQT']);
+    expect(screen.getByText(`Paired with ${SERVICE}`)).toBeTruthy();
+    expect(screen.getByLabelText('Paired')).toBeTruthy();
+    expect(device.hasSecret('alert_service_pairing_v1')).toBe(true);
+
+    press('button', 'Unpair');
+    await settle();
+    expect(screen.getByLabelText('Service address')).toBeTruthy();
+    expect(device.hasSecret('alert_service_pairing_v1')).toBe(false);
+  });
+});

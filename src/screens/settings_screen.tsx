@@ -30,6 +30,8 @@ import {
 import { PermissionKind, PermissionStatus } from '../platform/types';
 import { biometricGateKey, credentialStoreKey, settingsStoreKey } from '../storage/store_keys';
 import { OwnerCodeDialog } from './owner_code_dialog';
+import { AlertServiceCard } from './alert_service_card';
+import { alertServiceLinkKey } from '../services/alert_service_link';
 import {
   changesBetween,
   type PermissionAnswers,
@@ -185,6 +187,8 @@ export function SettingsScreen({ topInset }: SettingsScreenProps) {
     setProving(next);
   };
   const answers = usePermissionAnswers(settings, showAdvanced);
+  const paired = useListenable(useShared(alertServiceLinkKey), (l) => l.pairing !== null);
+  const alertServiceBadge = paired ? { text: 'Paired', highlighted: true } : { text: 'Not paired' };
   const badges = settingsBadges(shown, answers);
 
   const setFlag = (flag: Flag) => (value: boolean) =>
@@ -265,6 +269,15 @@ export function SettingsScreen({ topInset }: SettingsScreenProps) {
                 void save((live) => live.copyWith({ alertDelaySeconds: seconds }))
               }
             />
+          </SettingsSection>
+          <SettingsSection
+            title="Alert service"
+            subtitle="Sealed reports and the phone's trail on your own service."
+            badges={[alertServiceBadge]}
+            collapsible
+            initiallyExpanded={false}
+          >
+            <AlertServiceCard />
           </SettingsSection>
           <SettingsSection
             title="Privacy"

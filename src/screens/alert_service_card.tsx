@@ -1,0 +1,162 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { withAlpha } from '../components/notice_card';
+import { PillButton } from '../components/pill_button';
+import { useSnackBar } from '../components/snack_bar_host';
+import { colors, font, radii, spacing } from '../components/theme';
+import { settingsCardStyle } from '../components/toggle_card';
+import { useListenable, useShared } from '../lib/hooks';
+import { errorText, log } from '../lib/log';
+import { alertServiceLinkKey } from '../services/alert_service_link';
+
+export const PAIRED_TEXT = 'Alarm reports go to your service sealed: only your page can open them.';
+
+/**
+ * "Alert service": pairs the phone with the owner's own service by its https address and a code
+ * from the owner's page, shows the pairing, and unpairs.
+ */
+export function AlertServiceCard() {
+  const link = useShared(alertServiceLinkKey);
+  const pairing = useListenable(link, (l) => l.pairing);
+  const showSnackBar = useSnackBar();
+  const [address, setAddress] = useState('https://');
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
+
+  const pair = async () => {
+    setBusy(true);
+    setProblem(null);
+    try {
+      const outcome = await link.pair(address, code);
+      if (outcome.ok) {
+        setCode('');
+        showSnackBar({ text: 'Paired with your alert service.' });
+      } else {
+        setProblem(outcome.message);
+      }
+    } catch (e) {
+      log.warn(`[AlertService] Pairing failed: ${errorText(e)}`);
+      setProblem('Pairing failed: ' + errorText(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const unpair = async () => {
+    setBusy(true);
+    try {
+      const { serviceTold } = await link.unpair();
+      showSnackBar({
+        text: serviceTold
+          ? 'Unpaired.'
+          : 'Unpaired here; the service could not be told. Unpair it on the page.',
+        error: !serviceTold,
+      });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <View style={styles.card}>
+      <View style={styles.head}>
+        <View style={styles.iconBox}>
+          <MaterialIcons name="cloud-sync" size={22} color={colors.accent} />
+        </View>
+        <View style={styles.text}>
+          <Text style={styles.title}>ALERT SERVICE</Text>
+          <Text style={styles.subtitle}>
+            {pairing
+              ? PAIRED_TEXT
+              : 'Pair with your own service to see photos, audio and where the phone went.'}
+          </Text>
+        </View>
+      </View>
+      {pairing ? (
+        <>
+          <Text accessibilityLabel="Paired service" style={styles.paired}>
+            {`Paired with ${pairing.address}`}
+          </Text>
+          <PillButton
+            label="Unpair"
+            icon="link-off"
+            color={colors.card}
+            foreground={colors.lightRed}
+            busy={busy}
+            onPress={() => void unpair()}
+          />
+        </>
+      ) : (
+        <>
+          <Text style={styles.label}>SERVICE ADDRESS</Text>
+          <TextInput
+            accessibilityLabel="Service address"
+            value={address}
+            onChangeText={setAddress}
+            autoCapitalize="none"
+            autoCorrect={false}
+            keyboardType="url"
+            placeholder="https://alerts.example.org"
+            placeholderTextColor={withAlpha(colors.mutedText, 0.6)}
+            style={styles.input}
+          />
+          <Text style={styles.label}>PAIRING CODE (FROM YOUR PAGE)</Text>
+          <TextInput
+            accessibilityLabel="Pairing code"
+            value={code}
+            onChangeText={(t) => setCode(t.toUpperCase())}
+            autoCapitalize="characters"
+            autoCorrect={false}
+            maxLength={12}
+            placeholder="K7M-X4PQT"
+            placeholderTextColor={withAlpha(colors.mutedText, 0.6)}
+            style={styles.input}
+          />
+          {problem ? (
+            <Text accessibilityRole="alert" style={styles.problem}>
+              {problem}
+            </Text>
+          ) : null}
+          <PillButton
+            label="Pair"
+            icon="link"
+            busy={busy}
+            onPress={
+              code.trim().length > 0 && address.trim().length > 8 ? () => void pair() : undefined
+            }
+          />
+        </>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { ...settingsCardStyle, flexDirection: 'column', alignItems: 'stretch', gap: spacing.sm },
+  head: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  iconBox: {
+    width: 44,
+    height: 44,
+    borderRadius: radii.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withAlpha(colors.accent, 0.12),
+  },
+  text: { flex: 1, gap: 2 },
+  title: { ...font('bold', 14), letterSpacing: 0.6 },
+  subtitle: { ...font('regular', 12, colors.mutedText), lineHeight: 16 },
+  label: { ...font('bold', 11, colors.mutedText), letterSpacing: 0.8, marginTop: spacing.xs },
+  input: {
+    ...font('regular', 14),
+    borderRadius: radii.md,
+    borderWidth: 1,
+    borderColor: colors.divider,
+    paddingHorizontal: spacing.md,
+    paddingVertical: 10,
+  },
+  paired: { ...font('medium', 13, colors.accent) },
+  problem: { ...font('medium', 13, colors.lightRed), lineHeight: 18 },
+});
