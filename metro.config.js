@@ -11,4 +11,12 @@ config.transformer.getTransformOptions = async (...args) => {
     transform: { ...options.transform, experimentalImportSupport: false, inlineRequires: true },
   };
 };
+// `npm start`: the simulated phone reaches an alert service on this machine through /__service/.
+const { serviceProxy } = require('./scripts/service_proxy.cjs');
+const proxy = serviceProxy();
+const enhance = config.server.enhanceMiddleware;
+config.server.enhanceMiddleware = (middleware, server) => {
+  const inner = enhance ? enhance(middleware, server) : middleware;
+  return (req, res, next) => proxy(req, res, () => inner(req, res, next));
+};
 module.exports = config;

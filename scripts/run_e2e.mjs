@@ -1,8 +1,12 @@
 // Browser tests against a fresh web export: export to dist/, serve it on 127.0.0.1, run
 // Playwright with the address in E2E_BASE_URL, stop the server, exit with Playwright's code.
 // Extra arguments go to `playwright test` (for example a file name or --grep).
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import { get } from 'node:https';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -40,12 +44,76 @@ if (exported !== 0) {
   process.exit(exported);
 }
 
+// The alert service beside the app, for the journeys across both: on a free port, TLS with a
+// certificate made for this run, its data in memory, with the owner's page built.
+async function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function startService() {
+  const built = await run('npm', ['--workspace', 'server', 'run', 'build:web'], {});
+  if (built !== 0) throw new Error('the owner\'s page did not build');
+  const dir = mkdtempSync(path.join(tmpdir(), 'korvessa-tls-'));
+  const key = path.join(dir, 'key.pem');
+  const cert = path.join(dir, 'cert.pem');
+  execFileSync('openssl', [
+    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=127.0.0.1',
+    '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert,
+  ], { stdio: 'ignore' });
+  const port = await freePort();
+  const serviceUrl = `https://127.0.0.1:${port}`;
+  const child = spawn('npx', ['tsx', 'src/main.ts'], {
+    cwd: path.join(root, 'server'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: '',
+      DATABASE_URL: '',
+      TLS_CERT_FILE: cert,
+      TLS_KEY_FILE: key,
+      WEB_DIR: path.join(root, 'server', 'web', 'dist'),
+      LIMIT_PER_ADDRESS_PER_MINUTE: '100000',
+    },
+  });
+  const ca = readFileSync(cert);
+  for (let i = 0; i < 100; i++) {
+    const up = await new Promise((resolve) => {
+      const req = get(`${serviceUrl}/appstore/korvessa`, { ca }, (res) => {
+        res.resume();
+        resolve(res.statusCode === 200);
+      });
+      req.on('error', () => resolve(false));
+    });
+    if (up) return { child, serviceUrl, cert };
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  child.kill();
+  throw new Error('the alert service did not start');
+}
+
+const service = await startService();
+process.env.KORVESSA_SERVICE_URL = service.serviceUrl;
+process.env.KORVESSA_SERVICE_CA = service.cert;
+console.log(`The alert service runs at ${service.serviceUrl}`);
 const { server, url } = await serveDist(dist);
 console.log(`Serving the web build at ${url}`);
 let code = 1;
 try {
-  code = await run('npx', ['playwright', 'test', ...process.argv.slice(2)], { E2E_BASE_URL: url });
+  code = await run('npx', ['playwright', 'test', ...process.argv.slice(2)], {
+    E2E_BASE_URL: url,
+    E2E_SERVICE_URL: service.serviceUrl,
+  });
 } finally {
+  service.child.kill();
   await new Promise((resolve) => server.close(resolve));
   server.closeAllConnections?.();
 }

@@ -3,8 +3,11 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+const { serviceProxy } = createRequire(import.meta.url)('./service_proxy.cjs');
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -58,7 +61,11 @@ export async function serveDist(dir, port = 0) {
   const fallback = await fileAt(root, '/index.html');
   if (!fallback) throw new Error(`No index.html in ${root}; export the web build first`);
 
+  const proxy = serviceProxy();
   const server = createServer(async (req, res) => {
+    let proxied = true;
+    proxy(req, res, () => (proxied = false));
+    if (proxied) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;

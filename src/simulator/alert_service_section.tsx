@@ -1,7 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, font, radii, spacing } from '../components/theme';
-import type { SimulatedDevice } from '../platform/simulated/simulated_device';
+import {
+  LINKED_SERVICE_ADDRESS,
+  type SimulatedDevice,
+} from '../platform/simulated/simulated_device';
 import {
   ALERT_ANSWERS,
   alertAnswerOf,
@@ -11,7 +14,7 @@ import {
   VERSION_ANSWERS,
   versionAnswerOf,
 } from './alert_answers';
-import { ChoiceGroup, Section, panelStyles } from './controls';
+import { ChoiceGroup, Section, Toggle, panelStyles } from './controls';
 import { usePanelView } from './panel_view';
 
 /** How many of the newest requests the panel lists. */
@@ -25,8 +28,29 @@ export function AlertServiceSection(props: { device: SimulatedDevice }) {
   const device = usePanelView(props.device);
   const requests = device.httpRequests.slice(-REQUEST_ROWS).reverse();
   const links = device.openedUrls.slice(-REQUEST_ROWS).reverse();
+  const link = device.serviceLink;
   return (
     <Section title="Alert service and version service">
+      <Toggle
+        label="Use the alert service on this machine"
+        text="Use the alert service on this machine"
+        value={link !== null}
+        onChange={(on) =>
+          device.linkService(
+            on
+              ? {
+                  address: LINKED_SERVICE_ADDRESS,
+                  via: `${globalThis.location?.origin ?? ''}/__service`,
+                }
+              : null,
+          )
+        }
+      />
+      <Text style={panelStyles.caption}>
+        {link
+          ? `The phone reaches ${LINKED_SERVICE_ADDRESS} for real: pair it in Settings, Alert service, with that address and a code from the owner's page.`
+          : 'Start one with npm run server (KORVESSA_SERVICE_URL names it to this page).'}
+      </Text>
       <Text style={panelStyles.body}>How the service answers alert reports:</Text>
       <ChoiceGroup
         label="Alert service answer"

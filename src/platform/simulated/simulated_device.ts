@@ -64,7 +64,7 @@ import {
   type SmsOutcome,
   type SmsRecord,
 } from './sim_host';
-import { type HttpHandler, simHttp } from './sim_http';
+import { type HttpHandler, type ServiceLink, simHttp } from './sim_http';
 import { DEFAULT_LOCATION, type LocationControls, simGeolocation } from './sim_location';
 import { simMicrophone } from './sim_microphone';
 import { simHaptics, simTorch, simVibration, simWakeLock } from './sim_outputs';
@@ -82,7 +82,7 @@ export type { SoundOutput } from './sim_audio';
 export { SimAudioPlayer } from './sim_audio';
 export type { BiometricOutcome } from './sim_biometrics';
 export type { CameraFailure } from './sim_camera';
-export type { HttpAnswer, HttpHandler } from './sim_http';
+export type { HttpAnswer, HttpHandler, ServiceLink } from './sim_http';
 export type { LocationControls } from './sim_location';
 export type { SensorKind } from './sim_sensors';
 export {
@@ -115,6 +115,9 @@ export interface SimulatedDeviceOptions {
 }
 
 const BIOMETRIC_OUTCOME_KEY = 'sim:biometricOutcome';
+const SERVICE_LINK_KEY = 'sim:serviceLink';
+/** The address the simulated phone knows a linked alert service by. */
+export const LINKED_SERVICE_ADDRESS = 'https://alerts.korvessa.test';
 /** Set by a reboot, read and cleared by the next phone object on the same backing. */
 const BOOT_PENDING_KEY = 'sim:bootPending';
 const EVENT_LIMIT = 400;
@@ -247,6 +250,25 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
   private readonly players: SimAudioPlayer[] = [];
   /** Who answers the app's requests; set with `setHttpHandler`. */
   httpHandler: HttpHandler | null = null;
+
+  /** A real alert service the phone reaches, kept with the phone's stores. */
+  get serviceLink(): ServiceLink | null {
+    const kept = this.backing.get(SERVICE_LINK_KEY);
+    if (kept === null) return null;
+    try {
+      const link = JSON.parse(kept) as ServiceLink;
+      return typeof link.address === 'string' && typeof link.via === 'string' ? link : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Points the phone's requests to `address` at a real service behind `via`; null: no more. */
+  linkService(link: ServiceLink | null): void {
+    if (link === null) this.backing.remove(SERVICE_LINK_KEY);
+    else this.backing.set(SERVICE_LINK_KEY, JSON.stringify(link));
+    this.record('owner.linkService', link ? `${link.address} -> ${link.via}` : 'none', 'owner');
+  }
   private readonly pendingTimers = new Set<ReturnType<typeof setTimeout>>();
 
   readonly sensors: SensorsFacility;

@@ -1,0 +1,281 @@
+import { useCallback, useEffect, useState } from 'react';
+
+import { ago } from './ago';
+import { AlertView } from './AlertView';
+import { api, ApiError, type Device } from './api';
+import { MapView, type Point } from './MapView';
+import {
+  createAccount,
+  logIn,
+  openReports,
+  openTrail,
+  WrongPassphrase,
+  type Alert,
+  type Session,
+} from './vault';
+
+/** While the newest alert or trail point is this young, the page refreshes by itself. */
+const LIVE_MS = 30 * 60_000;
+const REFRESH_MS = 10_000;
+
+export function App() {
+  const [session, setSession] = useState<Session | null>(null);
+  const [tileUrl, setTileUrl] = useState<string | null>(null);
+  useEffect(() => {
+    api.settings().then(
+      (s) => setTileUrl(s.tileUrl),
+      () => setTileUrl(null),
+    );
+  }, []);
+  if (!session) return <Login onSession={setSession} />;
+  return (
+    <Phones
+      session={session}
+      tileUrl={tileUrl}
+      onLogout={() => {
+        void api.logout().catch(() => {});
+        setSession(null);
+      }}
+    />
+  );
+}
+
+function Login(props: { onSession: (s: Session) => void }) {
+  const [mode, setMode] = useState<'login' | 'create'>('login');
+  const [username, setUsername] = useState('');
+  const [passphrase, setPassphrase] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
+  const submit = async (e: React.FormEvent) => {
+    e.preventDefault();
+    if (mode === 'create' && passphrase.length < 12) {
+      setProblem('Use a passphrase of 12 characters or more: it is the only key to your reports.');
+      return;
+    }
+    setBusy(true);
+    setProblem(null);
+    try {
+      const name = username.trim().toLowerCase();
+      props.onSession(
+        mode === 'create' ? await createAccount(name, passphrase) : await logIn(name, passphrase),
+      );
+    } catch (err) {
+      if (err instanceof WrongPassphrase) setProblem(err.message);
+      else if (err instanceof ApiError && err.code === 'wrong_login')
+        setProblem('Wrong name or passphrase.');
+      else setProblem(err instanceof Error ? err.message : String(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <main className="login">
+      <h1>KORVESSA</h1>
+      <p className="muted">Your phone&apos;s alerts, opened only here, with your passphrase.</p>
+      <form onSubmit={(e) => void submit(e)}>
+        <label>
+          Name
+          <input
+            value={username}
+            onChange={(e) => setUsername(e.target.value)}
+            autoComplete="username"
+            required
+            minLength={3}
+          />
+        </label>
+        <label>
+          Passphrase
+          <input
+            type="password"
+            value={passphrase}
+            onChange={(e) => setPassphrase(e.target.value)}
+            autoComplete={mode === 'create' ? 'new-password' : 'current-password'}
+            required
+          />
+        </label>
+        {problem ? (
+          <p role="alert" className="problem">
+            {problem}
+          </p>
+        ) : null}
+        <button type="submit" disabled={busy}>
+          {busy ? 'Opening…' : mode === 'create' ? 'Create account' : 'Log in'}
+        </button>
+      </form>
+      <button
+        type="button"
+        className="link"
+        onClick={() => setMode(mode === 'create' ? 'login' : 'create')}
+      >
+        {mode === 'create' ? 'I have an account' : 'Create an account'}
+      </button>
+    </main>
+  );
+}
+
+interface PhoneData {
+  device: Device;
+  alerts: Alert[];
+  trail: (Point & { at: string })[];
+}
+
+function Phones(props: { session: Session; tileUrl: string | null; onLogout: () => void }) {
+  const { session, onLogout } = props;
+  const [phones, setPhones] = useState<PhoneData[] | null>(null);
+  const [problem, setProblem] = useState<string | null>(null);
+  const [code, setCode] = useState<{ code: string; expiresAt: string } | null>(null);
+  const [live, setLive] = useState(false);
+
+  const load = useCallback(async () => {
+    try {
+      const { devices } = await api.devices();
+      const data = await Promise.all(
+        devices.map(async (device) => {
+          const [{ reports }, { fixes }] = await Promise.all([
+            api.reports(device.id),
+            api.trail(device.id),
+          ]);
+          const trail = openTrail(session.privateKey, fixes).map((f) => ({
+            ...f.location,
+            at: f.receivedAt,
+          }));
+          return { device, alerts: openReports(session.privateKey, reports), trail };
+        }),
+      );
+      setPhones(data);
+      setProblem(null);
+      // A live alarm's trail grows: while something is this young the page follows by itself.
+      const newest = Math.max(
+        0,
+        ...data.flatMap((p) => [
+          ...p.alerts.map((a) => Date.parse(a.receivedAt)),
+          ...p.trail.map((t) => Date.parse(t.at)),
+        ]),
+      );
+      setLive(Date.now() - newest < LIVE_MS);
+    } catch (e) {
+      if (e instanceof ApiError && e.status === 401) onLogout();
+      else setProblem(e instanceof Error ? e.message : String(e));
+    }
+  }, [session, onLogout]);
+
+  useEffect(() => {
+    const first = setTimeout(() => void load(), 0);
+    return () => clearTimeout(first);
+  }, [load]);
+
+  useEffect(() => {
+    if (!live) return undefined;
+    const timer = setInterval(() => void load(), REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [live, load]);
+
+  return (
+    <main className="phones">
+      <header className="top">
+        <h1>KORVESSA</h1>
+        <span className="muted">{session.username}</span>
+        <button type="button" onClick={() => void load()}>
+          Refresh
+        </button>
+        <button type="button" className="link" onClick={props.onLogout}>
+          Log out
+        </button>
+      </header>
+      {problem ? (
+        <p role="alert" className="problem">
+          {problem}
+        </p>
+      ) : null}
+      <section className="pairing" aria-label="Pair a phone">
+        <button
+          type="button"
+          onClick={() => void api.pairingCode().then(setCode, (e: Error) => setProblem(e.message))}
+        >
+          Make a pairing code
+        </button>
+        {code ? (
+          <p>
+            <span
+              className="code"
+              aria-label="Pairing code"
+            >{`${code.code.slice(0, 3)}-${code.code.slice(3)}`}</span>
+            <span className="muted">{` Type it in the app under Settings, Alert service. It works once, for 10 minutes.`}</span>
+          </p>
+        ) : null}
+      </section>
+      {phones === null ? <p className="muted">Opening your reports…</p> : null}
+      {phones?.length === 0 ? <p className="muted">No phone is paired yet.</p> : null}
+      {phones?.map((p) => (
+        <Phone
+          key={p.device.id}
+          data={p}
+          tileUrl={props.tileUrl}
+          reload={() => void load()}
+          onProblem={setProblem}
+        />
+      ))}
+    </main>
+  );
+}
+
+function Phone(props: {
+  data: PhoneData;
+  tileUrl: string | null;
+  reload: () => void;
+  onProblem: (t: string) => void;
+}) {
+  const { device, alerts, trail } = props.data;
+  const newest = alerts[0];
+  const lastFix = trail[0];
+  const reportPlace = newest?.kind === 'open' ? newest.report.location : null;
+  const last: (Point & { at: string }) | null =
+    lastFix ?? (reportPlace ? { ...reportPlace, at: newest.receivedAt } : null);
+  const act = (work: Promise<unknown>) =>
+    work.then(props.reload, (e: Error) => props.onProblem(e.message));
+  return (
+    <section className="phone" aria-label={`Phone ${device.name}`}>
+      <header>
+        <h2>{device.name}</h2>
+        <span className="muted">
+          {device.lastSeenAt ? `last heard ${ago(device.lastSeenAt)}` : 'not heard from yet'}
+        </span>
+        <button
+          type="button"
+          className="danger small"
+          onClick={() => {
+            if (window.confirm(`Unpair ${device.name}? Its reports and trail are deleted.`))
+              void act(api.unpair(device.id));
+          }}
+        >
+          Unpair
+        </button>
+      </header>
+      {last ? (
+        <div className="where">
+          <h3>{`Last position · ${ago(last.at)}`}</h3>
+          <MapView tileUrl={props.tileUrl} last={last} trail={trail} />
+        </div>
+      ) : null}
+      {alerts.length === 0 ? <p className="muted">No alert from this phone.</p> : null}
+      {alerts.map((a, i) =>
+        a.kind === 'open' ? (
+          <AlertView
+            key={a.ids[0]}
+            report={a.report}
+            receivedAt={a.receivedAt}
+            newest={i === 0}
+            onDelete={() => {
+              if (window.confirm('Delete this alert?'))
+                void act(Promise.all(a.ids.map((id) => api.deleteReport(id))));
+            }}
+          />
+        ) : (
+          <article key={a.ids[0]} className="alert sealed">
+            <p>{`A report received ${ago(a.receivedAt)} could not be opened: ${a.reason}.`}</p>
+          </article>
+        ),
+      )}
+    </section>
+  );
+}
