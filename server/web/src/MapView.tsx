@@ -45,8 +45,8 @@ export function MapView(props: { tileUrl: string | null; last: Point; trail: Poi
         <a href={mapLink(last)} target="_blank" rel="noreferrer noopener">
           Open the map
         </a>
-        {trail.length > 1 ? (
-          <span className="muted">{` · trail of ${trail.length} points`}</span>
+        {trail.length > 0 ? (
+          <span className="muted">{` · trail of ${trail.length} point${trail.length === 1 ? '' : 's'}`}</span>
         ) : null}
       </p>
     </div>
