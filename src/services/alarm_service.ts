@@ -198,7 +198,16 @@ export class AlarmService extends ChangeNotifier {
     this.notifier = new EmergencyNotifier(platform, deps.host, {
       outbox: deps.outbox ?? this.ownOutbox ?? undefined,
     });
-    this.sealed = deps.alertLink ? new SealedReporter(platform, deps.alertLink) : null;
+    const outbox = deps.outbox ?? this.ownOutbox;
+    this.sealed = deps.alertLink
+      ? new SealedReporter(
+          platform,
+          deps.alertLink,
+          outbox ? { outbox, history: deps.history } : null,
+        )
+      : null;
+    const sealed = this.sealed;
+    if (sealed && outbox) outbox.sealedSender = (entry) => sealed.resend(entry);
     this.coordinator = new TriggerCoordinator(
       this.evidence,
       this.notifier,

@@ -39,6 +39,11 @@ export class OutboxEntry {
     readonly firstTriedAt: string,
     /** Tries so far, the first one at the trigger included. */
     readonly tries: number = 1,
+    /**
+     * A paired phone's sealed report, by the number of the alarm's report: sealed again from the
+     * stored record when it is sent, so no photo waits here in the clear. Null: a plain report.
+     */
+    readonly sealedVersion: number | null = null,
   ) {}
 
   withTry(): OutboxEntry {
@@ -50,11 +55,12 @@ export class OutboxEntry {
       this.imagePath,
       this.firstTriedAt,
       this.tries + 1,
+      this.sealedVersion,
     );
   }
 
   toJson(): Record<string, string | number | null> {
-    return {
+    const json: Record<string, string | number | null> = {
       alertId: this.alertId,
       userId: this.userId,
       type: this.type,
@@ -63,12 +69,15 @@ export class OutboxEntry {
       firstTriedAt: this.firstTriedAt,
       tries: this.tries,
     };
+    if (this.sealedVersion !== null) json.sealedVersion = this.sealedVersion;
+    return json;
   }
 
   /** Null for anything that is not a whole entry. */
   static fromJson(value: unknown): OutboxEntry | null {
     if (!isJsonMap(value)) return null;
-    const { alertId, userId, type, timestamp, imagePath, firstTriedAt, tries } = value;
+    const { alertId, userId, type, timestamp, imagePath, firstTriedAt, tries, sealedVersion } =
+      value;
     const texts = [alertId, userId, type, timestamp, firstTriedAt];
     if (!texts.every((t) => typeof t === 'string')) return null;
     if (imagePath !== null && typeof imagePath !== 'string') return null;
@@ -82,6 +91,9 @@ export class OutboxEntry {
       imagePath,
       firstTriedAt as string,
       count,
+      typeof sealedVersion === 'number' && Number.isInteger(sealedVersion) && sealedVersion >= 1
+        ? sealedVersion
+        : null,
     );
   }
 }
@@ -280,8 +292,17 @@ export class AlertOutbox extends ChangeNotifier {
     return 'stopped';
   }
 
+  /** Sends a sealed entry again (set by the alarm service of a paired phone). */
+  sealedSender: ((entry: OutboxEntry) => Promise<ApiResult>) | null = null;
+
   /** The report as first built; the photo is read now, and left out when it is gone. */
   private async post(entry: OutboxEntry): Promise<ApiResult> {
+    if (entry.sealedVersion !== null) {
+      if (this.sealedSender === null) {
+        return { success: false, error: 'the phone is no longer paired', failure: 'other' };
+      }
+      return this.sealedSender(entry);
+    }
     let image: string | null = null;
     if (entry.imagePath !== null) {
       const files = this.platform.files;

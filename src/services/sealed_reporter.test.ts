@@ -7,6 +7,7 @@ import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { LocationPermission, type HttpRequest } from '../platform/types';
 import { PairingStore } from '../storage/pairing_store';
 import { AlarmService, defaultAlarmServiceDeps } from './alarm_service';
+import type { AlertOutbox } from './alert_outbox';
 import { AlertServiceLink } from './alert_service_link';
 import { TRAIL_PERIOD_MS } from './sealed_reporter';
 
@@ -50,6 +51,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   service.dispose();
+  await jest.advanceTimersByTimeAsync(100);
   device.shutdown();
   log.stop();
   jest.useRealTimers();
@@ -114,4 +116,28 @@ test('without location allowed the report has no place and the trail stays empty
   await jest.advanceTimersByTimeAsync(TRAIL_PERIOD_MS + 1_000);
   expect(readReport(opened('report')[0].payload).location).toBeNull();
   expect(opened('fix')).toEqual([]);
+});
+
+test('a sealed report that meets no service waits in the outbox, sealed again when it goes', async () => {
+  let up = false;
+  device.setHttpHandler((request) => {
+    if (!request.url.startsWith(SERVICE)) return undefined;
+    if (!up) return { status: 503, body: '{"error":"down"}' };
+    sent.push(request);
+    return { status: 201, body: '{"id":"1"}' };
+  });
+  await armAndShake();
+  await jest.advanceTimersByTimeAsync(10_000);
+  const outbox = (service as unknown as { ownOutbox: AlertOutbox }).ownOutbox;
+  expect(outbox.entries.map((e) => e.sealedVersion)).toEqual([1]);
+  // What waits holds no photo and no place: it is sealed again from the record.
+  expect(outbox.entries[0].imagePath).toBeNull();
+  expect(JSON.stringify(outbox.entries[0].toJson())).not.toMatch(/iVBOR|52\.52/);
+
+  up = true;
+  void outbox.send();
+  await jest.advanceTimersByTimeAsync(5_000);
+  const [report] = opened('report');
+  expect(readReport(report.payload).photos).toHaveLength(5);
+  expect(outbox.entries).toEqual([]);
 });

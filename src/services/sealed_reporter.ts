@@ -6,6 +6,9 @@ import { errorText, log } from '../lib/log';
 import { withTimeout } from '../lib/timeouts';
 import type { AlertRecord } from '../models/alert_record';
 import { LocationPermission, type Platform } from '../platform/types';
+import type { AlertHistoryStore } from '../storage/alert_history_store';
+import { mayPassLater, type ApiResult } from './alert_api_client';
+import { OutboxEntry, type AlertOutbox } from './alert_outbox';
 import type { AlertServiceLink } from './alert_service_link';
 
 const TAG = '[AlertService]';
@@ -34,15 +37,44 @@ export class SealedReporter {
   constructor(
     private readonly platform: SealedPlatform,
     readonly link: AlertServiceLink,
+    /** A report that met no service waits there, and is sealed again from the history. */
+    private readonly later: { outbox: AlertOutbox; history: AlertHistoryStore } | null = null,
   ) {}
 
   get paired(): boolean {
     return this.link.pairing !== null;
   }
 
-  /** Sends the record as it stands; `version` tells the page which of an alarm's reports is newest. */
+  /**
+   * Sends the record as it stands; `version` tells the page which of an alarm's reports is newest.
+   * One that fails for a reason that may pass waits in the outbox.
+   */
   async report(record: AlertRecord, version: number): Promise<boolean> {
-    if (!this.paired) return false;
+    const result = await this.send(record, version);
+    if (result !== null && mayPassLater(result) && this.later !== null) {
+      const now = nowLocal().toIsoString();
+      void this.later.outbox.keep(
+        new OutboxEntry(record.id, '', record.type, now, null, now, 1, version),
+      );
+    }
+    return result?.success === true;
+  }
+
+  /** The outbox's try of a sealed entry: the stored record, sealed again now. */
+  async resend(entry: OutboxEntry): Promise<ApiResult> {
+    const record = (await this.later?.history.load())?.find((r) => r.id === entry.alertId);
+    if (!record) return { success: false, error: 'the alert is no longer stored', failure: 'other' };
+    return (
+      (await this.send(record, entry.sealedVersion ?? 1)) ?? {
+        success: false,
+        error: 'the phone is no longer paired',
+        failure: 'other',
+      }
+    );
+  }
+
+  private async send(record: AlertRecord, version: number): Promise<ApiResult | null> {
+    if (!this.paired) return null;
     try {
       const photos: MediaPart[] = [];
       for (const path of record.imagePaths) {
@@ -61,10 +93,12 @@ export class SealedReporter {
       };
       const sent = await this.link.sendReport(`${record.id}-${version}`, payload);
       if (sent && !sent.success) log.warn(`${TAG} Sealed report not taken: ${String(sent.error)}`);
-      return sent?.success === true;
+      // 409: the service has this report already (an earlier try got there).
+      if (sent && !sent.success && sent.status === 409) return { success: true };
+      return sent;
     } catch (e) {
       log.error(`${TAG} Sealed report failed: ${errorText(e)}`);
-      return false;
+      return { success: false, error: errorText(e), failure: 'other' };
     }
   }
 
