@@ -87,6 +87,21 @@ test("the owner pairs the phone by code; a shake shows on the owner's page, seal
 
   await disarmOnScreen(page, PASSWORD);
   await expect(phone.getByText('System Standing By')).toBeVisible();
+
+  // Logged out, a wrong passphrase says so and shows nothing; the right one opens it all again.
+  await owner.getByRole('button', { name: 'Log out' }).click();
+  await owner.getByLabel('Name').fill('owner');
+  await owner.getByLabel('Passphrase').fill('correct horse battery stapler');
+  await owner.getByRole('button', { name: 'Log in' }).click();
+  await expect(owner.getByRole('alert')).toHaveText('Wrong name or passphrase.', {
+    timeout: 20_000,
+  });
+  await expect(owner.getByRole('article')).toHaveCount(0);
+  await owner.getByLabel('Passphrase').fill('correct horse battery staple');
+  await owner.getByRole('button', { name: 'Log in' }).click();
+  await expect(owner.getByRole('article', { name: 'Alert: Motion Detected' })).toBeVisible({
+    timeout: 20_000,
+  });
   expect(pageErrors).toEqual([]);
   await ownerContext.close();
 });
