@@ -79,8 +79,10 @@ export function openReports(privateKey: Uint8Array, stored: Stored[]): Alert[] {
       alert = { kind: 'open', ids: [s.id], receivedAt: s.receivedAt, report };
     } catch (e) {
       key = `sealed:${s.id}`;
-      const reason =
-        e instanceof PayloadError ? 'it does not read whole' : 'it does not open with your key';
+      const unreadable =
+        e instanceof PayloadError ||
+        (e instanceof EnvelopeError && e.message === 'the opened envelope is not JSON text');
+      const reason = unreadable ? 'it does not read whole' : 'it does not open with your key';
       alert = { kind: 'sealed', ids: [s.id], receivedAt: s.receivedAt, reason };
     }
     const known = byAlarm.get(key);
