@@ -72,11 +72,15 @@ test('an alarm with photos, audio and SMS is listed as it grows, shown in its sh
   await sim.getByRole('button', { name: 'Shake phone' }).click();
   await expect(phone.getByText('ALARM TRIGGERED')).toBeVisible();
   // The microphone records the intruder; the disarm ends it with what it heard.
-  await expect(sim.getByLabel('Microphone', { exact: true })).toHaveText('Microphone: recording (up to 30 s)');
+  await expect(sim.getByLabel('Microphone', { exact: true })).toHaveText(
+    'Microphone: recording (up to 30 s)',
+  );
   await page.waitForTimeout(1_500);
   await disarmOnScreen(page, PASSWORD);
   await expect(phone.getByText('System Standing By')).toBeVisible();
-  await expect(sim.getByLabel('Microphone', { exact: true })).toHaveText('Microphone: idle · 1 recording made');
+  await expect(sim.getByLabel('Microphone', { exact: true })).toHaveText(
+    'Microphone: idle · 1 recording made',
+  );
 
   // The record was stored at the trigger: the tab shows it at once, and its photos as they come,
   // with no Refresh.
@@ -105,16 +109,26 @@ test('an alarm with photos, audio and SMS is listed as it grows, shown in its sh
     .getByText(/ at [A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d\d:\d\d [AP]M$/);
   await expect(timeline).toHaveCount(8, { timeout: 10_000 });
   const lines = await timeline.allTextContents();
-  expect(lines.map((l) => l.replace(/ at .*$/, ''))).toEqual([
-    'Armed',
-    'Motion detected',
-    'Alarm triggered',
-    'SMS sent to 2 contacts',
-    'Location attached',
-    'Disarmed with the PIN',
-    'Intruder audio recorded',
-    'Photo captured (5)',
-  ]);
+  const titles = lines.map((l) => l.replace(/ at .*$/, ''));
+  // The trigger's own entries come first; the last photo, the SMS and the disarm land in the
+  // order they happened, which the machine's load decides.
+  expect(titles.slice(0, 3)).toEqual(['Armed', 'Motion detected', 'Alarm triggered']);
+  expect([...titles].sort()).toEqual(
+    [
+      'Armed',
+      'Motion detected',
+      'Alarm triggered',
+      'SMS sent to 2 contacts',
+      'Location attached',
+      'Disarmed with the PIN',
+      'Intruder audio recorded',
+      'Photo captured (5)',
+    ].sort(),
+  );
+  // The audio ends with the disarm, so it never comes before it.
+  expect(titles.indexOf('Intruder audio recorded')).toBeGreaterThan(
+    titles.indexOf('Disarmed with the PIN'),
+  );
   // The location that was sent opens its map.
   await sheet.getByRole('link', { name: /^Open the map at 52\.520008, 13\.404954$/ }).click();
   await expect(sim.getByRole('list', { name: 'Phone event log' })).toContainText(
