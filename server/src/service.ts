@@ -4,6 +4,10 @@ import {
   checkKdfParams,
   fromBase64Url,
   KEY_BYTES,
+  loginVerifier,
+  normalisePairingCode,
+  PAIRING_CODE_ALPHABET,
+  PAIRING_CODE_LENGTH,
   parseEnvelope,
   toBase64Url,
   type Envelope,
@@ -31,28 +35,18 @@ export const sha256Hex = (text: string | Uint8Array): string =>
 
 const newToken = (): string => toBase64Url(new Uint8Array(randomBytes(32)));
 
-/** Pairing codes: no 0/O, 1/I/L; 3 characters find the code, the other 5 are its secret. */
-export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
-export const CODE_LENGTH = 8;
+/** Of a pairing code's characters, 3 find the code and the other 5 are its secret. */
 const LOCATOR_LENGTH = 3;
 
 function randomCode(): string {
-  const bytes = randomBytes(CODE_LENGTH * 2);
+  const bytes = randomBytes(PAIRING_CODE_LENGTH * 2);
   let out = '';
   // Rejection sampling keeps every character equally likely.
-  for (let i = 0; out.length < CODE_LENGTH; i++) {
+  for (let i = 0; out.length < PAIRING_CODE_LENGTH; i++) {
     const b = i < bytes.length ? bytes[i] : randomBytes(1)[0];
-    if (b < 248) out += CODE_ALPHABET[b % CODE_ALPHABET.length];
+    if (b < 248) out += PAIRING_CODE_ALPHABET[b % PAIRING_CODE_ALPHABET.length];
   }
   return out;
-}
-
-/** "k7m-x4pqt" or "K7MX4PQT" as typed; null for anything that cannot be a code. */
-export function normaliseCode(typed: string): string | null {
-  const code = typed.toUpperCase().replace(/[\s-]/g, '');
-  if (code.length !== CODE_LENGTH) return null;
-  for (const c of code) if (!CODE_ALPHABET.includes(c)) return null;
-  return code;
 }
 
 function equalText(a: string, b: string): boolean {
@@ -149,8 +143,7 @@ export class AlertService {
       );
     }
     const secret = fromBase64Url(loginSecret);
-    const offered =
-      secret === null ? '' : toBase64Url(createHash('sha256').update(secret).digest());
+    const offered = secret === null ? '' : loginVerifier(secret);
     if (account && equalText(offered, account.login_verifier)) {
       await this.store.recordLogin(account.id, 0, null);
       return this.openSession(account.id);
@@ -223,7 +216,7 @@ export class AlertService {
   }
 
   async pair(typedCode: string, deviceName: string) {
-    const code = normaliseCode(typedCode);
+    const code = normalisePairingCode(typedCode);
     const accountId =
       code === null
         ? null

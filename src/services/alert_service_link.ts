@@ -1,4 +1,10 @@
-import { fromBase64Url, sealJson, type FixPayload, type ReportPayload } from '@korvessa/envelope';
+import {
+  fromBase64Url,
+  normalisePairingCode,
+  sealJson,
+  type FixPayload,
+  type ReportPayload,
+} from '@korvessa/envelope';
 
 import { httpsOriginOf } from '../config';
 import { ChangeNotifier } from '../lib/listenable';
@@ -13,11 +19,7 @@ const TAG = '[AlertService]';
 
 export type PairOutcome = { ok: true } | { ok: false; message: string };
 
-/** "K7M-X4PQ T" as typed, or null when it cannot be a pairing code. */
-export function pairingCodeOf(typed: string): string | null {
-  const code = typed.toUpperCase().replace(/[\s-]/g, '');
-  return /^[A-HJKMNP-Z2-9]{8}$/.test(code) ? code : null;
-}
+export { normalisePairingCode as pairingCodeOf } from '@korvessa/envelope';
 
 function refusal(result: ApiResult): string {
   if (result.status === 403)
@@ -67,7 +69,7 @@ export class AlertServiceLink extends ChangeNotifier {
         message: 'The address must be https://, with a host name and nothing after it.',
       };
     }
-    const code = pairingCodeOf(codeText);
+    const code = normalisePairingCode(codeText);
     if (code === null) return { ok: false, message: 'A pairing code has 8 letters and digits.' };
     const { result, answer } = await this.api.exchange(address + '/api/v1/pair', {
       code,
