@@ -18,7 +18,7 @@ import { useBackCloses } from '../components/back_press';
 import { usePlatform } from '../lib/hooks';
 import { nowLocal, type LocalDateTime } from '../lib/local_time';
 import type { AlertRecord, TimelineEntry } from '../models/alert_record';
-import { PhotoViewer, usePhoto } from './photo_viewer';
+import { PhotoViewer, usePhotos, type PhotoImage } from './photo_viewer';
 
 const MINUTE_US = 60_000_000;
 const HOUR_US = 60 * MINUTE_US;
@@ -122,10 +122,12 @@ function SheetBody(props: AlertDetailsSheetProps & { record: AlertRecord }) {
   const timeline = timelineOldestFirst(record.timeline);
   const location = locationOf(record.smsMessage);
   const [viewing, setViewing] = useState<number | null>(null);
+  const imageOf = usePhotos(photos);
   return (
     <View style={styles.sheet} accessibilityViewIsModal>
       <PhotoViewer
         photos={photos}
+        imageOf={imageOf}
         index={viewing}
         onIndex={setViewing}
         onClose={() => setViewing(null)}
@@ -208,7 +210,7 @@ function SheetBody(props: AlertDetailsSheetProps & { record: AlertRecord }) {
             {photos.map((path, i) => (
               <PhotoTile
                 key={path}
-                path={path}
+                image={imageOf(path)}
                 position={i + 1}
                 count={photos.length}
                 onOpen={() => setViewing(i)}
@@ -244,9 +246,13 @@ function SheetBody(props: AlertDetailsSheetProps & { record: AlertRecord }) {
 }
 
 /** One photo of the strip, read from its file; a tap opens it full screen. */
-function PhotoTile(props: { path: string; position: number; count: number; onOpen: () => void }) {
-  const { path, position, count } = props;
-  const shown = usePhoto(path);
+function PhotoTile(props: {
+  image: PhotoImage;
+  position: number;
+  count: number;
+  onOpen: () => void;
+}) {
+  const { image: shown, position, count } = props;
   const counter = `${position}/${count}`;
   return (
     <Pressable

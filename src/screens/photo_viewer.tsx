@@ -18,37 +18,45 @@ import { colors, font, radii, spacing } from '../components/theme';
 import { bytesToBase64 } from '../lib/base64';
 import { usePlatform } from '../lib/hooks';
 import { errorText, log } from '../lib/log';
+import { mediaTypeOf } from '../lib/media_type';
 
 export type PhotoImage = { kind: 'reading' } | { kind: 'shown'; uri: string } | { kind: 'missing' };
 
 /** A photo file's bytes as a data URI the image view can show. */
-function imageDataUri(bytes: Uint8Array): string {
-  const jpeg = bytes.length > 2 && bytes[0] === 0xff && bytes[1] === 0xd8;
-  return `data:${jpeg ? 'image/jpeg' : 'image/png'};base64,${bytesToBase64(bytes)}`;
+function imageDataUri(path: string, bytes: Uint8Array): string {
+  const type = mediaTypeOf(path, bytes);
+  return `data:${type.startsWith('image/') ? type : 'image/png'};base64,${bytesToBase64(bytes)}`;
 }
 
-/** One photo read from its file; a file that cannot be read is missing. */
-export function usePhoto(path: string): PhotoImage {
+/**
+ * The photos read from their files, each once however many views show it; a file that cannot
+ * be read is missing, and a path not read yet is reading.
+ */
+export function usePhotos(paths: readonly string[]): (path: string) => PhotoImage {
   const platform = usePlatform();
-  const [image, setImage] = useState<{ path: string; image: PhotoImage } | null>(null);
+  const [read, setRead] = useState<ReadonlyMap<string, PhotoImage>>(() => new Map());
+  const key = paths.join('\n');
   useEffect(() => {
     let live = true;
-    Promise.resolve()
-      .then(() => platform.files.readBytes(path))
-      .then(
-        (bytes) => {
-          if (live) setImage({ path, image: { kind: 'shown', uri: imageDataUri(bytes) } });
-        },
-        (e: unknown) => {
-          log.warn(`[AlertHistory] Could not read photo ${path}: ${errorText(e)}`);
-          if (live) setImage({ path, image: { kind: 'missing' } });
-        },
-      );
+    for (const path of key === '' ? [] : key.split('\n')) {
+      const done = (image: PhotoImage) => {
+        if (live) setRead((m) => new Map(m).set(path, image));
+      };
+      Promise.resolve()
+        .then(() => platform.files.readBytes(path))
+        .then(
+          (bytes) => done({ kind: 'shown', uri: imageDataUri(path, bytes) }),
+          (e: unknown) => {
+            log.warn(`[AlertHistory] Could not read photo ${path}: ${errorText(e)}`);
+            done({ kind: 'missing' });
+          },
+        );
+    }
     return () => {
       live = false;
     };
-  }, [platform, path]);
-  return image?.path === path ? image.image : { kind: 'reading' };
+  }, [platform, key]);
+  return (path) => read.get(path) ?? { kind: 'reading' };
 }
 
 /** The page a paging scroll came to rest on. */
@@ -59,6 +67,8 @@ export function pageOf(offsetX: number, pageWidth: number, count: number): numbe
 
 export interface PhotoViewerProps {
   photos: readonly string[];
+  /** The photos as the sheet has read them. */
+  imageOf: (path: string) => PhotoImage;
   /** The photo shown, or null while the viewer is closed. */
   index: number | null;
   onIndex: (index: number) => void;
@@ -69,7 +79,7 @@ export interface PhotoViewerProps {
  * The evidence photos full screen, one a page: a swipe (or the arrows) goes to the next or the
  * one before, the counter says which, and the close button or the system back closes it.
  */
-export function PhotoViewer({ photos, index, onIndex, onClose }: PhotoViewerProps) {
+export function PhotoViewer({ photos, imageOf, index, onIndex, onClose }: PhotoViewerProps) {
   const platform = usePlatform();
   const visible = index !== null && photos.length > 0;
   useBackCloses(platform.backButton, onClose, visible);
@@ -115,7 +125,10 @@ export function PhotoViewer({ photos, index, onIndex, onClose }: PhotoViewerProp
         >
           {photos.map((path, i) => (
             <View key={path} style={[styles.page, { width: width || undefined }]}>
-              <FullPhoto path={path} label={`Photo ${i + 1}/${photos.length} full screen`} />
+              <FullPhoto
+                image={imageOf(path)}
+                label={`Photo ${i + 1}/${photos.length} full screen`}
+              />
             </View>
           ))}
         </ScrollView>
@@ -162,8 +175,8 @@ function Arrow(props: { side: 'left' | 'right'; disabled: boolean; onPress: () =
   );
 }
 
-function FullPhoto(props: { path: string; label: string }) {
-  const image = usePhoto(props.path);
+function FullPhoto(props: { image: PhotoImage; label: string }) {
+  const { image } = props;
   if (image.kind === 'shown') {
     return (
       <Image

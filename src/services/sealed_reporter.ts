@@ -2,6 +2,7 @@ import type { LocationPart, MediaPart, ReportPayload } from '@korvessa/envelope'
 
 import { bytesToBase64 } from '../lib/base64';
 import { nowLocal } from '../lib/local_time';
+import { mediaTypeOf } from '../lib/media_type';
 import { errorText, log } from '../lib/log';
 import { withTimeout } from '../lib/timeouts';
 import type { AlertRecord } from '../models/alert_record';
@@ -19,14 +20,6 @@ export const FIX_LIMIT_MS = 10_000;
 export const TRAIL_PERIOD_MS = 60_000;
 
 export type SealedPlatform = Pick<Platform, 'files' | 'geolocation'>;
-
-function mimeOf(path: string, bytes: Uint8Array): string {
-  if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'image/jpeg';
-  if (bytes[0] === 0x89 && bytes[1] === 0x50) return 'image/png';
-  if (/\.wav$/i.test(path)) return 'audio/wav';
-  if (/\.(m4a|mp4|aac)$/i.test(path)) return 'audio/mp4';
-  return 'application/octet-stream';
-}
 
 /**
  * The reports of a paired phone, sealed on the phone to the owner's key: the record with every
@@ -123,7 +116,7 @@ export class SealedReporter {
     try {
       if (!(await withTimeout(files.exists(path), FILE_READ_LIMIT_MS, limit))) return null;
       const bytes = await withTimeout(files.readBytes(path), FILE_READ_LIMIT_MS, limit);
-      return { mime: mimeOf(path, bytes), data: bytesToBase64(bytes) };
+      return { mime: mediaTypeOf(path, bytes), data: bytesToBase64(bytes) };
     } catch (e) {
       log.warn(`${TAG} Left out ${path}: ${errorText(e)}`);
       return null;

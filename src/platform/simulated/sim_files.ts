@@ -31,17 +31,3 @@ export function simFiles(ctx: SimContext): FileSystemFacility {
       }),
   };
 }
-
-const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  m4a: 'audio/mp4',
-  wav: 'audio/wav',
-};
-
-/** The type a file's name says it holds, as a media element wants it. */
-export function mimeTypeOf(path: string): string {
-  const ext = /\.([a-z0-9]+)$/i.exec(path)?.[1]?.toLowerCase() ?? '';
-  return MIME_BY_EXTENSION[ext] ?? 'application/octet-stream';
-}

@@ -54,7 +54,8 @@ import { SimAudioPlayer, type SoundOutput } from './sim_audio';
 import { BIOMETRIC_OUTCOMES, type BiometricOutcome, simBiometrics } from './sim_biometrics';
 import { type CameraFailure, SimCamera } from './sim_camera';
 import { type DeviceEvent, fileKey, type SimContext } from './sim_context';
-import { simFiles, mimeTypeOf } from './sim_files';
+import { simFiles } from './sim_files';
+import { mediaTypeOf } from '../../lib/media_type';
 import {
   BOOT_ALARM_NOTIFICATION,
   BOOT_ARMED_NOTIFICATION,
@@ -577,7 +578,7 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
   /** A file's bytes as a data URI, for showing a photo or playing a recording in the browser. */
   fileDataUri(path: string): string | null {
     const text = this.backing.get(fileKey(path));
-    return text === null ? null : `data:${mimeTypeOf(path)};base64,${text}`;
+    return text === null ? null : `data:${mediaTypeOf(path)};base64,${text}`;
   }
 
   fileExists(path: string): boolean {
