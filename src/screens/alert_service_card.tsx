@@ -6,7 +6,7 @@ import { withAlpha } from '../components/notice_card';
 import { PillButton } from '../components/pill_button';
 import { useSnackBar } from '../components/snack_bar_host';
 import { colors, font, radii, spacing } from '../components/theme';
-import { settingsCardStyle } from '../components/toggle_card';
+import { iconBoxStyle, settingsCardStyle } from '../components/toggle_card';
 import { useListenable, useShared } from '../lib/hooks';
 import { errorText, log } from '../lib/log';
 import { alertServiceLinkKey } from '../services/alert_service_link';
@@ -137,14 +137,7 @@ export function AlertServiceCard() {
 const styles = StyleSheet.create({
   card: { ...settingsCardStyle, flexDirection: 'column', alignItems: 'stretch', gap: spacing.sm },
   head: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
-  iconBox: {
-    width: 44,
-    height: 44,
-    borderRadius: radii.md,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: withAlpha(colors.accent, 0.12),
-  },
+  iconBox: iconBoxStyle,
   text: { flex: 1, gap: 2 },
   title: { ...font('bold', 14), letterSpacing: 0.6 },
   subtitle: { ...font('regular', 12, colors.mutedText), lineHeight: 16 },

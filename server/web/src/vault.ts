@@ -1,6 +1,5 @@
 import {
   EnvelopeError,
-  fromBase64Url,
   generateKeyPair,
   loginVerifier,
   newKdfParams,
@@ -109,5 +108,3 @@ export function openTrail(
   }
   return out;
 }
-
-export { fromBase64Url };
