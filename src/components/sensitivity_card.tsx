@@ -403,14 +403,14 @@ export class MeterBuffer {
   /** The reading at a redraw, then a fresh bucket for the next 100 ms. */
   tick(at: number): MeterReading | null {
     const current = this.buckets[this.slot];
-    const stale = at - this.lastSampleAt > METER_STALE_MS || current === Number.NEGATIVE_INFINITY;
     let reading: MeterReading | null = null;
-    if (!stale) {
+    if (this.stalled(at)) {
+      // What the stream said before it stopped is no peak of now either.
+      this.buckets.fill(Number.NEGATIVE_INFINITY);
+    } else if (current !== Number.NEGATIVE_INFINITY) {
       let peak = current;
       for (let i = 0; i < PEAK_TICKS; i++) if (this.buckets[i] > peak) peak = this.buckets[i];
       reading = { now: current, peak };
-    } else if (at - this.lastSampleAt > METER_STALE_MS) {
-      this.buckets.fill(Number.NEGATIVE_INFINITY);
     }
     this.slot = (this.slot + 1) % PEAK_TICKS;
     this.buckets[this.slot] = Number.NEGATIVE_INFINITY;
