@@ -33,7 +33,8 @@ import {
 import { AlarmOutputController } from './alarm_output_controller';
 import { alertServiceLinkKey, type AlertServiceLink } from './alert_service_link';
 import { SealedReporter, TRAIL_PERIOD_MS } from './sealed_reporter';
-import { AlertOutbox, alertOutboxKey } from './alert_outbox';
+import type { ApiResult } from './alert_api_client';
+import { AlertOutbox, alertOutboxKey, type OutboxEntry } from './alert_outbox';
 import { EmergencyNotifier } from './emergency_notifier';
 import { EvidenceCapture } from './evidence_capture';
 import {
@@ -162,6 +163,9 @@ export class AlarmService extends ChangeNotifier {
   readonly coordinator: TriggerCoordinator;
   /** A paired phone's sealed reports and trail; null without a pairing link. */
   readonly sealed: SealedReporter | null;
+  /** What this service lent the outbox for its sealed entries, taken back at dispose. */
+  private sealedSender: ((entry: OutboxEntry) => Promise<ApiResult>) | null = null;
+  private sealedOutbox: AlertOutbox | null = null;
   /** The trail's timer while an alarm sounds on a paired phone. */
   private trailTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -207,7 +211,11 @@ export class AlarmService extends ChangeNotifier {
         )
       : null;
     const sealed = this.sealed;
-    if (sealed && outbox) outbox.sealedSender = (entry) => sealed.resend(entry);
+    if (sealed && outbox) {
+      this.sealedSender = (entry) => sealed.resend(entry);
+      this.sealedOutbox = outbox;
+      outbox.sealedSender = this.sealedSender;
+    }
     this.coordinator = new TriggerCoordinator(
       this.evidence,
       this.notifier,
@@ -272,7 +280,9 @@ export class AlarmService extends ChangeNotifier {
     }
     const alarm = reading.kind === 'kept' ? reading.alarm : null;
     if (reading.kind === 'unreadable') {
-      log.error(`${TAG} The kept alarm state could not be read (${reading.why}); sounding the alarm`);
+      log.error(
+        `${TAG} The kept alarm state could not be read (${reading.why}); sounding the alarm`,
+      );
     }
     if (alarm?.state === AlarmState.arming) {
       log.warn(`${TAG} A countdown was under way before this start; starting idle`);
@@ -286,7 +296,9 @@ export class AlarmService extends ChangeNotifier {
     const armedOnly = alarm?.state === AlarmState.armed;
     const target = armedOnly ? AlarmFlowState.armed : AlarmFlowState.triggered;
     if (!this.coordinator.resume(target)) {
-      log.warn(`${TAG} Kept alarm not taken up: the state is already ${alarmStateText(this.state)}`);
+      log.warn(
+        `${TAG} Kept alarm not taken up: the state is already ${alarmStateText(this.state)}`,
+      );
       return this.state;
     }
     this.protectionPeriod += 1;
@@ -300,7 +312,9 @@ export class AlarmService extends ChangeNotifier {
     } else {
       this.triggerReason = alarm?.reason ?? REASON_UNKNOWN;
       this.triggeredAt = alarm?.triggeredAt ?? nowLocal();
-      log.warn(`${TAG} Alarm sounding before this start (reason=${this.triggerReason}); it resumes`);
+      log.warn(
+        `${TAG} Alarm sounding before this start (reason=${this.triggerReason}); it resumes`,
+      );
       await this.startOutputs(this.settings, false);
       this.handOverHostSiren();
       // The trigger stored its record at once; one that came just before the restart may not have.
@@ -666,7 +680,9 @@ export class AlarmService extends ChangeNotifier {
     // (at most 150 ms on): drawing the alarm page first would hold the siren back by as long.
     if (!this.coordinator.applyTransition(AlarmTransition.trigger, false)) {
       const now = toAlarmState(this.coordinator.inForce);
-      log.warn(`${TAG} Trigger transition rejected (state=${alarmStateText(now)}, reason=${reason})`);
+      log.warn(
+        `${TAG} Trigger transition rejected (state=${alarmStateText(now)}, reason=${reason})`,
+      );
       return;
     }
     let published = false;
@@ -1005,6 +1021,8 @@ export class AlarmService extends ChangeNotifier {
     this.cancelLockoutTicker();
     this.cancelTriggerTimers();
     this.stopTrail();
+    if (this.sealedOutbox?.sealedSender === this.sealedSender)
+      this.sealedOutbox.sealedSender = null;
     this.removeStateSync();
     this.coordinator.dispose();
     this.pocketDetector.dispose();

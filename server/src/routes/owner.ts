@@ -15,6 +15,8 @@ function sessionOf(request: FastifyRequest): string | null {
 }
 
 const B64URL = '^[A-Za-z0-9_-]+$';
+const ROW_ID = { type: 'string', pattern: '^[0-9]{1,18}$' };
+const idParams = { type: 'object', properties: { id: ROW_ID } };
 const username = { type: 'string', minLength: 3, maxLength: 64, pattern: '^[a-z0-9._-]+$' };
 
 /** The owner's account, their phones, the codes that pair them, and the sealed reports. */
@@ -135,10 +137,7 @@ export function ownerRoutes(app: FastifyInstance, service: AlertService): void {
     '/api/v1/devices/:id',
     {
       schema: {
-        params: {
-          type: 'object',
-          properties: { id: { type: 'string', pattern: '^[0-9]{1,18}$' } },
-        },
+        params: idParams,
       },
     },
     async (request) => {
@@ -153,10 +152,7 @@ export function ownerRoutes(app: FastifyInstance, service: AlertService): void {
     '/api/v1/devices/:id/reports',
     {
       schema: {
-        params: {
-          type: 'object',
-          properties: { id: { type: 'string', pattern: '^[0-9]{1,18}$' } },
-        },
+        params: idParams,
       },
     },
     async (request) => {
@@ -171,13 +167,10 @@ export function ownerRoutes(app: FastifyInstance, service: AlertService): void {
     '/api/v1/devices/:id/trail',
     {
       schema: {
-        params: {
-          type: 'object',
-          properties: { id: { type: 'string', pattern: '^[0-9]{1,18}$' } },
-        },
+        params: idParams,
         querystring: {
           type: 'object',
-          properties: { after: { type: 'string', pattern: '^[0-9]{1,18}$' } },
+          properties: { after: ROW_ID },
         },
       },
     },
@@ -197,10 +190,7 @@ export function ownerRoutes(app: FastifyInstance, service: AlertService): void {
     '/api/v1/reports/:id',
     {
       schema: {
-        params: {
-          type: 'object',
-          properties: { id: { type: 'string', pattern: '^[0-9]{1,18}$' } },
-        },
+        params: idParams,
       },
     },
     async (request) => {
