@@ -4,7 +4,7 @@ import { request, Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { generateKeyPair, sealJson, toBase64Url, type Envelope } from '@korvessa/envelope';
+import { generateKeyPair, sealJson, toBase64Url } from '@korvessa/envelope';
 import Fastify from 'fastify';
 import type { Bench } from 'tinybench';
 
@@ -32,7 +32,7 @@ interface Figures {
   failed: number;
 }
 
-function post(agent: Agent, port: number, path: string, body: string, token?: string) {
+function post(agent: Agent, port: number, path: string, body: Uint8Array, token?: string) {
   return new Promise<number>((resolve, reject) => {
     const req = request(
       {
@@ -42,8 +42,8 @@ function post(agent: Agent, port: number, path: string, body: string, token?: st
         path,
         method: 'POST',
         headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
+          'content-type': 'application/octet-stream',
+          'content-length': body.length,
           ...(token ? { authorization: `Bearer ${token}` } : {}),
         },
       },
@@ -61,7 +61,7 @@ async function load(
   target: string,
   port: number,
   tokens: string[],
-  bodies: string[],
+  bodies: Uint8Array[],
 ): Promise<Figures> {
   const agent = new Agent({ keepAlive: true, maxSockets: AT_ONCE });
   const times: number[] = [];
@@ -76,7 +76,7 @@ async function load(
         agent,
         port,
         '/api/v1/reports',
-        bodies[i % bodies.length].replace('"r0"', `"r${i}"`),
+        bodies[i % bodies.length],
         tokens[i],
       );
       times.push(performance.now() - t);
@@ -100,9 +100,9 @@ async function load(
   };
 }
 
-async function onService(target: string, db: Db, bodies: string[]): Promise<Figures> {
+async function onService(target: string, db: Db, bodies: Uint8Array[]): Promise<Figures> {
   const config = {
-    ...readConfig({ DATA_DIR: '' }),
+    ...readConfig({ DATA_DIR: '', WEB_DIR: '' }),
     limits: { ...DEFAULT_LIMITS, perAddressPerMinute: 1e9, perDevicePerMinute: 1e9 },
   };
   const { app, service } = await buildServer(config, db);
@@ -112,7 +112,7 @@ async function onService(target: string, db: Db, bodies: string[]): Promise<Figu
   const account = await service.createAccount({
     username: 'bench',
     publicKey: toBase64Url(generateKeyPair(random).publicKey),
-    wrappedKey: { v: 1, nonce: 'AAAA', ct: 'AAAA' },
+    wrappedKey: { v: 1, nonce: toBase64Url(random(24)), ct: toBase64Url(random(48)) },
     kdf: { alg: 'argon2id', m: 19456, t: 2, p: 1, salt: toBase64Url(random(16)) },
     loginVerifier: toBase64Url(random(32)),
   });
@@ -127,8 +127,11 @@ async function onService(target: string, db: Db, bodies: string[]): Promise<Figu
   return figures;
 }
 
-async function onBareFastify(bodies: string[]): Promise<Figures> {
+async function onBareFastify(bodies: Uint8Array[]): Promise<Figures> {
   const app = Fastify({ bodyLimit: DEFAULT_LIMITS.reportBodyBytes });
+  app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_r, body, done) =>
+    done(null, body),
+  );
   app.post('/api/v1/reports', async (_request, reply) => {
     reply.code(201);
     return { id: '0' };
@@ -170,9 +173,9 @@ export default async function serviceReports(_bench: Bench): Promise<void> {
     mime: 'image/jpeg',
     data: Buffer.from(randomBytes(200 * 1024)).toString('base64'),
   });
-  const bodies: string[] = [];
+  const bodies: Uint8Array[] = [];
   for (let i = 0; i < POOL; i++) {
-    const envelope: Envelope = sealJson(
+    const envelope = sealJson(
       owner.publicKey,
       {
         v: 1,
@@ -184,10 +187,10 @@ export default async function serviceReports(_bench: Bench): Promise<void> {
         timeline: [],
         location: null,
       },
-      'report',
+      { kind: 'report', deviceId: '1' },
       random,
     );
-    bodies.push(JSON.stringify({ reportId: 'r0', envelope }));
+    bodies.push(envelope);
   }
   console.log(
     `${PHONES} phones, ${AT_ONCE} at a time, ${(bodies[0].length / 2 ** 20).toFixed(2)} MB a report`,

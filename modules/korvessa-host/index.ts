@@ -119,6 +119,8 @@ export interface KorvessaHostModule {
     url: string,
     headers: Record<string, string>,
     body: string | null,
+    /** The body is Base64 of bytes (a sealed envelope), decoded before it is sent. */
+    bodyIsBase64: boolean,
   ): Promise<HostHttpAnswer>;
   httpCancel(id: string): void;
 

@@ -1,85 +1,136 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { extname, join, normalize, sep } from 'node:path';
+import { existsSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import fastifyUnderPressure from '@fastify/under-pressure';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type RawServerDefault,
+} from 'fastify';
+import {
+  serializerCompiler,
+  validatorCompiler,
+  type ZodTypeProvider,
+} from 'fastify-type-provider-zod';
 
 import type { ServiceConfig } from './config';
-import { RateLimiter } from './limits';
+import { IPV6_SUBNET } from './limits';
 import { appAddressRoutes } from './routes/app_addresses';
 import { deviceRoutes } from './routes/device';
 import { ownerRoutes } from './routes/owner';
 import { AlertService, ServiceError } from './service';
-import type { Db } from './store/db';
+import { databaseFault, type Db } from './store/db';
 import { migrate } from './store/migrations';
 import { Store } from './store/store';
 
-const PAGE_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-};
+/** The service's Fastify, typed by the zod schemas its routes declare. */
+export type App = FastifyInstance<
+  RawServerDefault,
+  IncomingMessage,
+  ServerResponse,
+  FastifyBaseLogger,
+  ZodTypeProvider
+>;
 
 /** The page may load its own files and, when set, the map tiles; nothing else, no frames. */
-export function contentSecurityPolicy(tileUrl: string | null): string {
-  const tiles = tileUrl ? ' ' + new URL(tileUrl.replace(/\{[a-z]\}/g, 'a')).origin : '';
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self'",
-    `img-src 'self' data: blob:${tiles}`,
-    "media-src 'self' data: blob:",
-    "connect-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
+export function cspDirectives(tileUrl: string | null): Record<string, string[]> {
+  const tiles = tileUrl ? [new URL(tileUrl.replace(/\{[a-z]\}/g, 'a')).origin] : [];
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'"],
+    imgSrc: ["'self'", 'data:', 'blob:', ...tiles],
+    mediaSrc: ["'self'", 'data:', 'blob:'],
+    connectSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'none'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  };
 }
 
 export interface BuiltServer {
-  app: FastifyInstance;
+  app: App;
   service: AlertService;
+}
+
+export interface BuildOptions {
+  https?: { key: Buffer; cert: Buffer };
+  logger?: boolean;
+  /** How often the event loop's delay is sampled (tests make it short). */
+  pressureSampleMs?: number;
+  /** A shared store for the request limits (Redis); in-process when absent. */
+  redis?: unknown;
 }
 
 /** The whole service on a database: migrated, with its routes, limits and headers. */
 export async function buildServer(
   config: ServiceConfig,
   db: Db,
-  options: { https?: { key: Buffer; cert: Buffer }; logger?: boolean } = {},
+  options: BuildOptions = {},
 ): Promise<BuiltServer> {
   await migrate(db);
   const service = new AlertService(new Store(db), config);
+  const { limits } = config;
+  const serverOptions = {
+    // Node takes the request timeout only when the server is made, and checks it this often;
+    // its default of 30 s would let a stalled upload outlive a short limit.
+    requestTimeout: limits.requestTimeoutMs,
+    connectionsCheckingInterval: Math.min(2_000, Math.max(250, limits.requestTimeoutMs / 4)),
+  };
   const app = Fastify({
-    logger: options.logger ?? false,
-    bodyLimit: config.limits.smallBodyBytes,
-    // Behind a proxy the client's address comes from it; without one, from the socket.
-    trustProxy: process.env.TRUST_PROXY === '1',
-    // An unknown field is refused, not quietly dropped.
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
-    ...(options.https ? { https: options.https } : {}),
-  } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
-  // JSON only: a form or a text body (what another site could send) is refused.
+    logger: options.logger
+      ? {
+          serializers: {
+            req: (req: { method: string; url: string; ip?: string }) => ({
+              method: req.method,
+              url: req.url,
+              ...(config.logClientAddresses ? { remoteAddress: req.ip } : {}),
+            }),
+          },
+        }
+      : false,
+    bodyLimit: limits.smallBodyBytes,
+    trustProxy: config.trustProxy,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.connectionTimeoutMs,
+    ...(options.https
+      ? { https: { ...options.https, ...serverOptions } }
+      : { http: serverOptions }),
+  } as Parameters<typeof Fastify>[0]).withTypeProvider<ZodTypeProvider>() as unknown as App;
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
+  // JSON and sealed bytes only: a form or a text body (what another site could send) is refused.
   app.removeContentTypeParser('text/plain');
 
-  const perAddress = new RateLimiter(config.limits.perAddressPerMinute);
-  const perDevice = new RateLimiter(config.limits.perDevicePerMinute);
-  const csp = contentSecurityPolicy(config.tileUrl);
-
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('Content-Security-Policy', csp);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('Cache-Control', 'no-store');
-    if (request.url.startsWith('/api/')) {
-      const wait = perAddress.take(`ip:${request.ip}`);
-      if (wait > 0) throw new ServiceError(429, 'too_many', 'Too many requests', wait);
-    }
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(config.tileUrl) },
+    referrerPolicy: { policy: 'no-referrer' },
+    crossOriginEmbedderPolicy: false,
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (!reply.getHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+  });
+  await app.register(fastifyCookie);
+  await app.register(fastifyUnderPressure, {
+    maxEventLoopDelay: limits.maxEventLoopDelayMs,
+    sampleInterval: options.pressureSampleMs ?? 500,
+    retryAfter: 5,
+    exposeStatusRoute: false,
+    pressureHandler: (_request, reply) => {
+      reply.header('Retry-After', '5');
+      void reply
+        .code(503)
+        .send({ error: 'busy', message: 'The service is busy: try again in a few seconds' });
+    },
   });
 
-  app.setErrorHandler((error: FastifyError | ServiceError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
     if (error instanceof ServiceError) {
       if (error.retryAfterMs) reply.header('Retry-After', Math.ceil(error.retryAfterMs / 1000));
       return reply.code(error.status).send({ error: error.code, message: error.message });
@@ -88,48 +139,102 @@ export async function buildServer(
     if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(413).send({ error: 'too_large', message: 'The request is too large' });
     }
+    if (e.statusCode === 429) {
+      if (!reply.getHeader('Retry-After')) reply.header('Retry-After', 60);
+      return reply.code(429).send({ error: 'too_many', message: 'Too many requests' });
+    }
     if (e.validation || e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || e.statusCode === 400) {
       return reply.code(400).send({ error: 'bad_request', message: e.message });
     }
-    if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-      return reply.code(415).send({ error: 'json_only', message: 'Send application/json' });
+    if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || e.statusCode === 415) {
+      return reply.code(415).send({ error: 'unsupported_type', message: 'Send application/json' });
     }
-    reply.log.error(error);
+    if (e.statusCode === 403 || e.statusCode === 404) {
+      return reply.code(404).send({ error: 'not_found', message: 'Nothing here' });
+    }
+    const fault = databaseFault(error);
+    if (fault === 'away') {
+      request.log.warn(`The database is away: ${e.message}`);
+      reply.header('Retry-After', 5);
+      return reply
+        .code(503)
+        .send({
+          error: 'database_away',
+          message: 'The service cannot reach its database: try again soon',
+        });
+    }
+    if (fault === 'full') {
+      request.log.error(`The database's disk is full: ${e.message}`);
+      reply.header('Retry-After', 60);
+      return reply
+        .code(507)
+        .send({ error: 'disk_full', message: "The service's disk is full: try again later" });
+    }
+    if (e.statusCode === 408 || e.code === 'FST_ERR_REQUEST_TIMEOUT') {
+      return reply.code(408).send({ error: 'timeout', message: 'The request took too long' });
+    }
+    request.log.error(error);
     return reply.code(500).send({ error: 'internal', message: 'Something went wrong here' });
   });
-  app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).send({ error: 'not_found', message: 'Nothing here' }),
-  );
+  const notFound = (_request: unknown, reply: { code(n: number): { send(b: unknown): unknown } }) =>
+    reply.code(404).send({ error: 'not_found', message: 'Nothing here' });
 
-  appAddressRoutes(app, service);
-  ownerRoutes(app, service);
-  deviceRoutes(app, service, perDevice);
-  app.get('/api/v1/page-settings', async () => ({ tileUrl: config.tileUrl }));
-  if (config.webDir !== null) servePage(app, config.webDir);
+  // Every address under /api is limited per client address, on the route it reached however
+  // its path was spelled; the per-phone and pairing limits sit on their own routes.
+  await app.register(async (api: App) => {
+    await api.register(fastifyRateLimit, {
+      global: true,
+      max: limits.perAddressPerMinute,
+      timeWindow: 60_000,
+      ipv6Subnet: IPV6_SUBNET,
+      cache: 100_000,
+      ...(options.redis ? { redis: options.redis, nameSpace: 'korvessa-limit-' } : {}),
+      errorResponseBuilder: (_request, context) => {
+        const error = new ServiceError(
+          429,
+          'too_many',
+          'Too many requests',
+          context.ttl,
+        ) as ServiceError & { statusCode: number };
+        error.statusCode = 429;
+        return error;
+      },
+    });
+    appAddressRoutes(api, service);
+    ownerRoutes(api, service);
+    deviceRoutes(api, service);
+    api.get('/api/v1/page-settings', async () => ({ tileUrl: config.tileUrl }));
+    // Addresses that lead nowhere count against the same limit: scanning them is not free.
+    api.setNotFoundHandler({ preHandler: api.rateLimit() }, notFound);
+  });
+
+  if (config.webDir !== null) await servePage(app, config.webDir);
+  else
+    app.get('/', async () => {
+      throw new ServiceError(404, 'no_page', "The owner's page is not built");
+    });
   return { app, service };
 }
 
-/** The owner's page: its built files, and index.html for the page's own addresses. */
-function servePage(app: FastifyInstance, webDir: string): void {
-  const root = normalize(webDir + sep);
-  const send = (file: string) => {
-    const path = normalize(join(root, file));
-    // A path that climbs out of the page's folder is not served.
-    if (!path.startsWith(root) || !existsSync(path)) return null;
-    return {
-      body: readFileSync(path),
-      type: PAGE_TYPES[extname(path)] ?? 'application/octet-stream',
-    };
-  };
-  app.get('/', async (_request, reply) => {
-    const page = send('index.html');
-    if (!page) throw new ServiceError(404, 'no_page', "The owner's page is not built");
-    return reply.type(page.type).send(page.body);
-  });
-  app.get<{ Params: { '*': string } }>('/assets/*', async (request, reply) => {
-    const page = send(join('assets', request.params['*']));
-    if (!page) throw new ServiceError(404, 'not_found', 'Nothing here');
-    reply.header('Cache-Control', 'public, max-age=31536000, immutable');
-    return reply.type(page.type).send(page.body);
+/** The owner's page: its built files, and index.html for the page's own address. */
+async function servePage(app: App, webDir: string): Promise<void> {
+  if (!existsSync(webDir)) {
+    app.get('/', async () => {
+      throw new ServiceError(404, 'no_page', "The owner's page is not built");
+    });
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: webDir,
+    index: ['index.html'],
+    list: false,
+    dotfiles: 'deny',
+    wildcard: true,
+    setHeaders: (res, path) => {
+      // Built assets carry their hash in the name: they never change.
+      if (/[\\/]assets[\\/]/.test(path)) {
+        res.header('Cache-Control', 'public, max-age=31536000, immutable');
+      }
+    },
   });
 }

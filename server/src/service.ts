@@ -2,16 +2,19 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 
 import {
   checkKdfParams,
+  EnvelopeError,
   fromBase64Url,
   KEY_BYTES,
   loginVerifier,
   normalisePairingCode,
   PAIRING_CODE_ALPHABET,
   PAIRING_CODE_LENGTH,
-  parseEnvelope,
+  readHeader,
   toBase64Url,
-  type Envelope,
+  type EnvelopeKind,
   type KdfParams,
+  type NewAccount,
+  type StoredPage,
 } from '@korvessa/envelope';
 
 import type { ServiceConfig } from './config';
@@ -38,6 +41,10 @@ const newToken = (): string => toBase64Url(new Uint8Array(randomBytes(32)));
 /** Of a pairing code's characters, 3 find the code and the other 5 are its secret. */
 const LOCATOR_LENGTH = 3;
 
+/** A page of the owner's lists: 20 reports, 200 trail points unless asked for fewer. */
+export const REPORT_PAGE = 20;
+export const TRAIL_PAGE = 200;
+
 function randomCode(): string {
   const bytes = randomBytes(PAIRING_CODE_LENGTH * 2);
   let out = '';
@@ -55,32 +62,36 @@ function equalText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-export interface NewAccount {
-  username: string;
-  publicKey: string;
-  wrappedKey: unknown;
-  kdf: unknown;
-  loginVerifier: string;
-}
+/** What an unknown name is compared against, so that it costs what a known one does. */
+const NO_ACCOUNT_VERIFIER = toBase64Url(new Uint8Array(32));
 
 /**
  * The service's rules. It never holds anything that opens a report: the owner's private key
  * arrives wrapped under a key only the passphrase gives, and the login secret only as a hash.
  */
 export class AlertService {
-  private secret: string | null = null;
+  private kdfSecret: string | null = null;
+  private readonly codeKey: string;
 
   constructor(
-    readonly store: Store,
+    private readonly store: Store,
     readonly config: ServiceConfig,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    // Without a configured secret, codes made here are good in this process only.
+    this.codeKey = config.serviceSecret ?? toBase64Url(new Uint8Array(randomBytes(32)));
+  }
 
   private async serverSecret(): Promise<string> {
-    this.secret ??= await this.store.setting('kdf_secret', () =>
+    this.kdfSecret ??= await this.store.setting('kdf_secret', () =>
       toBase64Url(new Uint8Array(randomBytes(32))),
     );
-    return this.secret;
+    return this.kdfSecret;
+  }
+
+  /** A pairing code as the database keeps it: an HMAC under the service secret. */
+  private codeHash(code: string): string {
+    return createHmac('sha256', this.codeKey).update(code).digest('hex');
   }
 
   // ---- accounts
@@ -129,12 +140,20 @@ export class AlertService {
     return { alg: 'argon2id', m: 19 * 1024, t: 2, p: 1, salt: toBase64Url(salt.subarray(0, 16)) };
   }
 
-  async login(username: string, loginSecret: string): Promise<string> {
-    const account = await this.store.accountByName(username);
+  /**
+   * Logs in. Tries are counted per name and per address (an IPv6 /64) before anything is
+   * compared, so guesses sent at once all count, and a stranger's guesses lock out only the
+   * stranger's address, not the owner's own browser. Names with and without an account are
+   * answered alike.
+   */
+  async login(username: string, loginSecret: string, address: string): Promise<string> {
     const { limits } = this.config;
-    const t = this.now();
-    if (account?.locked_until && account.locked_until.getTime() > t) {
-      const wait = account.locked_until.getTime() - t;
+    const t = new Date(this.now());
+    const { lockedUntil } = await this.store.claimLoginTry(username, address, t, (failures) =>
+      lockoutMs(failures, limits.freeLoginFailures, limits.firstLockoutMs, limits.longestLockoutMs),
+    );
+    if (lockedUntil !== null) {
+      const wait = lockedUntil.getTime() - t.getTime();
       throw new ServiceError(
         429,
         'locked',
@@ -142,21 +161,13 @@ export class AlertService {
         wait,
       );
     }
+    const account = await this.store.accountByName(username);
     const secret = fromBase64Url(loginSecret);
     const offered = secret === null ? '' : loginVerifier(secret);
-    if (account && equalText(offered, account.login_verifier)) {
-      await this.store.recordLogin(account.id, 0, null);
+    const right = equalText(offered, account?.login_verifier ?? NO_ACCOUNT_VERIFIER);
+    if (account && right) {
+      await this.store.clearLoginTries(username, address);
       return this.openSession(account.id);
-    }
-    if (account) {
-      const failures = account.failed_logins + 1;
-      const wait = lockoutMs(
-        failures,
-        limits.freeLoginFailures,
-        limits.firstLockoutMs,
-        limits.longestLockoutMs,
-      );
-      await this.store.recordLogin(account.id, failures, wait > 0 ? new Date(t + wait) : null);
     }
     throw new ServiceError(401, 'wrong_login', 'Wrong name or passphrase');
   }
@@ -171,13 +182,13 @@ export class AlertService {
     return token;
   }
 
-  async accountOfSession(token: string | null): Promise<string> {
+  async accountOfSession(token: string | null | undefined): Promise<string> {
     const accountId = token ? await this.store.sessionAccount(sha256Hex(token)) : null;
     if (!accountId) throw new ServiceError(401, 'no_session', 'Log in first');
     return accountId;
   }
 
-  async logout(token: string | null): Promise<void> {
+  async logout(token: string | null | undefined): Promise<void> {
     if (token) await this.store.deleteSession(sha256Hex(token));
   }
 
@@ -196,40 +207,58 @@ export class AlertService {
 
   async newPairingCode(accountId: string): Promise<{ code: string; expiresAt: string }> {
     const { limits } = this.config;
-    for (let attempt = 0; ; attempt++) {
+    for (let attempt = 0; attempt < 8; attempt++) {
       const code = randomCode();
       const expiresAt = new Date(this.now() + limits.pairingCodeMs);
       try {
-        await this.store.createPairingCode({
-          locator: code.slice(0, LOCATOR_LENGTH),
-          secretHash: sha256Hex(code),
-          accountId,
-          expiresAt,
-          tries: limits.pairingTries,
-        });
+        const made = await this.store.createPairingCode(
+          {
+            locator: code.slice(0, LOCATOR_LENGTH),
+            secretHash: this.codeHash(code),
+            accountId,
+            expiresAt,
+            tries: limits.pairingTries,
+          },
+          limits.liveCodesPerAccount,
+        );
+        if (made === 'cap') {
+          throw new ServiceError(
+            429,
+            'too_many_codes',
+            `${limits.liveCodesPerAccount} codes are live already: use one, or wait until they expire`,
+            limits.pairingCodeMs,
+          );
+        }
         return { code, expiresAt: expiresAt.toISOString() };
       } catch (e) {
-        // Two live codes share a locator now and then: draw again.
-        if (!(e instanceof Conflict) || attempt >= 5) throw e;
+        if (!(e instanceof Conflict)) throw e;
       }
     }
+    // Nearly every locator is taken by a live code: that passes as codes expire.
+    throw new ServiceError(
+      503,
+      'codes_busy',
+      'No pairing code is free just now: try again in a minute',
+      60_000,
+    );
   }
 
   async pair(typedCode: string, deviceName: string) {
     const code = normalisePairingCode(typedCode);
-    const accountId =
+    const token = newToken();
+    const paired =
       code === null
         ? null
-        : await this.store.redeemPairingCode(code.slice(0, LOCATOR_LENGTH), (hash) =>
-            equalText(hash, sha256Hex(code)),
+        : await this.store.pairDevice(
+            code.slice(0, LOCATOR_LENGTH),
+            (hash) => equalText(hash, this.codeHash(code)),
+            { name: deviceName, tokenHash: sha256Hex(token) },
           );
-    if (accountId === null) {
+    if (paired === null) {
       throw new ServiceError(403, 'bad_code', 'The code is wrong, used or expired');
     }
-    const token = newToken();
-    const deviceId = await this.store.createDevice(accountId, deviceName, sha256Hex(token));
-    const owner = await this.me(accountId);
-    return { deviceId, token, ownerPublicKey: owner.publicKey };
+    const owner = await this.me(paired.accountId);
+    return { deviceId: paired.deviceId, token, ownerPublicKey: owner.publicKey };
   }
 
   async deviceOfToken(token: string | null): Promise<DeviceRow> {
@@ -242,49 +271,114 @@ export class AlertService {
     await this.store.deleteDevice(device.account_id, device.id);
   }
 
-  // ---- reports and the trail
+  // ---- reports and the trail, from the phone
 
-  private checked(envelope: unknown, kind: Envelope['kind']): Envelope {
-    let e: Envelope;
+  private checked(bytes: Uint8Array, kind: EnvelopeKind): string {
     try {
-      e = parseEnvelope(envelope);
+      const header = readHeader(bytes);
+      if (header.kind !== kind) throw new EnvelopeError(`not a ${kind}`);
+      return header.id;
     } catch (err) {
-      throw new ServiceError(400, 'bad_envelope', (err as Error).message);
+      const old = (err as Error).message.startsWith('envelope version 1');
+      throw new ServiceError(
+        400,
+        old ? 'envelope_v1' : 'bad_envelope',
+        old ? 'Envelope version 1 is no longer taken: update the app' : (err as Error).message,
+      );
     }
-    if (e.kind !== kind) throw new ServiceError(400, 'bad_envelope', `not a ${kind}`);
-    return e;
   }
 
-  async addReport(device: DeviceRow, reportId: string, envelope: unknown, sizeBytes: number) {
-    const e = this.checked(envelope, 'report');
+  async addReport(device: DeviceRow, bytes: Uint8Array): Promise<string> {
+    const envelopeId = this.checked(bytes, 'report');
+    let id: string;
     try {
-      const id = await this.store.addReport(
-        device.id,
-        reportId,
-        e.nonce,
-        e,
-        sizeBytes,
-        this.config.limits.reportsPerDevice,
-      );
-      await this.store.touchDevice(device.id);
-      return id;
+      id = await this.store.addReport(device.id, envelopeId, bytes);
     } catch (err) {
       if (err instanceof Conflict)
         throw new ServiceError(409, 'replayed', 'This report was received already');
       throw err;
     }
+    const { limits } = this.config;
+    await this.store.pruneReports(device.id, limits.reportsPerDevice, limits.reportBytesPerDevice);
+    return id;
   }
 
-  async addFix(device: DeviceRow, envelope: unknown) {
-    const e = this.checked(envelope, 'fix');
+  async addFix(device: DeviceRow, bytes: Uint8Array): Promise<string> {
+    const envelopeId = this.checked(bytes, 'fix');
+    let id: string;
     try {
-      const id = await this.store.addFix(device.id, e.nonce, e, this.config.limits.fixesPerDevice);
-      await this.store.touchDevice(device.id);
-      return id;
+      id = await this.store.addFix(device.id, envelopeId, bytes);
     } catch (err) {
       if (err instanceof Conflict)
         throw new ServiceError(409, 'replayed', 'This fix was received already');
       throw err;
     }
+    await this.store.pruneFixes(device.id, this.config.limits.fixesPerDevice);
+    return id;
+  }
+
+  // ---- the owner's phones, reports and trail
+
+  async devices(accountId: string) {
+    const devices = await this.store.devicesOf(accountId);
+    return devices.map((d) => ({
+      id: d.id,
+      name: d.name,
+      pairedAt: d.paired_at.toISOString(),
+      lastSeenAt: d.last_seen_at?.toISOString() ?? null,
+    }));
+  }
+
+  async deleteDevice(accountId: string, deviceId: string): Promise<void> {
+    if (!(await this.store.deleteDevice(accountId, deviceId))) {
+      throw new ServiceError(404, 'no_device', 'No such phone');
+    }
+  }
+
+  async reportPage(
+    accountId: string,
+    deviceId: string,
+    before: string | null,
+    limit: number,
+  ): Promise<StoredPage> {
+    const rows = await this.store.reportPage(accountId, deviceId, before, limit + 1);
+    const items = rows.slice(0, limit).map((r) => ({
+      id: r.id,
+      envelopeId: r.envelope_id,
+      receivedAt: r.received_at.toISOString(),
+      sizeBytes: r.size_bytes,
+    }));
+    return { items, next: rows.length > limit ? items[items.length - 1].id : null };
+  }
+
+  async reportEnvelope(accountId: string, reportId: string) {
+    const found = await this.store.reportEnvelope(accountId, reportId);
+    if (!found) throw new ServiceError(404, 'no_report', 'No such report');
+    return found;
+  }
+
+  async trail(accountId: string, deviceId: string, after: string | null, limit: number) {
+    const rows = await this.store.fixesOf(accountId, deviceId, after, limit);
+    return rows.map((r) => ({
+      id: r.id,
+      envelopeId: r.envelope_id,
+      receivedAt: r.received_at.toISOString(),
+      envelope: toBase64Url(r.envelope),
+    }));
+  }
+
+  async deleteReport(accountId: string, reportId: string): Promise<void> {
+    if (!(await this.store.deleteReport(accountId, reportId))) {
+      throw new ServiceError(404, 'no_report', 'No such report');
+    }
+  }
+
+  async addPlainReport(r: {
+    userId: string;
+    type: string;
+    timestamp: string;
+    image: string | null;
+  }) {
+    await this.store.addPlainReport(r);
   }
 }

@@ -3,14 +3,23 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 
-import { generateKeyPair, seal, sealJson, utf8 } from '@korvessa/envelope';
+import {
+  generateKeyPair,
+  readHeader,
+  seal,
+  sealJson,
+  toBase64Url,
+  utf8,
+  type StoredItem,
+} from '@korvessa/envelope';
 
-import { openReports, openTrail } from '../web/src/vault';
+import { groupAlerts, openStored, openTrail } from '../web/src/vault';
 
 const random = (n: number) => new Uint8Array(randomBytes(n));
 const owner = generateKeyPair(random);
 const other = generateKeyPair(random);
-const report = (alertId: string, audio: boolean) => ({
+const PHONE = '12';
+const report = (alertId: string, audio: boolean, change: object = {}) => ({
   v: 1,
   alertId,
   reason: 'Motion Detected',
@@ -19,67 +28,110 @@ const report = (alertId: string, audio: boolean) => ({
   audio: audio ? { mime: 'audio/mp4', data: 'AAAA' } : null,
   timeline: [{ at: '2026-12-21T09:00:00', title: 'Alarm triggered' }],
   location: { latitude: 52.52, longitude: 13.4, accuracy: 20, at: '2026-12-21T09:00:01' },
+  ...change,
 });
-const stored = (id: string, envelope: unknown) => ({
+const item = (id: string, bytes: Uint8Array): StoredItem => ({
   id,
+  envelopeId: readHeader(bytes).id,
   receivedAt: '2026-12-21T09:00:05Z',
-  envelope,
+  sizeBytes: bytes.length,
+});
+const sealed = (value: unknown, key = owner.publicKey, deviceId = PHONE) =>
+  sealJson(key, value, { kind: 'report', deviceId }, random);
+const openedAs = (id: string, bytes: Uint8Array, listed = item(id, bytes), deviceId = PHONE) => ({
+  item: listed,
+  result: openStored(owner.privateKey, deviceId, listed, bytes),
 });
 
 test("an alarm's newer report stands for it; every stored copy is kept for the delete", () => {
-  const alerts = openReports(owner.privateKey, [
-    stored('3', sealJson(owner.publicKey, report('A', true), 'report', random)),
-    stored('2', sealJson(owner.publicKey, report('B', false), 'report', random)),
-    stored('1', sealJson(owner.publicKey, report('A', false), 'report', random)),
+  const alerts = groupAlerts([
+    openedAs('3', sealed(report('A', true))),
+    openedAs('2', sealed(report('B', false))),
+    openedAs('1', sealed(report('A', false))),
   ]);
   assert.equal(alerts.length, 2);
-  assert.equal(alerts[0].kind, 'open');
-  if (alerts[0].kind === 'open') {
-    assert.equal(alerts[0].report.alertId, 'A');
-    assert.equal(alerts[0].report.audio?.mime, 'audio/mp4');
+  const [a] = alerts;
+  assert.equal(a.kind, 'open');
+  if (a.kind === 'open') {
+    assert.equal(a.report.alertId, 'A');
+    assert.equal(a.report.audio?.type, 'audio/mp4');
+    // The files are decoded when the report is opened, not while the page draws.
+    assert.deepEqual(Array.from(a.report.photos[0].bytes.subarray(0, 3)), [0xff, 0xd8, 0xff]);
   }
-  assert.deepEqual(alerts[0].ids, ['3', '1']);
+  assert.deepEqual(a.ids, ['3', '1']);
 });
 
-test("nothing is shown half-opened: another owner's, a changed or a malformed report is only named", () => {
-  const good = sealJson(owner.publicKey, report('A', false), 'report', random);
-  const alerts = openReports(owner.privateKey, [
-    stored('1', sealJson(other.publicKey, report('X', false), 'report', random)),
-    stored('2', { ...good, ct: good.ct.slice(0, -2) + (good.ct.endsWith('AA') ? 'BA' : 'AA') }),
-    stored(
+test('nothing is shown half-opened, and one bad report leaves the others whole', () => {
+  const good = sealed(report('A', false));
+  const flipped = good.slice();
+  flipped[flipped.length - 5] ^= 1;
+  const fromPhoneB = sealed(report('B', false), owner.publicKey, '99');
+  const alerts = groupAlerts([
+    openedAs('1', sealed(report('X', false), other.publicKey)),
+    openedAs('2', flipped, item('2', good)),
+    openedAs(
       '3',
-      seal(owner.publicKey, utf8('{"v":1,"alertId":"Y","photos":"no"}'), 'report', random),
+      seal(
+        owner.publicKey,
+        utf8('{"v":1,"alertId":"Y","photos":"no"}'),
+        { kind: 'report', deviceId: PHONE },
+        random,
+      ),
     ),
-    stored('4', seal(owner.publicKey, utf8('not json'), 'report', random)),
+    openedAs(
+      '4',
+      seal(owner.publicKey, utf8('not json'), { kind: 'report', deviceId: PHONE }, random),
+    ),
+    // A forged SVG "photo" that would run script, and a photo whose data is one stray letter.
+    openedAs(
+      '5',
+      sealed(report('S', false, { photos: [{ mime: 'image/svg+xml', data: 'PHN2Zz4=' }] })),
+    ),
+    openedAs('6', sealed(report('T', false, { photos: [{ mime: 'image/jpeg', data: 'A' }] }))),
+    // Phone B's envelope stored again under phone A, and one listed under another id.
+    openedAs('7', fromPhoneB),
+    openedAs('8', good, { ...item('8', good), envelopeId: 'ab'.repeat(16) }),
+    openedAs('9', good),
   ]);
   assert.deepEqual(
-    alerts.map((a) => (a.kind === 'sealed' ? a.reason : 'open')),
+    alerts.map((a) => (a.kind === 'sealed' ? a.reason : `open ${a.report.alertId}`)),
     [
       'it does not open with your key',
       'it does not open with your key',
       'it does not read whole',
       'it does not read whole',
+      'it does not read whole',
+      'it does not read whole',
+      'it does not open with your key',
+      'it does not open with your key',
+      'open A',
     ],
   );
-  for (const a of alerts) assert.equal('report' in a, false);
+  for (const a of alerts.slice(0, -1)) assert.equal('report' in a, false);
 });
 
-test('the trail keeps the points that open and drops the rest', () => {
+test('the trail keeps the points that open for this phone and drops the rest', () => {
   const fix = (lat: number) => ({
     v: 1,
     alertId: 'A',
     location: { latitude: lat, longitude: 1, accuracy: null, at: 't' },
   });
-  const trail = openTrail(owner.privateKey, [
-    stored('2', sealJson(owner.publicKey, fix(2), 'fix', random)),
-    stored('1', sealJson(other.publicKey, fix(1), 'fix', random)),
-    stored(
-      '0',
-      sealJson(owner.publicKey, { v: 1, alertId: 'A', location: { latitude: 200 } }, 'fix', random),
-    ),
+  const stored = (id: string, bytes: Uint8Array) => ({
+    id,
+    envelopeId: readHeader(bytes).id,
+    receivedAt: '2026-12-21T09:00:05Z',
+    envelope: toBase64Url(bytes),
+  });
+  const sealFix = (value: unknown, key = owner.publicKey, deviceId = PHONE) =>
+    sealJson(key, value, { kind: 'fix', deviceId }, random);
+  const trail = openTrail(owner.privateKey, PHONE, [
+    stored('3', sealFix(fix(3))),
+    stored('2', sealFix(fix(2), other.publicKey)),
+    stored('1', sealFix(fix(1), owner.publicKey, '99')),
+    stored('0', sealFix({ v: 1, alertId: 'A', location: { latitude: 200 } })),
   ]);
   assert.deepEqual(
     trail.map((t) => t.location.latitude),
-    [2],
+    [3],
   );
 });

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 
 import {
+  safetyNumber,
   generateKeyPair,
   loginVerifier,
   newKdfParams,
@@ -14,27 +15,26 @@ import {
   toBase64Url,
   wrapPrivateKey,
 } from '@korvessa/envelope';
-import type { FastifyInstance } from 'fastify';
 
 import { SimulatedDevice } from '../../src/platform/simulated/simulated_device';
 import { HttpError, type HttpFacility } from '../../src/platform/types';
 import { AlertServiceLink, pairingCodeOf } from '../../src/services/alert_service_link';
 import { PAIRING_KEY } from '../../src/storage/pairing_store';
-import { buildServer } from '../src/app';
+import { buildServer, type App } from '../src/app';
 import { readConfig } from '../src/config';
 import { openPglite, type Db } from '../src/store/db';
 
 const ADDRESS = 'https://alerts.korvessa.test';
 const random = (n: number) => globalThis.crypto.getRandomValues(new Uint8Array(n));
 
-let app: FastifyInstance;
+let app: App;
 let db: Db;
 let device: SimulatedDevice;
 let cookie: string;
 const owner = generateKeyPair(random);
 
 /** The phone's HTTP, answered by the service in this process. */
-function injected(server: FastifyInstance): HttpFacility {
+function injected(server: App): HttpFacility {
   return {
     send: async (request) => {
       const url = new URL(request.url);
@@ -45,7 +45,7 @@ function injected(server: FastifyInstance): HttpFacility {
         method: request.method,
         url: url.pathname + url.search,
         headers: request.headers as Record<string, string>,
-        payload: request.body,
+        payload: request.body instanceof Uint8Array ? Buffer.from(request.body) : request.body,
       });
       return { status: res.statusCode, body: res.body };
     },
@@ -54,7 +54,12 @@ function injected(server: FastifyInstance): HttpFacility {
 
 before(async () => {
   db = await openPglite(null);
-  app = (await buildServer(readConfig({ DATA_DIR: '' }), db)).app;
+  app = (
+    await buildServer(
+      readConfig({ DATA_DIR: '', WEB_DIR: '', LIMIT_LIVE_CODES_PER_ACCOUNT: '50' }),
+      db,
+    )
+  ).app;
   const made = await app.inject({
     method: 'POST',
     url: '/api/v1/accounts',
@@ -125,7 +130,7 @@ test("pairing keeps the token in the secure store; a sealed report opens only wi
     alertId: '42',
     reason: 'Motion Detected',
     time: '2026-12-21T09:12:22.216000',
-    photos: [{ mime: 'image/png', data: 'iVBORw0KGgo=' }],
+    photos: [{ mime: 'image/png' as const, data: 'iVBORw0KGgo=' }],
     audio: null,
     timeline: [{ at: '2026-12-21T09:12:22.216000', title: 'Alarm triggered' }],
     location: null,
@@ -138,14 +143,19 @@ test("pairing keeps the token in the secure store; a sealed report opens only wi
   };
   assert.deepEqual(await link.sendFix(fix), { success: true });
 
-  const deviceId = link.pairing?.deviceId;
-  const stored = await app.inject({
-    url: `/api/v1/devices/${deviceId}/reports`,
-    headers: { cookie },
-  });
-  assert.deepEqual(openJson(owner.privateKey, stored.json().reports[0].envelope, 'report'), report);
+  const deviceId = link.pairing?.deviceId as string;
+  const { items } = (
+    await app.inject({ url: `/api/v1/devices/${deviceId}/reports`, headers: { cookie } })
+  ).json();
+  const bytes = new Uint8Array(
+    (await app.inject({ url: `/api/v1/reports/${items[0].id}`, headers: { cookie } })).rawPayload,
+  );
+  const binding = { kind: 'report' as const, deviceId, id: items[0].envelopeId };
+  assert.deepEqual(openJson(owner.privateKey, bytes, binding), report);
   const other = generateKeyPair(random);
-  assert.throws(() => openJson(other.privateKey, stored.json().reports[0].envelope));
+  assert.throws(() => openJson(other.privateKey, bytes, binding));
+  // The phone shows the safety number of the key it seals to: the page's own.
+  assert.equal(link.safetyNumber, safetyNumber(owner.publicKey));
 
   // A restart of the app finds the pairing again.
   const again = linkOn(device);
@@ -189,4 +199,31 @@ test('unpairing forgets the pairing here and ends the token on the service', asy
   });
   assert.equal(late.statusCode, 401);
   assert.equal(link.sendReport('1', {} as never), null);
+});
+
+test('unpaired on the page: the next request learns it, the phone says so and forgets the pairing', async () => {
+  const link = linkOn(device);
+  await link.loaded;
+  await link.pair(ADDRESS, await newCode());
+  const deviceId = link.pairing?.deviceId as string;
+  const del = await app.inject({
+    method: 'DELETE',
+    url: `/api/v1/devices/${deviceId}`,
+    headers: { cookie },
+  });
+  assert.equal(del.statusCode, 200);
+  assert.equal(link.unpairedByService, false);
+  const fix = {
+    v: 1 as const,
+    alertId: '1',
+    location: { latitude: 1, longitude: 2, accuracy: null, at: 't' },
+  };
+  const sent = await link.sendFix(fix);
+  assert.equal(sent?.status, 401);
+  assert.equal(link.pairing, null);
+  assert.equal(link.unpairedByService, true);
+  assert.equal(device.hasSecret(PAIRING_KEY), false);
+  // A new pairing clears the note.
+  await link.pair(ADDRESS, await newCode());
+  assert.equal(link.unpairedByService, false);
 });

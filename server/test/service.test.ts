@@ -4,10 +4,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
-import { fromBase64Url, openJson, sealJson, toBase64Url } from '@korvessa/envelope';
+import { openJson, readHeader, toBase64Url } from '@korvessa/envelope';
 
 import { migrate } from '../src/store/migrations';
-import { DATABASES, cookieOf, newOwner, pairPhone, random, world } from './support';
+import {
+  DATABASES,
+  cookieOf,
+  newOwner,
+  pairPhone,
+  postSealed,
+  random,
+  sealFor,
+  world,
+} from './support';
 
 const REPORT = {
   v: 1,
@@ -29,7 +38,7 @@ for (const database of DATABASES) {
         const rows = await w.db.query<{ id: number }>('SELECT id FROM schema_migrations');
         assert.deepEqual(
           rows.map((r) => Number(r.id)),
-          [1],
+          [1, 2],
         );
       } finally {
         await w.close();
@@ -238,74 +247,87 @@ for (const database of DATABASES) {
         const owner = await newOwner(w.app, 'owner');
         const other = await newOwner(w.app, 'other');
         const phone = await pairPhone(w.app, owner);
-        const ownerKey = fromBase64Url(phone.ownerPublicKey) as Uint8Array;
-        const envelope = sealJson(ownerKey, REPORT, 'report', random);
-        const send = (payload: object, token = phone.token) =>
-          w.app.inject({
-            method: 'POST',
-            url: '/api/v1/reports',
-            headers: { authorization: `Bearer ${token}` },
-            payload,
-          });
+        const envelope = sealFor(phone, REPORT, 'report');
+        const send = (bytes: Uint8Array, token?: string) =>
+          postSealed(w.app, phone, '/api/v1/reports', bytes, token);
 
-        assert.equal((await send({ reportId: 'r1', envelope })).statusCode, 201);
+        assert.equal((await send(envelope)).statusCode, 201);
+        assert.equal((await send(envelope)).statusCode, 409, 'the same envelope again');
+        const sameId = sealFor(phone, REPORT, 'report', readHeader(envelope).id);
+        assert.equal((await send(sameId)).statusCode, 409, 'the same envelope id again');
         assert.equal(
-          (await send({ reportId: 'r1', envelope: sealJson(ownerKey, REPORT, 'report', random) }))
-            .statusCode,
-          409,
-          'the same report id again',
-        );
-        assert.equal(
-          (await send({ reportId: 'r2', envelope })).statusCode,
-          409,
-          'the same envelope again',
-        );
-        assert.equal(
-          (await send({ reportId: 'r3', envelope }, toBase64Url(random(32)))).statusCode,
+          (await send(sealFor(phone, REPORT, 'report'), toBase64Url(random(32)))).statusCode,
           401,
           'a wrong token',
         );
-        const changed = { ...envelope, nonce: envelope.nonce.slice(0, 10) };
-        assert.equal(
-          (await send({ reportId: 'r4', envelope: changed })).statusCode,
-          400,
-          'a short nonce',
-        );
-        const fix = sealJson(ownerKey, { v: 1 }, 'fix', random);
-        assert.equal(
-          (await send({ reportId: 'r5', envelope: fix })).statusCode,
-          400,
-          'a fix sent as a report',
-        );
+        const cases: [string, Uint8Array, number, string][] = [
+          ['a cut envelope', envelope.subarray(0, 60), 400, 'bad_envelope'],
+          ['a fix sent as a report', sealFor(phone, { v: 1 }, 'fix'), 400, 'bad_envelope'],
+          ['an unknown version', envelope.map((b, i) => (i === 0 ? 9 : b)), 400, 'bad_envelope'],
+        ];
+        for (const [what, bytes, status, code] of cases) {
+          const res = await send(bytes);
+          assert.equal(res.statusCode, status, what);
+          assert.equal(res.json().error, code, what);
+        }
+        // An old phone's JSON envelope is refused by name.
+        const v1 = await w.app.inject({
+          method: 'POST',
+          url: '/api/v1/reports',
+          headers: { authorization: `Bearer ${phone.token}` },
+          payload: {
+            reportId: 'r1',
+            envelope: { v: 1, kind: 'report', epk: 'A', nonce: 'A', ct: 'A' },
+          },
+        });
+        assert.equal(v1.statusCode, 400);
+        assert.equal(v1.json().error, 'envelope_v1');
 
         const list = await w.app.inject({
           url: `/api/v1/devices/${phone.deviceId}/reports`,
           headers: { cookie: owner.cookie },
         });
-        const [stored] = list.json().reports;
-        assert.deepEqual(openJson(owner.keys.privateKey, stored.envelope, 'report'), REPORT);
-        assert.throws(() => openJson(other.keys.privateKey, stored.envelope));
+        const [item] = list.json().items;
+        assert.equal(item.envelopeId, readHeader(envelope).id);
+        assert.equal(item.sizeBytes, envelope.length);
+        const fetched = await w.app.inject({
+          url: `/api/v1/reports/${item.id}`,
+          headers: { cookie: owner.cookie },
+        });
+        assert.equal(fetched.headers['content-type'], 'application/octet-stream');
+        const bytes = new Uint8Array(fetched.rawPayload);
+        const binding = { kind: 'report' as const, deviceId: phone.deviceId, id: item.envelopeId };
+        assert.deepEqual(openJson(owner.keys.privateKey, bytes, binding), REPORT);
+        assert.throws(() => openJson(other.keys.privateKey, bytes, binding));
         const theirs = await w.app.inject({
           url: `/api/v1/devices/${phone.deviceId}/reports`,
           headers: { cookie: other.cookie },
         });
-        assert.deepEqual(theirs.json().reports, []);
-        const del = await w.app.inject({
-          method: 'DELETE',
-          url: `/api/v1/reports/${stored.id}`,
-          headers: { cookie: other.cookie },
-        });
-        assert.equal(del.statusCode, 404, 'another owner cannot delete it');
+        assert.deepEqual(theirs.json().items, []);
+        for (const [method, url] of [
+          ['GET', `/api/v1/reports/${item.id}`],
+          ['DELETE', `/api/v1/reports/${item.id}`],
+        ] as const) {
+          const res = await w.app.inject({ method, url, headers: { cookie: other.cookie } });
+          assert.equal(res.statusCode, 404, `another owner cannot ${method} it`);
+        }
 
         // Nothing the database holds opens a report or logs in: no photo, audio or place in the
         // clear, no token, no login secret, no private key.
         const dump = JSON.stringify(
           await Promise.all(
-            ['accounts', 'sessions', 'pairing_codes', 'devices', 'reports', 'fixes'].map((t) =>
-              w.db.query(`SELECT * FROM ${t}`),
-            ),
+            [
+              'accounts',
+              'sessions',
+              'pairing_codes',
+              'devices',
+              'reports',
+              'fixes',
+              'login_throttle',
+              'service_settings',
+            ].map((t) => w.db.query(`SELECT * FROM ${t}`)),
           ),
-          (_k, v: unknown) => (v instanceof Uint8Array ? Buffer.from(v).toString('base64url') : v),
+          (_k, v: unknown) => (v instanceof Uint8Array ? Buffer.from(v).toString('latin1') : v),
         );
         for (const secret of [
           'SECRETPHOTO',
@@ -324,52 +346,50 @@ for (const database of DATABASES) {
       }
     });
 
-    test('retention: the newest reports and trail points per phone stay, the oldest go', async () => {
+    test('retention: the newest reports and trail points per phone stay, by count and by bytes', async () => {
       const w = await world(database.open, { limits: { reportsPerDevice: 3, fixesPerDevice: 2 } });
       try {
         const owner = await newOwner(w.app);
         const phone = await pairPhone(w.app, owner);
-        const key = fromBase64Url(phone.ownerPublicKey) as Uint8Array;
-        const auth = { authorization: `Bearer ${phone.token}` };
         for (let i = 1; i <= 5; i++) {
-          const res = await w.app.inject({
-            method: 'POST',
-            url: '/api/v1/reports',
-            headers: auth,
-            payload: {
-              reportId: `r${i}`,
-              envelope: sealJson(key, { ...REPORT, alertId: String(i) }, 'report', random),
-            },
-          });
+          const res = await postSealed(
+            w.app,
+            phone,
+            '/api/v1/reports',
+            sealFor(phone, { ...REPORT, alertId: String(i) }, 'report'),
+          );
           assert.equal(res.statusCode, 201);
-          const fix = await w.app.inject({
-            method: 'POST',
-            url: '/api/v1/fixes',
-            headers: auth,
-            payload: {
-              envelope: sealJson(
-                key,
-                { v: 1, alertId: '1', location: REPORT.location },
-                'fix',
-                random,
-              ),
-            },
-          });
+          const fix = await postSealed(
+            w.app,
+            phone,
+            '/api/v1/fixes',
+            sealFor(phone, { v: 1, alertId: '1', location: REPORT.location }, 'fix'),
+          );
           assert.equal(fix.statusCode, 201);
         }
-        const reports = (
-          await w.app.inject({
-            url: `/api/v1/devices/${phone.deviceId}/reports`,
-            headers: { cookie: owner.cookie },
-          })
-        ).json().reports;
-        assert.deepEqual(
-          reports.map(
-            (r: { envelope: unknown }) =>
-              (openJson(owner.keys.privateKey, r.envelope) as { alertId: string }).alertId,
-          ),
-          ['5', '4', '3'],
-        );
+        const alertIds = async () => {
+          const { items } = (
+            await w.app.inject({
+              url: `/api/v1/devices/${phone.deviceId}/reports`,
+              headers: { cookie: owner.cookie },
+            })
+          ).json();
+          const out: string[] = [];
+          for (const item of items) {
+            const res = await w.app.inject({
+              url: `/api/v1/reports/${item.id}`,
+              headers: { cookie: owner.cookie },
+            });
+            const opened = openJson(owner.keys.privateKey, new Uint8Array(res.rawPayload), {
+              kind: 'report',
+              deviceId: phone.deviceId,
+              id: item.envelopeId,
+            });
+            out.push((opened as { alertId: string }).alertId);
+          }
+          return out;
+        };
+        assert.deepEqual(await alertIds(), ['5', '4', '3']);
         const trail = (
           await w.app.inject({
             url: `/api/v1/devices/${phone.deviceId}/trail`,
@@ -386,27 +406,48 @@ for (const database of DATABASES) {
         assert.deepEqual(after, []);
 
         // Unpairing from the phone ends its token and takes its reports with it.
+        const auth = { authorization: `Bearer ${phone.token}` };
         assert.equal(
-          (
-            await w.app.inject({
-              method: 'POST',
-              url: '/api/v1/unpair',
-              headers: auth,
-              payload: {},
-            })
-          ).statusCode,
+          (await w.app.inject({ method: 'POST', url: '/api/v1/unpair', headers: auth })).statusCode,
           200,
         );
-        const gone = await w.app.inject({
-          method: 'POST',
-          url: '/api/v1/fixes',
-          headers: auth,
-          payload: { envelope: sealJson(key, {}, 'fix', random) },
-        });
+        const gone = await postSealed(w.app, phone, '/api/v1/fixes', sealFor(phone, {}, 'fix'));
         assert.equal(gone.statusCode, 401);
         assert.equal((await w.db.query('SELECT id FROM reports')).length, 0);
       } finally {
         await w.close();
+      }
+      // By bytes: past the cap the oldest go, and a report larger than the cap still stays alone.
+      const b = await world(database.open, { limits: { reportBytesPerDevice: 3000 } });
+      try {
+        const owner = await newOwner(b.app);
+        const phone = await pairPhone(b.app, owner);
+        const sizes: number[] = [];
+        for (const n of [900, 900, 900, 5000]) {
+          const bytes = sealFor(phone, { ...REPORT, reason: 'x'.repeat(n) }, 'report');
+          sizes.push(bytes.length);
+          assert.equal((await postSealed(b.app, phone, '/api/v1/reports', bytes)).statusCode, 201);
+          const { items } = (
+            await b.app.inject({
+              url: `/api/v1/devices/${phone.deviceId}/reports`,
+              headers: { cookie: owner.cookie },
+            })
+          ).json();
+          const kept = items.reduce((t: number, i: { sizeBytes: number }) => t + i.sizeBytes, 0);
+          assert.ok(items.length === 1 || kept <= 3000, `${kept} bytes kept`);
+        }
+        const { items } = (
+          await b.app.inject({
+            url: `/api/v1/devices/${phone.deviceId}/reports`,
+            headers: { cookie: owner.cookie },
+          })
+        ).json();
+        assert.deepEqual(
+          items.map((i: { sizeBytes: number }) => i.sizeBytes),
+          [sizes[3]],
+        );
+      } finally {
+        await b.close();
       }
     });
 
@@ -424,15 +465,9 @@ for (const database of DATABASES) {
       try {
         const owner = await newOwner(p.app);
         const phone = await pairPhone(p.app, owner);
-        const key = fromBase64Url(phone.ownerPublicKey) as Uint8Array;
         const codes: number[] = [];
         for (let i = 0; i < 3; i++) {
-          const res = await p.app.inject({
-            method: 'POST',
-            url: '/api/v1/fixes',
-            headers: { authorization: `Bearer ${phone.token}` },
-            payload: { envelope: sealJson(key, {}, 'fix', random) },
-          });
+          const res = await postSealed(p.app, phone, '/api/v1/fixes', sealFor(phone, {}, 'fix'));
           codes.push(res.statusCode);
           if (res.statusCode === 429) assert.ok(Number(res.headers['retry-after']) > 0);
         }

@@ -1,16 +1,19 @@
 import { randomBytes } from 'node:crypto';
 
 import {
+  fromBase64Url,
   generateKeyPair,
+  sealJson,
+  type EnvelopeKind,
   loginVerifier,
   newKdfParams,
   toBase64Url,
   wrapPrivateKey,
   type KeyPair,
 } from '@korvessa/envelope';
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { LightMyRequestResponse } from 'fastify';
 
-import { buildServer } from '../src/app';
+import { buildServer, type App, type BuildOptions } from '../src/app';
 import { DEFAULT_LIMITS, readConfig, type Limits, type ServiceConfig } from '../src/config';
 import { openPglite, openPostgres, type Db } from '../src/store/db';
 
@@ -36,7 +39,7 @@ async function freshPostgres(url: string): Promise<Db> {
 }
 
 export interface World {
-  app: FastifyInstance;
+  app: App;
   db: Db;
   config: ServiceConfig;
   close(): Promise<void>;
@@ -45,8 +48,9 @@ export interface World {
 export async function world(
   open: () => Promise<Db>,
   changes: Partial<Omit<ServiceConfig, 'limits'>> & { limits?: Partial<Limits> } = {},
+  options: BuildOptions = {},
 ): Promise<World> {
-  const base = readConfig({ DATA_DIR: '' });
+  const base = readConfig({ DATA_DIR: '', WEB_DIR: '' });
   const config: ServiceConfig = {
     ...base,
     ...changes,
@@ -58,7 +62,7 @@ export async function world(
     },
   };
   const db = await open();
-  const { app } = await buildServer(config, db);
+  const { app } = await buildServer(config, db, options);
   return {
     app,
     db,
@@ -84,7 +88,7 @@ export function cookieOf(res: LightMyRequestResponse): string {
 }
 
 /** An owner as the page would make one: a key pair, the wrapped key, the login verifier. */
-export async function newOwner(app: FastifyInstance, username = 'owner'): Promise<Owner> {
+export async function newOwner(app: App, username = 'owner'): Promise<Owner> {
   const keys = generateKeyPair(random);
   const secret = random(32);
   const res = await app.inject({
@@ -102,7 +106,7 @@ export async function newOwner(app: FastifyInstance, username = 'owner'): Promis
   return { username, keys, loginSecret: toBase64Url(secret), cookie: cookieOf(res) };
 }
 
-export async function pairPhone(app: FastifyInstance, owner: Owner, name = 'Pixel') {
+export async function pairPhone(app: App, owner: Owner, name = 'Pixel') {
   const code = await app.inject({
     method: 'POST',
     url: '/api/v1/pairing-codes',
@@ -115,4 +119,32 @@ export async function pairPhone(app: FastifyInstance, owner: Owner, name = 'Pixe
   });
   if (pair.statusCode !== 201) throw new Error(`pair: ${pair.statusCode} ${pair.body}`);
   return pair.json() as { deviceId: string; token: string; ownerPublicKey: string };
+}
+
+export interface Phone {
+  deviceId: string;
+  token: string;
+  ownerPublicKey: string;
+}
+
+/** Seals a value as this phone would: to its owner's key, bound to the phone. */
+export function sealFor(phone: Phone, value: unknown, kind: EnvelopeKind, id?: string): Uint8Array {
+  const key = fromBase64Url(phone.ownerPublicKey) as Uint8Array;
+  return sealJson(key, value, { kind, deviceId: phone.deviceId, id }, random);
+}
+
+/** Posts sealed bytes as the phone does. */
+export function postSealed(
+  app: App,
+  phone: Phone,
+  path: '/api/v1/reports' | '/api/v1/fixes',
+  bytes: Uint8Array,
+  token = phone.token,
+) {
+  return app.inject({
+    method: 'POST',
+    url: path,
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
+    payload: Buffer.from(bytes),
+  });
 }

@@ -172,7 +172,7 @@ export class FetchHttpClient implements HttpFacility {
       const response = await fetchFn(request.url, {
         method: request.method,
         headers: { ...request.headers },
-        body: request.body,
+        body: request.body as BodyInit | undefined,
         signal: request.signal,
         redirect: 'manual',
       });

@@ -373,7 +373,8 @@ export interface HttpRequest {
   method: 'GET' | 'POST';
   url: string;
   headers: Readonly<Record<string, string>>;
-  body?: string;
+  /** Text (JSON), or bytes (a sealed envelope). */
+  body?: string | Uint8Array;
   /** Aborting rejects the request with an `HttpError` of kind 'aborted'. */
   signal?: AbortSignal;
 }

@@ -776,7 +776,7 @@ describe('Alert service', () => {
     const pairs: string[] = [];
     device.setHttpHandler((request) => {
       if (request.url === `${SERVICE}/api/v1/pair`) {
-        const { code } = JSON.parse(request.body ?? '{}') as { code: string };
+        const { code } = JSON.parse(String(request.body ?? '{}')) as { code: string };
         pairs.push(code);
         if (code !== 'K7MX4PQT') return { status: 403, body: '{"error":"bad_code"}' };
         return {

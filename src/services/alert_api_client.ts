@@ -115,10 +115,19 @@ export class AlertApiClient {
     return (await this.exchange(address, body, headers)).result;
   }
 
+  /** Posts sealed bytes (an envelope) as they are; the answer is JSON as for `postJson`. */
+  async postSealed(
+    address: string,
+    bytes: Uint8Array,
+    headers: Readonly<Record<string, string>> = {},
+  ): Promise<ApiResult> {
+    return (await this.exchange(address, bytes, headers)).result;
+  }
+
   /** As `postJson`, with the answer's JSON object on success. */
   async exchange(
     address: string,
-    body: Readonly<Record<string, unknown>>,
+    body: Readonly<Record<string, unknown>> | Uint8Array,
     headers: Readonly<Record<string, string>> = {},
   ): Promise<{ result: ApiResult; answer: Readonly<Record<string, unknown>> | null }> {
     const controller = new AbortController();
@@ -127,8 +136,11 @@ export class AlertApiClient {
       const request = this.http.send({
         method: 'POST',
         url: address,
-        headers: { ...FIXED_HEADERS, ...headers },
-        body: JSON.stringify(body),
+        headers:
+          body instanceof Uint8Array
+            ? { ...FIXED_HEADERS, 'Content-Type': 'application/octet-stream', ...headers }
+            : { ...FIXED_HEADERS, ...headers },
+        body: body instanceof Uint8Array ? body : JSON.stringify(body),
         signal: controller.signal,
       });
       // The abort ends a real request; the outer limit ends a facility that ignores the signal.

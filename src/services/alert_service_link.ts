@@ -1,10 +1,14 @@
 import {
   fromBase64Url,
   normalisePairingCode,
+  pairAnswerSchema,
+  safetyNumber,
   sealJson,
+  stableEnvelopeId,
   type FixPayload,
   type ReportPayload,
 } from '@korvessa/envelope';
+import * as z from 'zod/mini';
 
 import { httpsOriginOf } from '../config';
 import { ChangeNotifier } from '../lib/listenable';
@@ -16,6 +20,8 @@ import { PairingStore, type Pairing } from '../storage/pairing_store';
 import { AlertApiClient, type ApiResult } from './alert_api_client';
 
 const TAG = '[AlertService]';
+
+const utf8Bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 
 export type PairOutcome = { ok: true } | { ok: false; message: string };
 
@@ -39,6 +45,8 @@ function refusal(result: ApiResult): string {
  */
 export class AlertServiceLink extends ChangeNotifier {
   private current: Pairing | null = null;
+  /** Set when the service no longer knew this phone: the owner unpaired it on the page. */
+  private droppedByService = false;
   private readonly api: AlertApiClient;
   readonly loaded: Promise<void>;
 
@@ -61,6 +69,16 @@ export class AlertServiceLink extends ChangeNotifier {
     return this.current;
   }
 
+  /** The owner key's safety number, to compare with the one the owner's page shows. */
+  get safetyNumber(): string | null {
+    return this.current === null ? null : safetyNumber(this.ownerKey(this.current));
+  }
+
+  /** Whether the pairing ended on the owner's page (the service said so at the last request). */
+  get unpairedByService(): boolean {
+    return this.droppedByService;
+  }
+
   async pair(addressText: string, codeText: string): Promise<PairOutcome> {
     const address = httpsOriginOf(addressText.trim());
     if (address === null) {
@@ -76,11 +94,12 @@ export class AlertServiceLink extends ChangeNotifier {
       deviceName: await this.deviceName(),
     });
     if (!result.success || answer === null) return { ok: false, message: refusal(result) };
-    const { deviceId, token, ownerPublicKey } = answer;
-    const key = typeof ownerPublicKey === 'string' ? fromBase64Url(ownerPublicKey) : null;
-    if (typeof deviceId !== 'string' || typeof token !== 'string' || key?.length !== 32) {
+    const read = z.safeParse(pairAnswerSchema, answer);
+    const key = read.success ? fromBase64Url(read.data.ownerPublicKey) : null;
+    if (!read.success || key?.length !== 32) {
       return { ok: false, message: 'The service gave an answer this app cannot use.' };
     }
+    const { deviceId, token, ownerPublicKey } = read.data;
     const pairing: Pairing = {
       address,
       deviceId,
@@ -95,6 +114,7 @@ export class AlertServiceLink extends ChangeNotifier {
       return { ok: false, message: 'The pairing could not be kept on this phone.' };
     }
     this.current = pairing;
+    this.droppedByService = false;
     this.notifyListeners();
     return { ok: true };
   }
@@ -108,6 +128,7 @@ export class AlertServiceLink extends ChangeNotifier {
       {},
       this.auth(pairing),
     );
+    this.droppedByService = false;
     await this.store.clear().catch((e: unknown) => {
       log.warn(`${TAG} Could not forget the pairing: ${errorText(e)}`);
     });
@@ -117,27 +138,59 @@ export class AlertServiceLink extends ChangeNotifier {
     return { serviceTold: result.success || result.status === 401 };
   }
 
-  /** Sends a report sealed to the owner's key; null when the phone is not paired. */
-  sendReport(reportId: string, report: ReportPayload): Promise<ApiResult> | null {
+  /**
+   * Sends a report sealed to the owner's key, bound to this phone; null when the phone is not
+   * paired. `reportKey` names the report on this phone (the alarm and its version): its envelope
+   * id is derived from it under the device token, so a report sealed again after a lost answer
+   * keeps its id (the service answers 409), and the service learns nothing from the id.
+   */
+  sendReport(reportKey: string, report: ReportPayload): Promise<ApiResult> | null {
     const pairing = this.current;
     if (pairing === null) return null;
-    const envelope = sealJson(this.ownerKey(pairing), report, 'report', (n) =>
-      this.platform.random.bytes(n),
+    const id = stableEnvelopeId(utf8Bytes(pairing.token), `report:${reportKey}`);
+    const envelope = sealJson(
+      this.ownerKey(pairing),
+      report,
+      { kind: 'report', deviceId: pairing.deviceId, id },
+      (n) => this.platform.random.bytes(n),
     );
-    return this.api.postJson(
-      pairing.address + '/api/v1/reports',
-      { reportId, envelope },
-      this.auth(pairing),
+    return this.watch(
+      pairing,
+      this.api.postSealed(pairing.address + '/api/v1/reports', envelope, this.auth(pairing)),
     );
   }
 
   sendFix(fix: FixPayload): Promise<ApiResult> | null {
     const pairing = this.current;
     if (pairing === null) return null;
-    const envelope = sealJson(this.ownerKey(pairing), fix, 'fix', (n) =>
-      this.platform.random.bytes(n),
+    const envelope = sealJson(
+      this.ownerKey(pairing),
+      fix,
+      { kind: 'fix', deviceId: pairing.deviceId },
+      (n) => this.platform.random.bytes(n),
     );
-    return this.api.postJson(pairing.address + '/api/v1/fixes', { envelope }, this.auth(pairing));
+    return this.watch(
+      pairing,
+      this.api.postSealed(pairing.address + '/api/v1/fixes', envelope, this.auth(pairing)),
+    );
+  }
+
+  /**
+   * A 401 to a paired request means the service no longer knows the token: the owner unpaired
+   * the phone on the page. The pairing is forgotten here too; the alert records stay.
+   */
+  private async watch(pairing: Pairing, sent: Promise<ApiResult>): Promise<ApiResult> {
+    const result = await sent;
+    if (!result.success && result.status === 401 && this.current === pairing) {
+      log.warn(`${TAG} The service no longer knows this phone: unpaired on the owner's page`);
+      await this.store.clear().catch((e: unknown) => {
+        log.warn(`${TAG} Could not forget the pairing: ${errorText(e)}`);
+      });
+      this.current = null;
+      this.droppedByService = true;
+      this.notifyListeners();
+    }
+    return result;
   }
 
   private ownerKey(pairing: Pairing): Uint8Array {

@@ -1,4 +1,12 @@
-import { generateKeyPair, openJson, readFix, readReport, toBase64Url } from '@korvessa/envelope';
+import {
+  generateKeyPair,
+  openJson,
+  readFix,
+  readHeader,
+  readReport,
+  stableEnvelopeId,
+  toBase64Url,
+} from '@korvessa/envelope';
 
 import { LogCapture } from '../lib/log';
 import { AlarmSettings } from '../models/alarm_settings';
@@ -61,10 +69,15 @@ const opened = (kind: 'report' | 'fix') =>
   sent
     .filter((r) => r.url.endsWith(kind === 'report' ? '/api/v1/reports' : '/api/v1/fixes'))
     .map((r) => {
-      const body = JSON.parse(r.body ?? '{}') as { envelope: unknown; reportId?: string };
       expect(r.headers.Authorization).toBe('Bearer device-token-0123456789');
-      return { reportId: body.reportId, payload: openJson(owner.privateKey, body.envelope, kind) };
+      expect(r.headers['Content-Type']).toBe('application/octet-stream');
+      const bytes = r.body as Uint8Array;
+      return {
+        envelopeId: readHeader(bytes).id,
+        payload: openJson(owner.privateKey, bytes, { kind, deviceId: '7' }),
+      };
     });
+const TOKEN = new TextEncoder().encode('device-token-0123456789');
 
 async function armAndShake(): Promise<void> {
   await service.armWithCountdown();
@@ -85,13 +98,16 @@ test('a paired phone seals its report to the owner: every photo, the timeline an
   expect(report.timeline.map((e) => e.title)).toContain('Alarm triggered');
   expect(report.location).toMatchObject({ latitude: 52.520008, longitude: 13.404954 });
   expect(report.audio).toBeNull();
-  expect(first.reportId).toBe(`${report.alertId}-1`);
+  // The envelope id stands for the alarm and its version under the device token: the same
+  // when the report is sealed again, and nothing the service can read the trigger time from.
+  expect(first.envelopeId).toBe(stableEnvelopeId(TOKEN, `report:${report.alertId}-1`));
+  expect(first.envelopeId).not.toContain(report.alertId);
   expect(device.httpRequests.some((r) => r.url.endsWith('/api/alerts'))).toBe(false);
 
   // Once the 30 s recording is in, a newer report brings it.
   await jest.advanceTimersByTimeAsync(25_000);
   const second = opened('report')[1];
-  expect(second.reportId).toBe(`${report.alertId}-2`);
+  expect(second.envelopeId).toBe(stableEnvelopeId(TOKEN, `report:${report.alertId}-2`));
   expect(readReport(second.payload).audio?.mime).toBe('audio/wav');
 });
 

@@ -1,4 +1,10 @@
-import type { LocationPart, MediaPart, ReportPayload } from '@korvessa/envelope';
+import {
+  MEDIA_TYPES,
+  type LocationPart,
+  type MediaPart,
+  type MediaType,
+  type ReportPayload,
+} from '@korvessa/envelope';
 
 import { bytesToBase64 } from '../lib/base64';
 import { nowLocal } from '../lib/local_time';
@@ -13,6 +19,7 @@ import { OutboxEntry, type AlertOutbox } from './alert_outbox';
 import type { AlertServiceLink } from './alert_service_link';
 
 const TAG = '[AlertService]';
+const isMediaType = (t: string): t is MediaType => (MEDIA_TYPES as readonly string[]).includes(t);
 /** Longest wait for one file read and for a location fix. */
 export const FILE_READ_LIMIT_MS = 3_000;
 export const FIX_LIMIT_MS = 10_000;
@@ -56,7 +63,8 @@ export class SealedReporter {
   /** The outbox's try of a sealed entry: the stored record, sealed again now. */
   async resend(entry: OutboxEntry): Promise<ApiResult> {
     const record = (await this.later?.history.load())?.find((r) => r.id === entry.alertId);
-    if (!record) return { success: false, error: 'the alert is no longer stored', failure: 'other' };
+    if (!record)
+      return { success: false, error: 'the alert is no longer stored', failure: 'other' };
     return (
       (await this.send(record, entry.sealedVersion ?? 1)) ?? {
         success: false,
@@ -116,7 +124,13 @@ export class SealedReporter {
     try {
       if (!(await withTimeout(files.exists(path), FILE_READ_LIMIT_MS, limit))) return null;
       const bytes = await withTimeout(files.readBytes(path), FILE_READ_LIMIT_MS, limit);
-      return { mime: mediaTypeOf(path, bytes), data: bytesToBase64(bytes) };
+      const mime = mediaTypeOf(path, bytes);
+      // The owner's page shows only images and audio of known types; anything else stays out.
+      if (!isMediaType(mime)) {
+        log.warn(`${TAG} Left out ${path}: ${mime} is not an image or audio type the page shows`);
+        return null;
+      }
+      return { mime, data: bytesToBase64(bytes) };
     } catch (e) {
       log.warn(`${TAG} Left out ${path}: ${errorText(e)}`);
       return null;
@@ -128,11 +142,18 @@ export class SealedReporter {
     const geo = this.platform.geolocation;
     try {
       const permission = await withTimeout(geo.checkPermission(), FIX_LIMIT_MS);
-      if (permission !== LocationPermission.whileInUse && permission !== LocationPermission.always) {
+      if (
+        permission !== LocationPermission.whileInUse &&
+        permission !== LocationPermission.always
+      ) {
         return null;
       }
       const p = await withTimeout(
-        geo.getCurrentPosition({ accuracy: 'high', distanceFilter: 0, timeLimitMs: FIX_LIMIT_MS - 1000 }),
+        geo.getCurrentPosition({
+          accuracy: 'high',
+          distanceFilter: 0,
+          timeLimitMs: FIX_LIMIT_MS - 1000,
+        }),
         FIX_LIMIT_MS,
       );
       return {

@@ -3,6 +3,8 @@ import { argon2id } from '@noble/hashes/argon2';
 import { hkdf } from '@noble/hashes/hkdf';
 import { sha256 } from '@noble/hashes/sha2';
 
+import * as z from 'zod/mini';
+
 import { fromBase64Url, toBase64Url, utf8 } from './bytes';
 import { EnvelopeError, KEY_BYTES, NONCE_BYTES, type RandomBytes } from './envelope';
 
@@ -12,26 +14,37 @@ import { EnvelopeError, KEY_BYTES, NONCE_BYTES, type RandomBytes } from './envel
  * apart, is the login secret. The service stores the wrapped key and a hash of the login secret,
  * neither of which opens a report.
  */
-export interface KdfParams {
-  alg: 'argon2id';
+/**
+ * The Argon2id settings an account's passphrase goes through. Nothing below the project's own
+ * (OWASP's smallest recommended: 19 MiB, 2 passes, one lane) is taken, so a hostile service
+ * cannot hand the page cheaper settings that make the passphrase quicker to guess.
+ */
+export const kdfParamsSchema = z.object({
+  alg: z.literal('argon2id'),
   /** Memory in KiB. */
-  m: number;
+  m: z.int().check(z.gte(19 * 1024), z.lte(256 * 1024)),
   /** Passes. */
-  t: number;
+  t: z.int().check(z.gte(2), z.lte(10)),
   /** Lanes. */
-  p: number;
+  p: z.literal(1),
   /** base64url of 16 bytes. */
-  salt: string;
-}
+  salt: z.string().check(z.regex(/^[A-Za-z0-9_-]{22}$/)),
+});
+export type KdfParams = z.infer<typeof kdfParamsSchema>;
 
-/** OWASP's smallest recommended setting: 19 MiB, 2 passes, one lane. */
-export const DEFAULT_KDF = Object.freeze({ alg: 'argon2id' as const, m: 19 * 1024, t: 2, p: 1 });
+export const DEFAULT_KDF = Object.freeze({
+  alg: 'argon2id' as const,
+  m: 19 * 1024,
+  t: 2,
+  p: 1 as const,
+});
 
-export interface WrappedKey {
-  v: 1;
-  nonce: string;
-  ct: string;
-}
+export const wrappedKeySchema = z.strictObject({
+  v: z.literal(1),
+  nonce: z.string().check(z.regex(/^[A-Za-z0-9_-]{32}$/)),
+  ct: z.string().check(z.regex(/^[A-Za-z0-9_-]{64}$/)),
+});
+export type WrappedKey = z.infer<typeof wrappedKeySchema>;
 
 export interface PassphraseKeys {
   wrapKey: Uint8Array;
@@ -43,25 +56,11 @@ export function newKdfParams(random: RandomBytes): KdfParams {
 }
 
 export function checkKdfParams(value: unknown): KdfParams {
-  const o = value as Partial<KdfParams> | null;
-  const salt = typeof o?.salt === 'string' ? fromBase64Url(o.salt) : null;
-  if (
-    !o ||
-    o.alg !== 'argon2id' ||
-    !Number.isInteger(o.m) ||
-    !Number.isInteger(o.t) ||
-    !Number.isInteger(o.p) ||
-    (o.m as number) < 8 * 1024 ||
-    (o.m as number) > 256 * 1024 ||
-    (o.t as number) < 1 ||
-    (o.t as number) > 10 ||
-    o.p !== 1 ||
-    salt === null ||
-    salt.length !== 16
-  ) {
+  const parsed = z.safeParse(kdfParamsSchema, value);
+  if (!parsed.success || fromBase64Url(parsed.data.salt)?.length !== 16) {
     throw new EnvelopeError('unusable key derivation settings');
   }
-  return { alg: 'argon2id', m: o.m as number, t: o.t as number, p: 1, salt: o.salt as string };
+  return parsed.data;
 }
 
 export function passphraseKeys(passphrase: string, params: KdfParams): PassphraseKeys {

@@ -74,3 +74,37 @@ export function fromHex(text: string): Uint8Array {
   for (let i = 0; i < out.length; i++) out[i] = parseInt(text.slice(2 * i, 2 * i + 2), 16);
   return out;
 }
+
+const STD_LOOKUP = (() => {
+  const table = new Int16Array(128).fill(-1);
+  const std = ALPHABET.slice(0, 62) + '+/';
+  for (let i = 0; i < std.length; i++) table[std.charCodeAt(i)] = i;
+  return table;
+})();
+
+/**
+ * Standard Base64 with its padding (RFC 4648 §4), strictly: null for a wrong length, a wrong
+ * character, misplaced padding or stray bits, never an exception.
+ */
+export function fromBase64(text: string): Uint8Array | null {
+  if (text.length % 4 !== 0) return null;
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const body = text.length - pad;
+  const out = new Uint8Array((text.length / 4) * 3 - pad);
+  let bits = 0;
+  let value = 0;
+  let o = 0;
+  for (let i = 0; i < body; i++) {
+    const c = text.charCodeAt(i);
+    const v = c < 128 ? STD_LOOKUP[c] : -1;
+    if (v < 0) return null;
+    value = ((value << 6) | v) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (value >> bits) & 0xff;
+    }
+  }
+  if ((value & ((1 << bits) - 1)) !== 0) return null;
+  return o === out.length ? out : null;
+}

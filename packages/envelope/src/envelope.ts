@@ -1,24 +1,39 @@
 import { xchacha20poly1305 } from '@noble/ciphers/chacha';
 import { x25519 } from '@noble/curves/ed25519';
 import { hkdf } from '@noble/hashes/hkdf';
+import { hmac } from '@noble/hashes/hmac';
 import { sha256 } from '@noble/hashes/sha2';
 
-import { concat, fromBase64Url, fromUtf8, toBase64Url, utf8 } from './bytes';
+import { concat, fromUtf8, hex, utf8 } from './bytes';
 
 /**
- * A sealed envelope: bytes that only the holder of one X25519 private key can open.
+ * A sealed envelope, version 2: bytes that only the holder of one X25519 private key can open,
+ * bound to the phone that sealed it and to its own id.
  *
  * Sealing makes a fresh X25519 key pair for the envelope alone, agrees a secret with the
  * owner's public key, derives the key with HKDF-SHA-256 and encrypts with XChaCha20-Poly1305.
- * Nothing in the envelope names the owner; the kind is bound into the key and the tag, so a
- * location fix cannot be passed off as a report.
+ * The header travels in the clear so that the service can file the envelope without opening
+ * it; the header and the phone's device id are the cipher's associated data, so an envelope
+ * moved to another phone, given another id or another kind no longer opens.
+ *
+ *   offset  size  field
+ *   0       1     version (2)
+ *   1       1     kind (1 report, 2 fix)
+ *   2       16    id, random, chosen by the phone
+ *   18      32    the envelope's own X25519 public key
+ *   50      24    nonce
+ *   74      ...   ciphertext, with its 16-byte tag at the end
  */
-export const ENVELOPE_VERSION = 1;
+export const ENVELOPE_VERSION = 2;
 export const KEY_BYTES = 32;
 export const NONCE_BYTES = 24;
 export const TAG_BYTES = 16;
+export const ID_BYTES = 16;
+export const HEADER_BYTES = 2 + ID_BYTES + KEY_BYTES + NONCE_BYTES;
 
 export type EnvelopeKind = 'report' | 'fix';
+
+const KIND_CODES: Readonly<Record<EnvelopeKind, number>> = Object.freeze({ report: 1, fix: 2 });
 
 /** The largest plaintext each kind may carry. */
 export const MAX_PLAINTEXT: Readonly<Record<EnvelopeKind, number>> = Object.freeze({
@@ -26,16 +41,9 @@ export const MAX_PLAINTEXT: Readonly<Record<EnvelopeKind, number>> = Object.free
   fix: 4 * 1024,
 });
 
-export interface Envelope {
-  v: 1;
-  kind: EnvelopeKind;
-  /** The envelope's own public key, base64url. */
-  epk: string;
-  /** base64url of 24 bytes. */
-  nonce: string;
-  /** base64url of the ciphertext with its 16-byte tag at the end. */
-  ct: string;
-}
+/** The largest whole envelope of a kind, header and tag included. */
+export const maxEnvelopeBytes = (kind: EnvelopeKind): number =>
+  HEADER_BYTES + MAX_PLAINTEXT[kind] + TAG_BYTES;
 
 export class EnvelopeError extends Error {
   constructor(message: string) {
@@ -52,9 +60,32 @@ export interface KeyPair {
   privateKey: Uint8Array;
 }
 
+/** What an envelope says of itself in the clear. */
+export interface EnvelopeHeader {
+  version: 2;
+  kind: EnvelopeKind;
+  /** The envelope's id as 32 lower-case hex characters. */
+  id: string;
+  /** Bytes of ciphertext after the header, tag included. */
+  ciphertextBytes: number;
+}
+
+/** Where an envelope belongs: the paired phone that sealed it, and its id. */
+export interface Binding {
+  kind: EnvelopeKind;
+  deviceId: string;
+  /** Given when opening: the id it was filed under. */
+  id?: string;
+}
+
+function randomOf(random: RandomBytes, length: number): Uint8Array {
+  const bytes = random(length);
+  if (bytes.length !== length) throw new EnvelopeError('the generator gave too few bytes');
+  return bytes;
+}
+
 export function generateKeyPair(random: RandomBytes): KeyPair {
-  const privateKey = random(KEY_BYTES);
-  if (privateKey.length !== KEY_BYTES) throw new EnvelopeError('the generator gave too few bytes');
+  const privateKey = randomOf(random, KEY_BYTES);
   return { privateKey, publicKey: x25519.getPublicKey(privateKey) };
 }
 
@@ -62,11 +93,12 @@ export function publicKeyOf(privateKey: Uint8Array): Uint8Array {
   return x25519.getPublicKey(privateKey);
 }
 
-function label(kind: EnvelopeKind): Uint8Array {
-  return utf8(`korvessa/envelope/v1/${kind}`);
+/** A fresh random id for an envelope, in its text form. */
+export function newEnvelopeId(random: RandomBytes): string {
+  return hex(randomOf(random, ID_BYTES));
 }
 
-function agree(privateKey: Uint8Array, publicKey: Uint8Array): Uint8Array {
+export function agree(privateKey: Uint8Array, publicKey: Uint8Array): Uint8Array {
   let shared: Uint8Array;
   try {
     shared = x25519.getSharedSecret(privateKey, publicKey);
@@ -78,85 +110,107 @@ function agree(privateKey: Uint8Array, publicKey: Uint8Array): Uint8Array {
   return shared;
 }
 
-function keyFor(shared: Uint8Array, epk: Uint8Array, ownerPk: Uint8Array, kind: EnvelopeKind) {
-  return hkdf(sha256, shared, concat(epk, ownerPk), label(kind), KEY_BYTES);
+const kindOfCode = (code: number): EnvelopeKind | null =>
+  (Object.keys(KIND_CODES) as EnvelopeKind[]).find((k) => KIND_CODES[k] === code) ?? null;
+
+function idBytes(id: string): Uint8Array {
+  if (!/^[0-9a-f]{32}$/.test(id)) throw new EnvelopeError('an envelope id is 32 hex characters');
+  const out = new Uint8Array(ID_BYTES);
+  for (let i = 0; i < ID_BYTES; i++) out[i] = parseInt(id.slice(2 * i, 2 * i + 2), 16);
+  return out;
 }
 
-/** Seals `plaintext` to `ownerPublicKey`. */
+function associatedData(header: Uint8Array, deviceId: string): Uint8Array {
+  const device = utf8(deviceId);
+  const length = new Uint8Array([
+    (device.length >>> 24) & 0xff,
+    (device.length >>> 16) & 0xff,
+    (device.length >>> 8) & 0xff,
+    device.length & 0xff,
+  ]);
+  return concat(utf8('korvessa/envelope/v2'), header, length, device);
+}
+
+function keyFor(shared: Uint8Array, epk: Uint8Array, ownerPk: Uint8Array, kind: EnvelopeKind) {
+  return hkdf(
+    sha256,
+    shared,
+    concat(epk, ownerPk),
+    utf8(`korvessa/envelope/v2/${kind}`),
+    KEY_BYTES,
+  );
+}
+
+/**
+ * Reads the header and checks the sizes without opening anything: what the service does for
+ * every envelope it stores. Never decodes or copies the ciphertext.
+ */
+export function readHeader(bytes: Uint8Array): EnvelopeHeader {
+  if (bytes.length < 1) throw new EnvelopeError('an envelope is not empty');
+  if (bytes[0] === 0x7b) throw new EnvelopeError('envelope version 1 is no longer taken');
+  if (bytes[0] !== ENVELOPE_VERSION) throw new EnvelopeError('unknown envelope version');
+  if (bytes.length < HEADER_BYTES + TAG_BYTES) throw new EnvelopeError('the envelope is cut short');
+  const kind = kindOfCode(bytes[1]);
+  if (kind === null) throw new EnvelopeError('unknown envelope kind');
+  const ciphertextBytes = bytes.length - HEADER_BYTES;
+  if (ciphertextBytes - TAG_BYTES > MAX_PLAINTEXT[kind]) {
+    throw new EnvelopeError(`a ${kind} may carry at most ${MAX_PLAINTEXT[kind]} bytes`);
+  }
+  return { version: 2, kind, id: hex(bytes.subarray(2, 2 + ID_BYTES)), ciphertextBytes };
+}
+
+/** Seals `plaintext` to `ownerPublicKey`, bound to the phone and the kind; a new id unless given. */
 export function seal(
   ownerPublicKey: Uint8Array,
   plaintext: Uint8Array,
-  kind: EnvelopeKind,
+  binding: Binding,
   random: RandomBytes,
-): Envelope {
+): Uint8Array {
+  const { kind, deviceId } = binding;
   if (ownerPublicKey.length !== KEY_BYTES) throw new EnvelopeError('the owner key is not 32 bytes');
   if (plaintext.length > MAX_PLAINTEXT[kind]) {
     throw new EnvelopeError(`a ${kind} may carry at most ${MAX_PLAINTEXT[kind]} bytes`);
   }
+  const id = idBytes(binding.id ?? newEnvelopeId(random));
   const ephemeral = generateKeyPair(random);
-  const nonce = random(NONCE_BYTES);
-  if (nonce.length !== NONCE_BYTES) throw new EnvelopeError('the generator gave too few bytes');
+  const nonce = randomOf(random, NONCE_BYTES);
+  const header = concat(
+    new Uint8Array([ENVELOPE_VERSION, KIND_CODES[kind]]),
+    id,
+    ephemeral.publicKey,
+    nonce,
+  );
   const key = keyFor(
     agree(ephemeral.privateKey, ownerPublicKey),
     ephemeral.publicKey,
     ownerPublicKey,
     kind,
   );
-  const ct = xchacha20poly1305(key, nonce, label(kind)).encrypt(plaintext);
-  return {
-    v: ENVELOPE_VERSION,
-    kind,
-    epk: toBase64Url(ephemeral.publicKey),
-    nonce: toBase64Url(nonce),
-    ct: toBase64Url(ct),
-  };
+  const ct = xchacha20poly1305(key, nonce, associatedData(header, deviceId)).encrypt(plaintext);
+  return concat(header, ct);
 }
 
 /**
- * Checks the shape of a received envelope without opening it: the version, the kind, the sizes.
- * The service does this for every envelope it stores; it cannot do more.
+ * Opens an envelope with the owner's private key. It opens only for the kind, the phone and
+ * (when given) the id it was sealed for; any change to any byte is refused whole.
  */
-export function parseEnvelope(value: unknown): Envelope {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new EnvelopeError('an envelope is a JSON object');
+export function open(ownerPrivateKey: Uint8Array, bytes: Uint8Array, binding: Binding): Uint8Array {
+  const header = readHeader(bytes);
+  if (header.kind !== binding.kind) throw new EnvelopeError(`not a ${binding.kind}`);
+  if (binding.id !== undefined && header.id !== binding.id) {
+    throw new EnvelopeError('the envelope was filed under another id');
   }
-  const e = value as Record<string, unknown>;
-  if (e.v !== ENVELOPE_VERSION) throw new EnvelopeError('unknown envelope version');
-  if (e.kind !== 'report' && e.kind !== 'fix') throw new EnvelopeError('unknown envelope kind');
-  const bytes = (name: string, exact?: number): Uint8Array => {
-    const text = e[name];
-    const decoded = typeof text === 'string' ? fromBase64Url(text) : null;
-    if (decoded === null) throw new EnvelopeError(`"${name}" is not base64url`);
-    if (exact !== undefined && decoded.length !== exact) {
-      throw new EnvelopeError(`"${name}" is not ${exact} bytes`);
-    }
-    return decoded;
-  };
-  bytes('epk', KEY_BYTES);
-  bytes('nonce', NONCE_BYTES);
-  const ct = bytes('ct');
-  if (ct.length < TAG_BYTES) throw new EnvelopeError('"ct" is shorter than its tag');
-  if (ct.length - TAG_BYTES > MAX_PLAINTEXT[e.kind]) throw new EnvelopeError('"ct" is too long');
-  return { v: 1, kind: e.kind, epk: e.epk as string, nonce: e.nonce as string, ct: e.ct as string };
-}
-
-/** Opens an envelope with the owner's private key; any change to it is refused whole. */
-export function open(
-  ownerPrivateKey: Uint8Array,
-  envelope: unknown,
-  kind?: EnvelopeKind,
-): Uint8Array {
-  const e = parseEnvelope(envelope);
-  if (kind !== undefined && e.kind !== kind) throw new EnvelopeError(`not a ${kind}`);
-  const epk = fromBase64Url(e.epk) as Uint8Array;
-  const ownerPk = publicKeyOf(ownerPrivateKey);
-  const key = keyFor(agree(ownerPrivateKey, epk), epk, ownerPk, e.kind);
+  const epk = bytes.subarray(2 + ID_BYTES, 2 + ID_BYTES + KEY_BYTES);
+  const nonce = bytes.subarray(2 + ID_BYTES + KEY_BYTES, HEADER_BYTES);
+  const key = keyFor(agree(ownerPrivateKey, epk), epk, publicKeyOf(ownerPrivateKey), header.kind);
   try {
-    return xchacha20poly1305(key, fromBase64Url(e.nonce) as Uint8Array, label(e.kind)).decrypt(
-      fromBase64Url(e.ct) as Uint8Array,
-    );
+    return xchacha20poly1305(
+      key,
+      nonce,
+      associatedData(bytes.subarray(0, HEADER_BYTES), binding.deviceId),
+    ).decrypt(bytes.subarray(HEADER_BYTES));
   } catch {
-    throw new EnvelopeError('the envelope does not open with this key');
+    throw new EnvelopeError('the envelope does not open with this key for this phone');
   }
 }
 
@@ -164,21 +218,29 @@ export function open(
 export function sealJson(
   ownerPublicKey: Uint8Array,
   value: unknown,
-  kind: EnvelopeKind,
+  binding: Binding,
   random: RandomBytes,
-): Envelope {
-  return seal(ownerPublicKey, utf8(JSON.stringify(value)), kind, random);
+): Uint8Array {
+  return seal(ownerPublicKey, utf8(JSON.stringify(value)), binding, random);
 }
 
 export function openJson(
   ownerPrivateKey: Uint8Array,
-  envelope: unknown,
-  kind?: EnvelopeKind,
+  bytes: Uint8Array,
+  binding: Binding,
 ): unknown {
-  const bytes = open(ownerPrivateKey, envelope, kind);
+  const plain = open(ownerPrivateKey, bytes, binding);
   try {
-    return JSON.parse(fromUtf8(bytes)) as unknown;
+    return JSON.parse(fromUtf8(plain)) as unknown;
   } catch {
     throw new EnvelopeError('the opened envelope is not JSON text');
   }
+}
+
+/**
+ * An envelope id that stays the same for the same `label` under the same secret, and tells
+ * nothing of the label to anyone without the secret: a report sealed again keeps its id.
+ */
+export function stableEnvelopeId(secret: Uint8Array, label: string): string {
+  return hex(hmac(sha256, secret, utf8(`korvessa/envelope-id/v1/${label}`)).subarray(0, ID_BYTES));
 }

@@ -1,46 +1,67 @@
+import * as z from 'zod/mini';
+
 /**
  * What the envelopes carry, once opened. The phone builds these; the owner's page reads them
  * and shows nothing of a payload that does not read whole.
  */
-export interface MediaPart {
-  /** "image/jpeg", "image/png", "audio/mp4", "audio/wav". */
-  mime: string;
-  /** The file's bytes, standard Base64. */
-  data: string;
-}
 
-export interface TimelinePart {
+/**
+ * The media types a report may carry. Anything else (an SVG, HTML) could run script where the
+ * page shows it, so it is refused when the payload is read.
+ */
+export const MEDIA_TYPES = [
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'audio/mp4',
+  'audio/aac',
+  'audio/wav',
+] as const;
+export type MediaType = (typeof MEDIA_TYPES)[number];
+
+export const mediaPartSchema = z.object({
+  mime: z.enum(MEDIA_TYPES),
+  /** The file's bytes, standard Base64 with its padding. */
+  data: z.base64(),
+});
+export type MediaPart = z.infer<typeof mediaPartSchema>;
+
+export const timelinePartSchema = z.object({
   /** Local time, ISO-8601. */
-  at: string;
-  title: string;
-}
+  at: z.string(),
+  title: z.string(),
+});
+export type TimelinePart = z.infer<typeof timelinePartSchema>;
 
-export interface LocationPart {
-  latitude: number;
-  longitude: number;
+export const locationPartSchema = z.object({
+  latitude: z.number().check(z.gte(-90), z.lte(90)),
+  longitude: z.number().check(z.gte(-180), z.lte(180)),
   /** Metres. */
-  accuracy: number | null;
+  accuracy: z.nullable(z.number().check(z.gte(0))),
   /** Local time, ISO-8601. */
-  at: string;
-}
+  at: z.string(),
+});
+export type LocationPart = z.infer<typeof locationPartSchema>;
 
-export interface ReportPayload {
-  v: 1;
-  alertId: string;
-  reason: string;
+export const reportPayloadSchema = z.object({
+  v: z.literal(1),
+  alertId: z.string(),
+  reason: z.string(),
   /** When the alarm triggered, local time, ISO-8601. */
-  time: string;
-  photos: MediaPart[];
-  audio: MediaPart | null;
-  timeline: TimelinePart[];
-  location: LocationPart | null;
-}
+  time: z.string(),
+  photos: z.array(mediaPartSchema),
+  audio: z.nullable(mediaPartSchema),
+  timeline: z.array(timelinePartSchema),
+  location: z.nullable(locationPartSchema),
+});
+export type ReportPayload = z.infer<typeof reportPayloadSchema>;
 
-export interface FixPayload {
-  v: 1;
-  alertId: string;
-  location: LocationPart;
-}
+export const fixPayloadSchema = z.object({
+  v: z.literal(1),
+  alertId: z.string(),
+  location: locationPartSchema,
+});
+export type FixPayload = z.infer<typeof fixPayloadSchema>;
 
 export class PayloadError extends Error {
   constructor(message: string) {
@@ -49,75 +70,19 @@ export class PayloadError extends Error {
   }
 }
 
-type Json = Record<string, unknown>;
-
-function object(value: unknown, what: string): Json {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new PayloadError(`${what} is not an object`);
-  }
-  return value as Json;
-}
-
-function text(o: Json, key: string, what: string): string {
-  const v = o[key];
-  if (typeof v !== 'string') throw new PayloadError(`${what}.${key} is not a text`);
-  return v;
-}
-
-function finite(o: Json, key: string, what: string): number {
-  const v = o[key];
-  if (typeof v !== 'number' || !Number.isFinite(v)) {
-    throw new PayloadError(`${what}.${key} is not a number`);
-  }
-  return v;
-}
-
-function media(value: unknown, what: string): MediaPart {
-  const o = object(value, what);
-  const mime = text(o, 'mime', what);
-  if (!/^(image|audio)\/[a-z0-9.+-]+$/.test(mime))
-    throw new PayloadError(`${what}.mime is unknown`);
-  const data = text(o, 'data', what);
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(data)) throw new PayloadError(`${what}.data is not Base64`);
-  return { mime, data };
-}
-
-export function readLocation(value: unknown, what = 'location'): LocationPart {
-  const o = object(value, what);
-  const latitude = finite(o, 'latitude', what);
-  const longitude = finite(o, 'longitude', what);
-  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
-    throw new PayloadError(`${what} is off the map`);
-  }
-  const accuracy = o.accuracy === null ? null : finite(o, 'accuracy', what);
-  return { latitude, longitude, accuracy, at: text(o, 'at', what) };
+function read<T>(schema: z.ZodMiniType<T>, value: unknown, what: string): T {
+  const result = z.safeParse(schema, value);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  const at = issue?.path.length ? `${what}.${issue.path.join('.')}` : what;
+  throw new PayloadError(`${at}: ${issue?.message ?? 'does not read'}`);
 }
 
 /** A report as the page reads it: every field checked, or the whole report refused. */
-export function readReport(value: unknown): ReportPayload {
-  const o = object(value, 'report');
-  if (o.v !== 1) throw new PayloadError('unknown report version');
-  const photos = o.photos;
-  const timeline = o.timeline;
-  if (!Array.isArray(photos)) throw new PayloadError('report.photos is not a list');
-  if (!Array.isArray(timeline)) throw new PayloadError('report.timeline is not a list');
-  return {
-    v: 1,
-    alertId: text(o, 'alertId', 'report'),
-    reason: text(o, 'reason', 'report'),
-    time: text(o, 'time', 'report'),
-    photos: photos.map((p, i) => media(p, `report.photos[${i}]`)),
-    audio: o.audio === null || o.audio === undefined ? null : media(o.audio, 'report.audio'),
-    timeline: timeline.map((t, i) => {
-      const e = object(t, `report.timeline[${i}]`);
-      return { at: text(e, 'at', 'timeline'), title: text(e, 'title', 'timeline') };
-    }),
-    location: o.location === null || o.location === undefined ? null : readLocation(o.location),
-  };
-}
+export const readReport = (value: unknown): ReportPayload =>
+  read(reportPayloadSchema, value, 'report');
 
-export function readFix(value: unknown): FixPayload {
-  const o = object(value, 'fix');
-  if (o.v !== 1) throw new PayloadError('unknown fix version');
-  return { v: 1, alertId: text(o, 'alertId', 'fix'), location: readLocation(o.location) };
-}
+export const readFix = (value: unknown): FixPayload => read(fixPayloadSchema, value, 'fix');
+
+export const readLocation = (value: unknown): LocationPart =>
+  read(locationPartSchema, value, 'location');

@@ -1,28 +1,26 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 
-import type { FastifyInstance } from 'fastify';
+import * as z from 'zod/mini';
 
+import type { App } from '../app';
 import { compareVersions } from '../config';
 import type { AlertService } from '../service';
 import { ServiceError } from '../service';
 
 /** The three addresses the app already speaks: the version check, the store page, plain reports. */
-export function appAddressRoutes(app: FastifyInstance, service: AlertService): void {
+export function appAddressRoutes(app: App, service: AlertService): void {
   const { config } = service;
 
-  app.post<{ Querystring: { current_version?: string }; Body: { current_version?: unknown } }>(
+  app.post(
     '/api/check-version/korvessa',
     {
-      bodyLimit: config.limits.smallBodyBytes,
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { current_version: { type: 'string', maxLength: 64 } },
-        },
+        querystring: z.object({ current_version: z.optional(z.string().check(z.maxLength(64))) }),
+        body: z.optional(z.unknown()),
       },
     },
     async (request) => {
-      const body = request.body;
+      const body = request.body as { current_version?: unknown } | undefined;
       const fromBody =
         body && typeof body === 'object' && typeof body.current_version === 'string'
           ? body.current_version
@@ -66,36 +64,33 @@ ${apk ? '<p><a href="/appstore/korvessa/korvessa.apk" download>Download the Andr
     return reply.send(createReadStream(config.apkFile));
   });
 
-  app.post<{ Body: { user_id: string; type: string; timestamp: string; image?: string } }>(
+  app.post(
     '/api/alerts',
     {
       bodyLimit: config.limits.reportBodyBytes,
+      // The device key is the same for every phone of a model and no secret: anyone could send
+      // reports in its name. Off, the address refuses before it reads a byte of the body.
+      onRequest: async () => {
+        if (!config.plainReports) {
+          throw new ServiceError(
+            403,
+            'plain_reports_off',
+            'This service takes sealed reports from paired phones only',
+          );
+        }
+      },
       schema: {
-        body: {
-          type: 'object',
-          required: ['user_id', 'type', 'timestamp'],
-          additionalProperties: false,
-          properties: {
-            user_id: { type: 'string', minLength: 1, maxLength: 512 },
-            type: { type: 'string', minLength: 1, maxLength: 128 },
-            timestamp: { type: 'string', minLength: 1, maxLength: 64 },
-            image: { type: 'string', pattern: '^[A-Za-z0-9+/]*={0,2}$' },
-          },
-        },
+        body: z.strictObject({
+          user_id: z.string().check(z.minLength(1), z.maxLength(512)),
+          type: z.string().check(z.minLength(1), z.maxLength(128)),
+          timestamp: z.string().check(z.minLength(1), z.maxLength(64)),
+          image: z.optional(z.base64()),
+        }),
       },
     },
     async (request, reply) => {
-      // The device key is the same for every phone of a model and no secret: anyone could send
-      // reports in its name. Sealed reports from a paired phone replace these.
-      if (!config.plainReports) {
-        throw new ServiceError(
-          403,
-          'plain_reports_off',
-          'This service takes sealed reports from paired phones only',
-        );
-      }
       const b = request.body;
-      await service.store.addPlainReport({
+      await service.addPlainReport({
         userId: b.user_id,
         type: b.type,
         timestamp: b.timestamp,

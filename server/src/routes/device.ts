@@ -1,59 +1,65 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { pairRequestSchema } from '@korvessa/envelope';
+import type { FastifyRequest } from 'fastify';
 
-import type { RateLimiter } from '../limits';
+import type { App } from '../app';
 import type { AlertService } from '../service';
 import { ServiceError } from '../service';
+import type { DeviceRow } from '../store/store';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The paired phone whose token the request carries, known before its body is read. */
+    device?: DeviceRow;
+  }
+}
 
 function bearer(request: FastifyRequest): string | null {
   const m = /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(request.headers.authorization ?? '');
   return m ? m[1] : null;
 }
 
-const B64URL = '^[A-Za-z0-9_-]*$';
-const envelopeSchema = {
-  type: 'object',
-  required: ['v', 'kind', 'epk', 'nonce', 'ct'],
-  additionalProperties: false,
-  properties: {
-    v: { const: 1 },
-    kind: { enum: ['report', 'fix'] },
-    epk: { type: 'string', pattern: B64URL, maxLength: 64 },
-    nonce: { type: 'string', pattern: B64URL, maxLength: 64 },
-    ct: { type: 'string', pattern: B64URL },
-  },
-};
+const SEALED = 'application/octet-stream';
 
 /** What a paired phone does: pair with a code, send sealed reports and fixes, unpair itself. */
-export function deviceRoutes(
-  app: FastifyInstance,
-  service: AlertService,
-  perDevice: RateLimiter,
-): void {
+export function deviceRoutes(app: App, service: AlertService): void {
   const { limits } = service.config;
 
-  const device = async (request: FastifyRequest) => {
-    const d = await service.deviceOfToken(bearer(request));
-    const wait = perDevice.take(`device:${d.id}`);
-    if (wait > 0)
-      throw new ServiceError(429, 'too_many', 'Too many requests from this phone', wait);
-    return d;
-  };
+  // Sealed envelopes arrive as bytes and are stored as they are: never parsed, never decoded.
+  app.addContentTypeParser(SEALED, { parseAs: 'buffer' }, (_request, body, done) =>
+    done(null, body),
+  );
 
-  app.post<{ Body: { code: string; deviceName: string } }>(
+  /** The token checked, and the phone's own limit taken, before a byte of the body is read. */
+  const paired = async (request: FastifyRequest) => {
+    request.device = await service.deviceOfToken(bearer(request));
+  };
+  const perDevice = app.rateLimit({
+    max: limits.perDevicePerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (request) => `device:${request.device?.id ?? ''}`,
+  });
+  /** An old phone's JSON envelope is refused by name, before its megabytes are read. */
+  const sealedBody = async (request: FastifyRequest) => {
+    const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (type === 'application/json') {
+      throw new ServiceError(
+        400,
+        'envelope_v1',
+        'Envelope version 1 is no longer taken: update the app',
+      );
+    }
+    if (type !== SEALED) {
+      throw new ServiceError(415, 'unsupported_type', `Send the sealed envelope as ${SEALED}`);
+    }
+  };
+  const deviceOf = (request: FastifyRequest): DeviceRow => request.device as DeviceRow;
+
+  app.post(
     '/api/v1/pair',
     {
-      bodyLimit: limits.smallBodyBytes,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['code', 'deviceName'],
-          additionalProperties: false,
-          properties: {
-            code: { type: 'string', minLength: 8, maxLength: 16 },
-            deviceName: { type: 'string', minLength: 1, maxLength: 80 },
-          },
-        },
-      },
+      schema: { body: pairRequestSchema },
+      // Per address, on top of the tries each code allows: guessing codes stays slow.
+      config: { rateLimit: { max: limits.pairingPerAddressPerMinute, timeWindow: 60_000 } },
     },
     async (request, reply) => {
       reply.code(201);
@@ -61,54 +67,26 @@ export function deviceRoutes(
     },
   );
 
-  app.post<{ Body: { reportId: string; envelope: unknown } }>(
-    '/api/v1/reports',
-    {
-      bodyLimit: limits.reportBodyBytes,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['reportId', 'envelope'],
-          additionalProperties: false,
-          properties: {
-            reportId: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
-            envelope: envelopeSchema,
-          },
-        },
-      },
-    },
-    async (request, reply) => {
-      const d = await device(request);
-      const size = Number(request.headers['content-length'] ?? 0);
-      const id = await service.addReport(d, request.body.reportId, request.body.envelope, size);
-      reply.code(201);
-      return { id };
-    },
-  );
+  const sealedRoute = (bodyLimit: number) => ({
+    bodyLimit,
+    onRequest: [paired, perDevice, sealedBody],
+  });
 
-  app.post<{ Body: { envelope: unknown } }>(
-    '/api/v1/fixes',
-    {
-      bodyLimit: limits.smallBodyBytes,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['envelope'],
-          additionalProperties: false,
-          properties: { envelope: envelopeSchema },
-        },
-      },
-    },
-    async (request, reply) => {
-      const id = await service.addFix(await device(request), request.body.envelope);
-      reply.code(201);
-      return { id };
-    },
-  );
+  app.post('/api/v1/reports', sealedRoute(limits.reportBodyBytes), async (request, reply) => {
+    const id = await service.addReport(deviceOf(request), request.body as Buffer);
+    reply.code(201);
+    return { id };
+  });
+
+  app.post('/api/v1/fixes', sealedRoute(limits.smallBodyBytes), async (request, reply) => {
+    const id = await service.addFix(deviceOf(request), request.body as Buffer);
+    reply.code(201);
+    return { id };
+  });
 
   // A POST: the phone's HTTP client sends GET and POST only.
-  app.post('/api/v1/unpair', { bodyLimit: limits.smallBodyBytes }, async (request) => {
-    await service.unpairDevice(await device(request));
+  app.post('/api/v1/unpair', { onRequest: [paired, perDevice] }, async (request) => {
+    await service.unpairDevice(deviceOf(request));
     return { ok: true };
   });
 }

@@ -7,6 +7,38 @@ export interface Db {
   close(): Promise<void>;
 }
 
+/** Where the database's own complaints go: the service's log. */
+export type DbLog = (line: string) => void;
+
+/**
+ * A failure of the database rather than of the request: it is away (503, come back later) or
+ * its disk is full (507). Null for anything else, which is the request's own fault or a bug.
+ */
+export function databaseFault(e: unknown): 'away' | 'full' | null {
+  const err = e as { code?: unknown; message?: unknown; errno?: unknown } | null;
+  const code = typeof err?.code === 'string' ? err.code : '';
+  const message = typeof err?.message === 'string' ? err.message : '';
+  // 53100 disk_full; ENOSPC from the file layer (PGlite writes through Node's fs).
+  if (code === '53100' || code === 'ENOSPC' || /no space left on device/i.test(message)) {
+    return 'full';
+  }
+  // 08: connection exceptions; 57P01-57P03: shut down, crashed, starting; 53300: too many clients.
+  if (/^08/.test(code) || /^57P0[123]$/.test(code) || code === '53300') return 'away';
+  if (
+    ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EPIPE'].includes(code)
+  ) {
+    return 'away';
+  }
+  if (
+    /Connection terminated|connection is closed|Client has encountered a connection error|timeout exceeded when trying to connect/i.test(
+      message,
+    )
+  ) {
+    return 'away';
+  }
+  return null;
+}
+
 /** PGlite: Postgres compiled to WebAssembly, with its data in a folder (or in memory). */
 export async function openPglite(dataDir: string | null): Promise<Db> {
   const { PGlite } = await import('@electric-sql/pglite');
@@ -35,10 +67,15 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
   return db;
 }
 
-/** A real PostgreSQL through a pool; several service processes may share it. */
-export async function openPostgres(url: string): Promise<Db> {
+/**
+ * A real PostgreSQL through a pool; several service processes may share it. A lost connection
+ * is logged, never left to end the process: the requests that meet it fail (503), and the pool
+ * connects again for the next ones as soon as the database answers.
+ */
+export async function openPostgres(url: string, log: DbLog = () => {}): Promise<Db> {
   const { Pool } = await import('pg');
-  const pool = new Pool({ connectionString: url, max: 20 });
+  const pool = new Pool({ connectionString: url, max: 20, connectionTimeoutMillis: 5_000 });
+  pool.on('error', (e) => log(`The database connection failed: ${e.message}`));
   const db: Db = {
     query: async <R>(sql: string, params: unknown[] = []) =>
       (await pool.query(sql, params)).rows as R[],
@@ -47,6 +84,12 @@ export async function openPostgres(url: string): Promise<Db> {
     },
     transaction: async (work) => {
       const client = await pool.connect();
+      let broken: Error | null = null;
+      const onError = (e: Error) => {
+        broken = e;
+        log(`The database connection failed in a transaction: ${e.message}`);
+      };
+      client.on('error', onError);
       const inner: Db = {
         query: async <R>(sql: string, params: unknown[] = []) =>
           (await client.query(sql, params)).rows as R[],
@@ -65,10 +108,39 @@ export async function openPostgres(url: string): Promise<Db> {
         await client.query('ROLLBACK').catch(() => {});
         throw e;
       } finally {
-        client.release();
+        client.off('error', onError);
+        // A client whose connection broke is thrown away, not handed to the next request.
+        client.release(broken ?? undefined);
       }
     },
     close: () => pool.end(),
   };
   return db;
+}
+
+/**
+ * Waits for the database to answer, trying again with a growing pause (up to 30 s) and saying
+ * so in the log, so that a service started before its database comes up by itself.
+ */
+export async function waitForDatabase(
+  db: Db,
+  log: DbLog,
+  options: { firstWaitMs?: number; longestWaitMs?: number; signal?: AbortSignal } = {},
+): Promise<void> {
+  let wait = options.firstWaitMs ?? 500;
+  const longest = options.longestWaitMs ?? 30_000;
+  for (;;) {
+    try {
+      await db.query('SELECT 1');
+      return;
+    } catch (e) {
+      if (databaseFault(e) === null && !(e instanceof AggregateError)) throw e;
+      if (options.signal?.aborted) throw e;
+      log(
+        `The database does not answer (${(e as Error).message || (e as Error).name}): trying again in ${Math.round(wait / 100) / 10} s`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      wait = Math.min(longest, wait * 2);
+    }
+  }
 }

@@ -74,6 +74,50 @@ export const MIGRATIONS: readonly { id: number; name: string; sql: string }[] = 
       CREATE TABLE service_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     `,
   },
+  {
+    id: 2,
+    name: 'envelopes as bytes bound to their phone, the login throttle per name and address',
+    // Version 1 envelopes were JSON, bound to nothing; no phone sends them any more and the page
+    // no longer opens them, so their rows go with the old tables.
+    sql: `
+      DROP TABLE reports;
+      DROP TABLE fixes;
+      CREATE TABLE reports (
+        id BIGSERIAL PRIMARY KEY,
+        device_id BIGINT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+        envelope_id TEXT NOT NULL,
+        envelope BYTEA NOT NULL,
+        size_bytes INTEGER NOT NULL,
+        received_at TIMESTAMPTZ NOT NULL DEFAULT now(),
+        UNIQUE (device_id, envelope_id)
+      );
+      -- Sealed bytes never compress: storing them out of line without trying saves the work.
+      ALTER TABLE reports ALTER COLUMN envelope SET STORAGE EXTERNAL;
+      CREATE INDEX reports_by_device ON reports (device_id, id DESC);
+      CREATE TABLE fixes (
+        id BIGSERIAL PRIMARY KEY,
+        device_id BIGINT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+        envelope_id TEXT NOT NULL,
+        envelope BYTEA NOT NULL,
+        received_at TIMESTAMPTZ NOT NULL DEFAULT now(),
+        UNIQUE (device_id, envelope_id)
+      );
+      CREATE INDEX fixes_by_device ON fixes (device_id, id DESC);
+      CREATE TABLE login_throttle (
+        username TEXT NOT NULL,
+        address TEXT NOT NULL,
+        failures INTEGER NOT NULL DEFAULT 0,
+        locked_until TIMESTAMPTZ,
+        last_at TIMESTAMPTZ NOT NULL DEFAULT now(),
+        PRIMARY KEY (username, address)
+      );
+      ALTER TABLE accounts DROP COLUMN failed_logins;
+      ALTER TABLE accounts DROP COLUMN locked_until;
+      -- Codes are now checked through the service secret: the live ones (10 minutes) go.
+      DELETE FROM pairing_codes;
+      CREATE INDEX pairing_codes_by_account ON pairing_codes (account_id);
+    `,
+  },
 ];
 
 /** Brings the schema up to date; safe to run from several processes at once on PostgreSQL. */

@@ -11,8 +11,6 @@ export interface AccountRow {
   wrapped_key: unknown;
   kdf: unknown;
   login_verifier: string;
-  failed_logins: number;
-  locked_until: Date | null;
 }
 
 export interface DeviceRow {
@@ -23,11 +21,17 @@ export interface DeviceRow {
   last_seen_at: Date | null;
 }
 
-export interface StoredEnvelope {
+export interface StoredItem {
   id: string;
-  device_id: string;
-  report_id?: string;
-  envelope: unknown;
+  envelope_id: string;
+  size_bytes: number;
+  received_at: Date;
+}
+
+export interface StoredFix {
+  id: string;
+  envelope_id: string;
+  envelope: Uint8Array;
   received_at: Date;
 }
 
@@ -37,6 +41,11 @@ export class Conflict extends Error {}
 function isUniqueViolation(e: unknown): boolean {
   return (e as { code?: string } | null)?.code === '23505';
 }
+
+const asBytes = (v: Uint8Array): Uint8Array =>
+  v instanceof Uint8Array ? v : new Uint8Array(v as ArrayLike<number>);
+
+const idText = <T extends { id: unknown }>(r: T): T => ({ ...r, id: String(r.id) });
 
 export class Store {
   constructor(readonly db: Db) {}
@@ -53,7 +62,7 @@ export class Store {
     return rows[0].value;
   }
 
-  // ---- accounts and sessions
+  // ---- accounts, sessions and the login throttle
 
   async createAccount(a: {
     username: string;
@@ -82,23 +91,66 @@ export class Store {
   }
 
   async accountByName(username: string): Promise<AccountRow | null> {
-    const rows = await this.db.query<AccountRow>('SELECT * FROM accounts WHERE username = $1', [
-      username,
-    ]);
-    return rows[0] ? { ...rows[0], id: String(rows[0].id) } : null;
+    const rows = await this.db.query<AccountRow>(
+      'SELECT id, username, public_key, wrapped_key, kdf, login_verifier FROM accounts WHERE username = $1',
+      [username],
+    );
+    return rows[0] ? idText(rows[0]) : null;
   }
 
   async accountById(id: string): Promise<AccountRow | null> {
-    const rows = await this.db.query<AccountRow>('SELECT * FROM accounts WHERE id = $1', [id]);
-    return rows[0] ? { ...rows[0], id: String(rows[0].id) } : null;
+    const rows = await this.db.query<AccountRow>(
+      'SELECT id, username, public_key, wrapped_key, kdf, login_verifier FROM accounts WHERE id = $1',
+      [id],
+    );
+    return rows[0] ? idText(rows[0]) : null;
   }
 
-  async recordLogin(id: string, failed: number, lockedUntil: Date | null): Promise<void> {
-    await this.db.query('UPDATE accounts SET failed_logins = $2, locked_until = $3 WHERE id = $1', [
-      id,
-      failed,
-      lockedUntil,
+  /**
+   * Counts one login try for a name from an address before anything is compared, with the row
+   * locked, so that tries sent at once are counted one after the other. During a lockout the
+   * try is counted and refused: the lockout's end is returned and nothing may be compared.
+   */
+  async claimLoginTry(
+    username: string,
+    address: string,
+    now: Date,
+    lockFor: (failures: number) => number,
+  ): Promise<{ lockedUntil: Date | null }> {
+    return this.db.transaction(async (tx) => {
+      await tx.query(
+        `INSERT INTO login_throttle (username, address) VALUES ($1, $2)
+         ON CONFLICT (username, address) DO NOTHING`,
+        [username, address],
+      );
+      const [row] = await tx.query<{ failures: number; locked_until: Date | null }>(
+        `SELECT failures, locked_until FROM login_throttle
+         WHERE username = $1 AND address = $2 FOR UPDATE`,
+        [username, address],
+      );
+      const failures = row.failures + 1;
+      const locked = row.locked_until !== null && row.locked_until.getTime() > now.getTime();
+      const wait = locked ? 0 : lockFor(failures);
+      const until = locked ? row.locked_until : wait > 0 ? new Date(now.getTime() + wait) : null;
+      await tx.query(
+        `UPDATE login_throttle SET failures = $3, locked_until = $4, last_at = $5
+         WHERE username = $1 AND address = $2`,
+        [username, address, failures, until, now],
+      );
+      return { lockedUntil: locked ? row.locked_until : null };
+    });
+  }
+
+  /** A right login forgets the tries of that name from that address, and stale rows go. */
+  async clearLoginTries(username: string, address: string): Promise<void> {
+    await this.db.query('DELETE FROM login_throttle WHERE username = $1 AND address = $2', [
+      username,
+      address,
     ]);
+    await this.db.query(
+      `DELETE FROM login_throttle
+       WHERE coalesce(locked_until, last_at) < now() - interval '1 day'`,
+    );
   }
 
   async createSession(tokenHash: string, accountId: string, expiresAt: Date): Promise<void> {
@@ -123,71 +175,73 @@ export class Store {
 
   // ---- pairing
 
-  async createPairingCode(c: {
-    locator: string;
-    secretHash: string;
-    accountId: string;
-    expiresAt: Date;
-    tries: number;
-  }): Promise<void> {
+  /** Adds a live code; 'cap' when the account already has `cap` live ones. */
+  async createPairingCode(
+    c: { locator: string; secretHash: string; accountId: string; expiresAt: Date; tries: number },
+    cap: number,
+  ): Promise<'made' | 'cap'> {
     await this.db.query('DELETE FROM pairing_codes WHERE expires_at < now() OR used');
-    try {
-      await this.db.query(
+    return this.db.transaction(async (tx) => {
+      // The account's row is the lock that makes the count and the insert one step.
+      await tx.query('SELECT id FROM accounts WHERE id = $1 FOR UPDATE', [c.accountId]);
+      const [{ n }] = await tx.query<{ n: number }>(
+        `SELECT count(*)::int AS n FROM pairing_codes
+         WHERE account_id = $1 AND NOT used AND expires_at > now() AND tries_left > 0`,
+        [c.accountId],
+      );
+      if (n >= cap) return 'cap';
+      const made = await tx.query(
         `INSERT INTO pairing_codes (locator, secret_hash, account_id, expires_at, tries_left)
-         VALUES ($1, $2, $3, $4, $5)`,
+         VALUES ($1, $2, $3, $4, $5) ON CONFLICT (locator) DO NOTHING RETURNING locator`,
         [c.locator, c.secretHash, c.accountId, c.expiresAt, c.tries],
       );
-    } catch (e) {
-      if (isUniqueViolation(e)) throw new Conflict('locator in use');
-      throw e;
-    }
+      // Two live codes share a locator now and then: the caller draws again.
+      if (made.length === 0) throw new Conflict('locator in use');
+      return 'made';
+    });
   }
 
   /**
-   * Takes one try of the code at `locator`: the account when the secret matches (the code is
-   * then used up), or null; a wrong secret costs a try, the last one ends the code.
+   * Takes one try of the code at `locator`. When the secret matches, the device is written and
+   * the code spent in one transaction, so a device that cannot be written leaves the code
+   * unspent; a wrong secret costs a try, the last one ends the code.
    */
-  async redeemPairingCode(
+  async pairDevice(
     locator: string,
     matches: (secretHash: string) => boolean,
-  ): Promise<string | null> {
+    device: { name: string; tokenHash: string },
+  ): Promise<{ accountId: string; deviceId: string } | null> {
     return this.db.transaction(async (tx) => {
-      const rows = await tx.query<{ secret_hash: string; account_id: string; tries_left: number }>(
-        `SELECT secret_hash, account_id, tries_left FROM pairing_codes
+      const rows = await tx.query<{ secret_hash: string; account_id: string }>(
+        `SELECT secret_hash, account_id FROM pairing_codes
          WHERE locator = $1 AND NOT used AND expires_at > now() AND tries_left > 0 FOR UPDATE`,
         [locator],
       );
       const row = rows[0];
       if (!row) return null;
-      if (matches(row.secret_hash)) {
-        await tx.query('UPDATE pairing_codes SET used = true WHERE locator = $1', [locator]);
-        return String(row.account_id);
+      if (!matches(row.secret_hash)) {
+        await tx.query('UPDATE pairing_codes SET tries_left = tries_left - 1 WHERE locator = $1', [
+          locator,
+        ]);
+        return null;
       }
-      await tx.query('UPDATE pairing_codes SET tries_left = tries_left - 1 WHERE locator = $1', [
-        locator,
-      ]);
-      return null;
+      const [made] = await tx.query<{ id: string }>(
+        'INSERT INTO devices (account_id, name, token_hash) VALUES ($1, $2, $3) RETURNING id',
+        [row.account_id, device.name, device.tokenHash],
+      );
+      await tx.query('UPDATE pairing_codes SET used = true WHERE locator = $1', [locator]);
+      return { accountId: String(row.account_id), deviceId: String(made.id) };
     });
   }
 
   // ---- devices
-
-  async createDevice(accountId: string, name: string, tokenHash: string): Promise<string> {
-    const rows = await this.db.query<{ id: string }>(
-      'INSERT INTO devices (account_id, name, token_hash) VALUES ($1, $2, $3) RETURNING id',
-      [accountId, name, tokenHash],
-    );
-    return String(rows[0].id);
-  }
 
   async deviceByToken(tokenHash: string): Promise<DeviceRow | null> {
     const rows = await this.db.query<DeviceRow>(
       'SELECT id, account_id, name, paired_at, last_seen_at FROM devices WHERE token_hash = $1',
       [tokenHash],
     );
-    return rows[0]
-      ? { ...rows[0], id: String(rows[0].id), account_id: String(rows[0].account_id) }
-      : null;
+    return rows[0] ? { ...idText(rows[0]), account_id: String(rows[0].account_id) } : null;
   }
 
   async devicesOf(accountId: string): Promise<DeviceRow[]> {
@@ -196,7 +250,7 @@ export class Store {
        WHERE account_id = $1 ORDER BY id`,
       [accountId],
     );
-    return rows.map((r) => ({ ...r, id: String(r.id), account_id: String(r.account_id) }));
+    return rows.map((r) => ({ ...idText(r), account_id: String(r.account_id) }));
   }
 
   /** Removes a device with its reports and trail; false when it is not the account's. */
@@ -208,87 +262,118 @@ export class Store {
     return rows.length > 0;
   }
 
-  async touchDevice(deviceId: string): Promise<void> {
-    await this.db.query('UPDATE devices SET last_seen_at = now() WHERE id = $1', [deviceId]);
-  }
-
   // ---- sealed reports and the trail
 
-  /** Stores a report and keeps the device's newest `keep`; a replay is a Conflict. */
-  async addReport(
-    deviceId: string,
-    reportId: string,
-    nonce: string,
-    envelope: unknown,
-    sizeBytes: number,
-    keep: number,
-  ): Promise<string> {
-    return this.db.transaction(async (tx) => {
-      let id: string;
-      try {
-        const rows = await tx.query<{ id: string }>(
-          `INSERT INTO reports (device_id, report_id, nonce, envelope, size_bytes)
-           VALUES ($1, $2, $3, $4, $5) RETURNING id`,
-          [deviceId, reportId, nonce, JSON.stringify(envelope), sizeBytes],
-        );
-        id = String(rows[0].id);
-      } catch (e) {
-        if (isUniqueViolation(e)) throw new Conflict('report already received');
-        throw e;
-      }
-      await tx.query(
-        `DELETE FROM reports WHERE device_id = $1 AND id NOT IN
-           (SELECT id FROM reports WHERE device_id = $1 ORDER BY id DESC LIMIT $2)`,
-        [deviceId, keep],
+  /**
+   * Stores a report's bytes and marks the phone heard from, in one statement; a report whose
+   * envelope id the phone used already is a Conflict.
+   */
+  async addReport(deviceId: string, envelopeId: string, envelope: Uint8Array): Promise<string> {
+    try {
+      const rows = await this.db.query<{ id: string }>(
+        `WITH stored AS (
+           INSERT INTO reports (device_id, envelope_id, envelope, size_bytes)
+           VALUES ($1, $2, $3, $4) RETURNING id),
+         heard AS (UPDATE devices SET last_seen_at = now() WHERE id = $1)
+         SELECT id FROM stored`,
+        [deviceId, envelopeId, envelope, envelope.length],
       );
-      return id;
-    });
+      return String(rows[0].id);
+    } catch (e) {
+      if (isUniqueViolation(e)) throw new Conflict('report already received');
+      throw e;
+    }
   }
 
-  async addFix(deviceId: string, nonce: string, envelope: unknown, keep: number): Promise<string> {
-    return this.db.transaction(async (tx) => {
-      let id: string;
-      try {
-        const rows = await tx.query<{ id: string }>(
-          'INSERT INTO fixes (device_id, nonce, envelope) VALUES ($1, $2, $3) RETURNING id',
-          [deviceId, nonce, JSON.stringify(envelope)],
-        );
-        id = String(rows[0].id);
-      } catch (e) {
-        if (isUniqueViolation(e)) throw new Conflict('fix already received');
-        throw e;
-      }
-      await tx.query(
-        `DELETE FROM fixes WHERE device_id = $1 AND id NOT IN
-           (SELECT id FROM fixes WHERE device_id = $1 ORDER BY id DESC LIMIT $2)`,
-        [deviceId, keep],
-      );
-      return id;
-    });
-  }
-
-  async reportsOf(accountId: string, deviceId: string): Promise<StoredEnvelope[]> {
-    const rows = await this.db.query<StoredEnvelope>(
-      `SELECT r.id, r.device_id, r.report_id, r.envelope, r.received_at FROM reports r
-       JOIN devices d ON d.id = r.device_id
-       WHERE d.account_id = $1 AND r.device_id = $2 ORDER BY r.id DESC`,
-      [accountId, deviceId],
+  /** Keeps a phone's newest `keep` reports within `maxBytes`; the newest one always stays. */
+  async pruneReports(deviceId: string, keep: number, maxBytes: number): Promise<void> {
+    await this.db.query(
+      `DELETE FROM reports WHERE id IN (
+         SELECT id FROM (
+           SELECT id,
+             row_number() OVER (ORDER BY id DESC) AS n,
+             sum(size_bytes) OVER (ORDER BY id DESC) AS total
+           FROM reports WHERE device_id = $1) r
+         WHERE r.n > $2 OR (r.n > 1 AND r.total > $3))`,
+      [deviceId, keep, maxBytes],
     );
-    return rows.map((r) => ({ ...r, id: String(r.id), device_id: String(r.device_id) }));
+  }
+
+  async addFix(deviceId: string, envelopeId: string, envelope: Uint8Array): Promise<string> {
+    try {
+      const rows = await this.db.query<{ id: string }>(
+        `WITH stored AS (
+           INSERT INTO fixes (device_id, envelope_id, envelope) VALUES ($1, $2, $3) RETURNING id),
+         heard AS (UPDATE devices SET last_seen_at = now() WHERE id = $1)
+         SELECT id FROM stored`,
+        [deviceId, envelopeId, envelope],
+      );
+      return String(rows[0].id);
+    } catch (e) {
+      if (isUniqueViolation(e)) throw new Conflict('fix already received');
+      throw e;
+    }
+  }
+
+  async pruneFixes(deviceId: string, keep: number): Promise<void> {
+    await this.db.query(
+      `DELETE FROM fixes WHERE device_id = $1 AND id NOT IN
+         (SELECT id FROM fixes WHERE device_id = $1 ORDER BY id DESC LIMIT $2)`,
+      [deviceId, keep],
+    );
+  }
+
+  /** A page of a phone's reports, newest first, older than `before`: what they are, not their bytes. */
+  async reportPage(
+    accountId: string,
+    deviceId: string,
+    before: string | null,
+    limit: number,
+  ): Promise<StoredItem[]> {
+    const rows = await this.db.query<StoredItem>(
+      `SELECT r.id, r.envelope_id, r.size_bytes, r.received_at FROM reports r
+       JOIN devices d ON d.id = r.device_id
+       WHERE d.account_id = $1 AND r.device_id = $2 AND ($3::bigint IS NULL OR r.id < $3::bigint)
+       ORDER BY r.id DESC LIMIT $4`,
+      [accountId, deviceId, before, limit],
+    );
+    return rows.map(idText);
+  }
+
+  /** One report's bytes, when it is the account's. */
+  async reportEnvelope(
+    accountId: string,
+    reportId: string,
+  ): Promise<{ deviceId: string; envelopeId: string; envelope: Uint8Array } | null> {
+    const rows = await this.db.query<{
+      device_id: string;
+      envelope_id: string;
+      envelope: Uint8Array;
+    }>(
+      `SELECT r.device_id, r.envelope_id, r.envelope FROM reports r
+       JOIN devices d ON d.id = r.device_id WHERE r.id = $1 AND d.account_id = $2`,
+      [reportId, accountId],
+    );
+    const r = rows[0];
+    return r
+      ? { deviceId: String(r.device_id), envelopeId: r.envelope_id, envelope: asBytes(r.envelope) }
+      : null;
   }
 
   async fixesOf(
     accountId: string,
     deviceId: string,
     afterId: string | null,
-  ): Promise<StoredEnvelope[]> {
-    const rows = await this.db.query<StoredEnvelope>(
-      `SELECT f.id, f.device_id, f.envelope, f.received_at FROM fixes f
+    limit: number,
+  ): Promise<StoredFix[]> {
+    const rows = await this.db.query<StoredFix>(
+      `SELECT f.id, f.envelope_id, f.envelope, f.received_at FROM fixes f
        JOIN devices d ON d.id = f.device_id
-       WHERE d.account_id = $1 AND f.device_id = $2 AND f.id > $3 ORDER BY f.id DESC`,
-      [accountId, deviceId, afterId ?? '0'],
+       WHERE d.account_id = $1 AND f.device_id = $2 AND f.id > $3::bigint
+       ORDER BY f.id DESC LIMIT $4`,
+      [accountId, deviceId, afterId ?? '0', limit],
     );
-    return rows.map((r) => ({ ...r, id: String(r.id), device_id: String(r.device_id) }));
+    return rows.map((r) => ({ ...idText(r), envelope: asBytes(r.envelope) }));
   }
 
   async deleteReport(accountId: string, reportId: string): Promise<boolean> {

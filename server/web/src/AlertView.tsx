@@ -1,15 +1,15 @@
-import type { MediaPart, ReportPayload } from '@korvessa/envelope';
 import { useEffect, useMemo, useState } from 'react';
 
 import { ago, localTime } from './ago';
+import type { ShownMedia, ShownReport } from './vault';
 
-function blobUrl(part: MediaPart): string {
-  const bytes = Uint8Array.from(atob(part.data), (c) => c.charCodeAt(0));
-  return URL.createObjectURL(new Blob([bytes], { type: part.mime }));
+/** A blob of an allowed image or audio type only, shown inside this page, never opened alone. */
+function blobUrl(part: ShownMedia): string {
+  return URL.createObjectURL(new Blob([part.bytes as BlobPart], { type: part.type }));
 }
 
 /** The files of a report as addresses the page can show, freed when the view goes. */
-function useMedia(report: ReportPayload) {
+function useMedia(report: ShownReport) {
   const urls = useMemo(
     () => ({
       photos: report.photos.map(blobUrl),
@@ -28,7 +28,7 @@ function useMedia(report: ReportPayload) {
 }
 
 export function AlertView(props: {
-  report: ReportPayload;
+  report: ShownReport;
   receivedAt: string;
   newest: boolean;
   onDelete: () => void;

@@ -4,10 +4,11 @@ import { ago } from './ago';
 import { AlertView } from './AlertView';
 import { api, ApiError, type Device } from './api';
 import { MapView, type Point } from './MapView';
+import { KeyCheck } from './KeyCheck';
 import {
   createAccount,
+  loadAlerts,
   logIn,
-  openReports,
   openTrail,
   WrongPassphrase,
   type Alert,
@@ -117,6 +118,39 @@ interface PhoneData {
   device: Device;
   alerts: Alert[];
   trail: (Point & { at: string })[];
+  /** Set when this phone's reports could not be loaded; the other phones still show. */
+  problem: string | null;
+}
+
+async function loadPhone(session: Session, device: Device): Promise<PhoneData> {
+  const [alerts, fixes] = await Promise.allSettled([
+    loadAlerts(session.privateKey, device.id),
+    api.trail(device.id),
+  ]);
+  const trail =
+    fixes.status === 'fulfilled'
+      ? openTrail(session.privateKey, device.id, fixes.value.fixes).map((f) => ({
+          ...f.location,
+          at: f.receivedAt,
+        }))
+      : [];
+  const failed = [alerts, fixes].find((r) => r.status === 'rejected');
+  if (
+    failed?.status === 'rejected' &&
+    failed.reason instanceof ApiError &&
+    failed.reason.status === 401
+  ) {
+    throw failed.reason;
+  }
+  return {
+    device,
+    alerts: alerts.status === 'fulfilled' ? alerts.value : [],
+    trail,
+    problem:
+      failed?.status === 'rejected'
+        ? `This phone's reports could not be loaded: ${(failed.reason as Error)?.message ?? String(failed.reason)}`
+        : null,
+  };
 }
 
 function Phones(props: { session: Session; tileUrl: string | null; onLogout: () => void }) {
@@ -129,19 +163,7 @@ function Phones(props: { session: Session; tileUrl: string | null; onLogout: () 
   const load = useCallback(async () => {
     try {
       const { devices } = await api.devices();
-      const data = await Promise.all(
-        devices.map(async (device) => {
-          const [{ reports }, { fixes }] = await Promise.all([
-            api.reports(device.id),
-            api.trail(device.id),
-          ]);
-          const trail = openTrail(session.privateKey, fixes).map((f) => ({
-            ...f.location,
-            at: f.receivedAt,
-          }));
-          return { device, alerts: openReports(session.privateKey, reports), trail };
-        }),
-      );
+      const data = await Promise.all(devices.map((device) => loadPhone(session, device)));
       setPhones(data);
       setProblem(null);
       // A live alarm's trail grows: while something is this young the page follows by itself.
@@ -187,6 +209,7 @@ function Phones(props: { session: Session; tileUrl: string | null; onLogout: () 
           {problem}
         </p>
       ) : null}
+      <KeyCheck publicKey={session.publicKey} />
       <section className="pairing" aria-label="Pair a phone">
         <button
           type="button"
@@ -257,7 +280,14 @@ function Phone(props: {
           <MapView tileUrl={props.tileUrl} last={last} trail={trail} />
         </div>
       ) : null}
-      {alerts.length === 0 ? <p className="muted">No alert from this phone.</p> : null}
+      {props.data.problem ? (
+        <p role="alert" className="problem">
+          {props.data.problem}
+        </p>
+      ) : null}
+      {alerts.length === 0 && !props.data.problem ? (
+        <p className="muted">No alert from this phone.</p>
+      ) : null}
       {alerts.map((a, i) =>
         a.kind === 'open' ? (
           <AlertView
@@ -272,7 +302,7 @@ function Phone(props: {
           />
         ) : (
           <article key={a.ids[0]} className="alert sealed">
-            <p>{`A report received ${ago(a.receivedAt)} could not be opened: ${a.reason}.`}</p>
+            <p>{`A report received ${ago(a.receivedAt)} could not be shown: ${a.reason}.`}</p>
           </article>
         ),
       )}

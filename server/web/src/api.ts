@@ -1,3 +1,6 @@
+import { storedPageSchema, type StoredPage } from '@korvessa/envelope';
+import * as z from 'zod/mini';
+
 /** The service's owner addresses, as the page calls them: same origin, the session cookie. */
 export class ApiError extends Error {
   constructor(
@@ -7,6 +10,27 @@ export class ApiError extends Error {
   ) {
     super(message);
   }
+}
+
+async function failure(res: Response): Promise<ApiError> {
+  let e: { error?: string; message?: string } = {};
+  try {
+    e = (await res.json()) as typeof e;
+  } catch {
+    // Not JSON: reported by the status.
+  }
+  return new ApiError(
+    res.status,
+    e.error ?? 'http',
+    e.message ?? `The service answered ${res.status}`,
+  );
+}
+
+/** A stored envelope's bytes, as the service keeps them. */
+async function bytes(path: string): Promise<Uint8Array> {
+  const res = await fetch(path, { credentials: 'same-origin' });
+  if (!res.ok) throw await failure(res);
+  return new Uint8Array(await res.arrayBuffer());
 }
 
 async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
@@ -41,10 +65,12 @@ export interface Device {
   lastSeenAt: string | null;
 }
 
-export interface Stored {
+/** A trail point as the service lists it: its sealed bytes in base64url. */
+export interface StoredFix {
   id: string;
+  envelopeId: string;
   receivedAt: string;
-  envelope: unknown;
+  envelope: string;
 }
 
 export const api = {
@@ -62,8 +88,19 @@ export const api = {
   pairingCode: () => call<{ code: string; expiresAt: string }>('POST', '/api/v1/pairing-codes', {}),
   devices: () => call<{ devices: Device[] }>('GET', '/api/v1/devices'),
   unpair: (id: string) => call('DELETE', `/api/v1/devices/${id}`),
-  reports: (id: string) => call<{ reports: Stored[] }>('GET', `/api/v1/devices/${id}/reports`),
-  trail: (id: string) => call<{ fixes: Stored[] }>('GET', `/api/v1/devices/${id}/trail`),
+  reports: async (id: string, before?: string): Promise<StoredPage> => {
+    const page = await call<unknown>(
+      'GET',
+      `/api/v1/devices/${encodeURIComponent(id)}/reports${before ? `?before=${encodeURIComponent(before)}` : ''}`,
+    );
+    const read = z.safeParse(storedPageSchema, page);
+    if (!read.success)
+      throw new ApiError(200, 'bad_answer', 'The service sent a list this page cannot read');
+    return read.data;
+  },
+  reportBytes: (reportId: string) => bytes(`/api/v1/reports/${encodeURIComponent(reportId)}`),
+  trail: (id: string) =>
+    call<{ fixes: StoredFix[] }>('GET', `/api/v1/devices/${encodeURIComponent(id)}/trail`),
   deleteReport: (id: string) => call('DELETE', `/api/v1/reports/${id}`),
   settings: () => call<{ tileUrl: string | null }>('GET', '/api/v1/page-settings'),
 };

@@ -1,11 +1,14 @@
 import {
   EnvelopeError,
+  fromBase64,
+  fromBase64Url,
   generateKeyPair,
   loginVerifier,
   newKdfParams,
   openJson,
   passphraseKeys,
   PayloadError,
+  publicKeyOf,
   readFix,
   readReport,
   toBase64Url,
@@ -13,11 +16,13 @@ import {
   wrapPrivateKey,
   type FixPayload,
   type KdfParams,
+  type MediaType,
   type ReportPayload,
+  type StoredItem,
   type WrappedKey,
 } from '@korvessa/envelope';
 
-import { api, type Stored } from './api';
+import { api, type StoredFix } from './api';
 
 const random = (n: number) => crypto.getRandomValues(new Uint8Array(n));
 
@@ -25,6 +30,7 @@ const random = (n: number) => crypto.getRandomValues(new Uint8Array(n));
 export interface Session {
   username: string;
   privateKey: Uint8Array;
+  publicKey: Uint8Array;
 }
 
 export async function createAccount(username: string, passphrase: string): Promise<Session> {
@@ -38,18 +44,33 @@ export async function createAccount(username: string, passphrase: string): Promi
     kdf,
     loginVerifier: loginVerifier(derived.loginSecret),
   });
-  return { username, privateKey: keys.privateKey };
+  return { username, privateKey: keys.privateKey, publicKey: keys.publicKey };
 }
 
 export class WrongPassphrase extends Error {}
 
+/**
+ * Logs in. The service's key settings go through the same floor as the page's own (19 MiB, two
+ * passes): a service that offers cheaper ones is refused before the passphrase is used.
+ */
 export async function logIn(username: string, passphrase: string): Promise<Session> {
   const { kdf } = await api.kdf(username);
-  const derived = passphraseKeys(passphrase, kdf as KdfParams);
+  let derived: ReturnType<typeof passphraseKeys>;
+  try {
+    derived = passphraseKeys(passphrase, kdf as KdfParams);
+  } catch (e) {
+    if (e instanceof EnvelopeError) {
+      throw new Error(
+        'The service asked for key settings weaker than this page allows: not logged in.',
+      );
+    }
+    throw e;
+  }
   await api.login(username, toBase64Url(derived.loginSecret));
   const me = await api.me();
   try {
-    return { username, privateKey: unwrapPrivateKey(derived.wrapKey, me.wrappedKey as WrappedKey) };
+    const privateKey = unwrapPrivateKey(derived.wrapKey, me.wrappedKey as WrappedKey);
+    return { username, privateKey, publicKey: publicKeyOf(privateKey) };
   } catch (e) {
     if (e instanceof EnvelopeError)
       throw new WrongPassphrase('The passphrase does not open your key.');
@@ -57,35 +78,77 @@ export async function logIn(username: string, passphrase: string): Promise<Sessi
   }
 }
 
+/** A file of a report, decoded and of an allowed type: the page makes blobs only of these. */
+export interface ShownMedia {
+  type: MediaType;
+  bytes: Uint8Array;
+}
+
+/** A report as the page shows it: every file decoded when it was opened, not while drawing. */
+export interface ShownReport extends Omit<ReportPayload, 'photos' | 'audio'> {
+  photos: ShownMedia[];
+  audio: ShownMedia | null;
+}
+
 /** One alarm: its newest report, opened whole, or the reason it could not be. */
 export type Alert =
-  | { kind: 'open'; ids: string[]; receivedAt: string; report: ReportPayload }
+  | { kind: 'open'; ids: string[]; receivedAt: string; report: ShownReport }
   | { kind: 'sealed'; ids: string[]; receivedAt: string; reason: string };
 
+function decoded(part: { mime: MediaType; data: string }): ShownMedia {
+  const bytes = fromBase64(part.data);
+  if (bytes === null) throw new PayloadError('a file is not Base64');
+  return { type: part.mime, bytes };
+}
+
 /**
- * Opens every report; an alarm's newer report (the audio joins later) stands for it. A report
- * that does not open or read whole is shown as unopened, with nothing of its content.
+ * Opens one stored report for the phone it was listed under. It opens only when it was sealed
+ * by that phone under that id (a report moved from another phone or renamed is refused), and
+ * reads only when every field and every file does.
  */
-export function openReports(privateKey: Uint8Array, stored: Stored[]): Alert[] {
+export function openStored(
+  privateKey: Uint8Array,
+  deviceId: string,
+  item: StoredItem,
+  bytes: Uint8Array,
+): { report: ShownReport } | { reason: string } {
+  try {
+    const payload = readReport(
+      openJson(privateKey, bytes, { kind: 'report', deviceId, id: item.envelopeId }),
+    );
+    return {
+      report: {
+        ...payload,
+        photos: payload.photos.map(decoded),
+        audio: payload.audio ? decoded(payload.audio) : null,
+      },
+    };
+  } catch (e) {
+    const unreadable =
+      e instanceof PayloadError ||
+      (e instanceof EnvelopeError && e.message === 'the opened envelope is not JSON text');
+    return { reason: unreadable ? 'it does not read whole' : 'it does not open with your key' };
+  }
+}
+
+/**
+ * Groups the opened reports of one phone, newest first: an alarm's newer report (the audio
+ * joins later) stands for it. A report that does not open or read whole is shown as unopened,
+ * with nothing of its content.
+ */
+export function groupAlerts(
+  opened: { item: StoredItem; result: { report: ShownReport } | { reason: string } }[],
+): Alert[] {
   const byAlarm = new Map<string, Alert>();
   const order: string[] = [];
-  for (const s of stored) {
-    let alert: Alert;
-    let key: string;
-    try {
-      const report = readReport(openJson(privateKey, s.envelope, 'report'));
-      key = report.alertId;
-      alert = { kind: 'open', ids: [s.id], receivedAt: s.receivedAt, report };
-    } catch (e) {
-      key = `sealed:${s.id}`;
-      const unreadable =
-        e instanceof PayloadError ||
-        (e instanceof EnvelopeError && e.message === 'the opened envelope is not JSON text');
-      const reason = unreadable ? 'it does not read whole' : 'it does not open with your key';
-      alert = { kind: 'sealed', ids: [s.id], receivedAt: s.receivedAt, reason };
-    }
+  for (const { item, result } of opened) {
+    const key = 'report' in result ? result.report.alertId : `sealed:${item.id}`;
+    const alert: Alert =
+      'report' in result
+        ? { kind: 'open', ids: [item.id], receivedAt: item.receivedAt, report: result.report }
+        : { kind: 'sealed', ids: [item.id], receivedAt: item.receivedAt, reason: result.reason };
     const known = byAlarm.get(key);
-    if (known) known.ids.push(s.id);
+    if (known) known.ids.push(item.id);
     else {
       byAlarm.set(key, alert);
       order.push(key);
@@ -94,14 +157,48 @@ export function openReports(privateKey: Uint8Array, stored: Stored[]): Alert[] {
   return order.map((k) => byAlarm.get(k) as Alert);
 }
 
+/** How many envelopes the page fetches at once. */
+const AT_ONCE = 4;
+
+/**
+ * The newest page of a phone's alerts: the list first (ids, times, sizes), then each envelope
+ * on its own. One that cannot be fetched or opened is named, and the others still show.
+ */
+export async function loadAlerts(privateKey: Uint8Array, deviceId: string): Promise<Alert[]> {
+  const { items } = await api.reports(deviceId);
+  const opened: { item: StoredItem; result: { report: ShownReport } | { reason: string } }[] =
+    items.map((item) => ({ item, result: { reason: 'it was not fetched' } }));
+  let next = 0;
+  const worker = async () => {
+    for (let i = next++; i < items.length; i = next++) {
+      try {
+        opened[i].result = openStored(
+          privateKey,
+          deviceId,
+          items[i],
+          await api.reportBytes(items[i].id),
+        );
+      } catch (e) {
+        opened[i].result = { reason: `it could not be fetched (${(e as Error).message})` };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(AT_ONCE, items.length) }, worker));
+  return groupAlerts(opened);
+}
+
 export function openTrail(
   privateKey: Uint8Array,
-  stored: Stored[],
+  deviceId: string,
+  stored: StoredFix[],
 ): (FixPayload & { receivedAt: string })[] {
   const out: (FixPayload & { receivedAt: string })[] = [];
   for (const s of stored) {
     try {
-      out.push({ ...readFix(openJson(privateKey, s.envelope, 'fix')), receivedAt: s.receivedAt });
+      const bytes = fromBase64Url(s.envelope);
+      if (bytes === null) continue;
+      const fix = readFix(openJson(privateKey, bytes, { kind: 'fix', deviceId, id: s.envelopeId }));
+      out.push({ ...fix, receivedAt: s.receivedAt });
     } catch {
       // A point that does not open is left off the trail.
     }

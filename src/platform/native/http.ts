@@ -1,4 +1,5 @@
 import { loadKorvessaHost, type KorvessaHostModule } from '../../../modules/korvessa-host';
+import { bytesToBase64 } from '../../lib/base64';
 import { REDIRECT_REFUSED, REDIRECT_STATUSES } from '../fetch_http';
 import {
   HttpError,
@@ -39,7 +40,10 @@ export class HostHttpClient implements HttpFacility {
         request.method,
         request.url,
         { ...request.headers },
-        request.body ?? null,
+        typeof request.body === 'string' || request.body === undefined
+          ? (request.body ?? null)
+          : bytesToBase64(request.body),
+        request.body instanceof Uint8Array,
       );
       if (REDIRECT_STATUSES.has(answer.status)) throw new HttpError('other', REDIRECT_REFUSED);
       const response: HttpResponse = { status: answer.status, body: answer.body };

@@ -19,8 +19,11 @@ export interface ServiceLink {
   via: string;
 }
 
+/** A request as the simulated phone keeps it: a long body cut, bytes named by their count. */
+export type KeptHttpRequest = Omit<HttpRequest, 'body' | 'signal'> & { body?: string };
+
 export interface HttpState {
-  readonly httpRequests: HttpRequest[];
+  readonly httpRequests: KeptHttpRequest[];
   /** Whether any network is up. */
   readonly online: boolean;
   readonly httpHandler: HttpHandler | null;
@@ -35,7 +38,7 @@ function forwarded(link: ServiceLink, request: HttpRequest): Promise<HttpRespons
   return fetch(url, {
     method: request.method,
     headers: request.headers,
-    body: request.body,
+    body: request.body as BodyInit | undefined,
     signal: request.signal,
   }).then(
     async (r) => ({
@@ -63,9 +66,11 @@ function answerHttp(
 ): Promise<HttpResponse> {
   const { signal, ...rest } = request;
   const body =
-    rest.body !== undefined && rest.body.length > KEPT_BODY_LIMIT
-      ? rest.body.slice(0, KEPT_BODY_LIMIT) + `… (${rest.body.length} characters)`
-      : rest.body;
+    rest.body instanceof Uint8Array
+      ? `(${rest.body.length} bytes)`
+      : rest.body !== undefined && rest.body.length > KEPT_BODY_LIMIT
+        ? rest.body.slice(0, KEPT_BODY_LIMIT) + `… (${rest.body.length} characters)`
+        : rest.body;
   keepLast(state.httpRequests, { ...rest, body, headers: { ...rest.headers } });
   ctx.record('http.send', `${request.method} ${request.url}`);
   if (signal?.aborted) return Promise.reject(new HttpError('aborted', 'Request aborted'));

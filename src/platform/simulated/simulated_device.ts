@@ -22,7 +22,6 @@ import {
   type MicrophoneFacility,
   type RandomFacility,
   type HttpFacility,
-  type HttpRequest,
   type AndroidBuildInfo,
   type LifecycleFacility,
   LocationPermission,
@@ -65,7 +64,7 @@ import {
   type SmsOutcome,
   type SmsRecord,
 } from './sim_host';
-import { type HttpHandler, type ServiceLink, simHttp } from './sim_http';
+import { type HttpHandler, type KeptHttpRequest, type ServiceLink, simHttp } from './sim_http';
 import { DEFAULT_LOCATION, type LocationControls, simGeolocation } from './sim_location';
 import { simMicrophone } from './sim_microphone';
 import { simHaptics, simTorch, simVibration, simWakeLock } from './sim_outputs';
@@ -83,7 +82,7 @@ export type { SoundOutput } from './sim_audio';
 export { SimAudioPlayer } from './sim_audio';
 export type { BiometricOutcome } from './sim_biometrics';
 export type { CameraFailure } from './sim_camera';
-export type { HttpAnswer, HttpHandler, ServiceLink } from './sim_http';
+export type { HttpAnswer, HttpHandler, KeptHttpRequest, ServiceLink } from './sim_http';
 export type { LocationControls } from './sim_location';
 export type { SensorKind } from './sim_sensors';
 export {
@@ -211,7 +210,7 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
   readonly recordingsMade: string[] = [];
   readonly smsOutbox: SmsRecord[] = [];
   readonly hostCalls: { channel: string; method: string; args: TaskValue }[] = [];
-  readonly httpRequests: HttpRequest[] = [];
+  readonly httpRequests: KeptHttpRequest[] = [];
   readonly openedUrls: string[] = [];
   torchOn = false;
   torchToggles = 0;

@@ -19,6 +19,12 @@ import android.util.Log
 class BootReceiver : BroadcastReceiver() {
   override fun onReceive(context: Context, intent: Intent) {
     val action = intent.action
+    // The receiver is exported for the system's broadcasts; an explicit intent from another app
+    // with any other action starts nothing.
+    if (action !in HANDLED_ACTIONS) {
+      Log.w(TAG, "Ignored a broadcast with action $action")
+      return
+    }
     val kept = try {
       KeptAlarmStore(context).state()
     } catch (e: Exception) {
@@ -46,5 +52,13 @@ class BootReceiver : BroadcastReceiver() {
     } catch (e: Exception) {
       Log.w(TAG, "Protection not restarted after $action: ${e.message}")
     }
+  }
+
+  private companion object {
+    val HANDLED_ACTIONS = setOf(
+      Intent.ACTION_LOCKED_BOOT_COMPLETED,
+      Intent.ACTION_BOOT_COMPLETED,
+      Intent.ACTION_MY_PACKAGE_REPLACED,
+    )
   }
 }

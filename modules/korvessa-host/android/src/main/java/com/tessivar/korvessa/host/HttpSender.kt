@@ -36,6 +36,7 @@ internal object HttpSender {
     url: String,
     headers: Map<String, String>,
     body: String?,
+    bodyIsBase64: Boolean,
     promise: Promise
   ) {
     pool.execute {
@@ -56,7 +57,12 @@ internal object HttpSender {
         opened.requestMethod = method
         headers.forEach { (name, value) -> opened.setRequestProperty(name, value) }
         if (body != null) {
-          val bytes = body.toByteArray(Charsets.UTF_8)
+          // Sealed envelopes are bytes; they cross from JavaScript as Base64.
+          val bytes = if (bodyIsBase64) {
+            android.util.Base64.decode(body, android.util.Base64.NO_WRAP)
+          } else {
+            body.toByteArray(Charsets.UTF_8)
+          }
           opened.doOutput = true
           opened.setFixedLengthStreamingMode(bytes.size)
           opened.outputStream.use { it.write(bytes) }

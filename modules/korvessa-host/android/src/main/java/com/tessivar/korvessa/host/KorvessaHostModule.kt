@@ -121,8 +121,8 @@ class KorvessaHostModule : Module() {
     AsyncFunction("takeOverAlarm") { ProtectionService.current?.takeOverAlarm() }.runOnQueue(Queues.MAIN)
 
     // ---- Requests to the app's services: no redirects, at most 64 KB of an answer
-    AsyncFunction("httpSend") { id: String, method: String, url: String, headers: Map<String, String>, body: String?, promise: Promise ->
-      HttpSender.send(id, method, url, headers, body, promise)
+    AsyncFunction("httpSend") { id: String, method: String, url: String, headers: Map<String, String>, body: String?, bodyIsBase64: Boolean, promise: Promise ->
+      HttpSender.send(id, method, url, headers, body, bodyIsBase64, promise)
     }
     Function("httpCancel") { id: String -> HttpSender.cancel(id) }
 
