@@ -1,3 +1,4 @@
+import { fromBase64Url, sealJson } from '@korvessa/envelope';
 import { expect, test } from '@playwright/test';
 
 import {
@@ -54,6 +55,11 @@ test("the owner pairs the phone by code; a shake shows on the owner's page, seal
   await expect(phone.getByText('Paired with https://alerts.korvessa.test')).toBeVisible({
     timeout: 10_000,
   });
+  // The phone seals to the key the page holds: both show the same safety number.
+  const onPage = (await owner.getByLabel('Safety number').textContent()) ?? '';
+  expect(onPage).toMatch(/^\d{5}( \d{5}){5}$/);
+  await expect(phone.getByLabel('Safety number')).toHaveText(onPage);
+  await expect(owner.getByRole('img', { name: 'Your key as a QR code' })).toBeVisible();
   await page.screenshot({ path: 'e2e/screenshots/service_phone_paired.png' });
 
   // A shake: the report goes sealed, with its five photos.
@@ -103,5 +109,91 @@ test("the owner pairs the phone by code; a shake shows on the owner's page, seal
     timeout: 20_000,
   });
   expect(pageErrors).toEqual([]);
+  await ownerContext.close();
+});
+
+test("forged reports cannot run script on the owner's page, and the rest still shows", async ({
+  browser,
+  playwright,
+}) => {
+  expect(SERVICE).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+  const ownerContext = await browser.newContext({ ignoreHTTPSErrors: true });
+  const owner = await ownerContext.newPage();
+  const pageErrors: string[] = [];
+  owner.on('pageerror', (e) => pageErrors.push(e.message));
+  const popups: string[] = [];
+  ownerContext.on('page', (p) => popups.push(p.url()));
+  await owner.goto(SERVICE);
+  await owner.getByRole('button', { name: 'Create an account' }).click();
+  await owner.getByLabel('Name').fill('forged');
+  await owner.getByLabel('Passphrase').fill('correct horse battery staple');
+  await owner.getByRole('button', { name: 'Create account' }).click();
+  await expect(owner.getByText('No phone is paired yet.')).toBeVisible({ timeout: 20_000 });
+  await owner.getByRole('button', { name: 'Make a pairing code' }).click();
+  const code = ((await owner.getByLabel('Pairing code').textContent()) ?? '').replace('-', '');
+
+  // A thief with the phone's token sends what no phone of ours would seal.
+  const api = await playwright.request.newContext({ baseURL: SERVICE, ignoreHTTPSErrors: true });
+  const paired = await (
+    await api.post('/api/v1/pair', { data: { code, deviceName: 'Stolen phone' } })
+  ).json();
+  const key = fromBase64Url(paired.ownerPublicKey) as Uint8Array;
+  const random = (n: number) => globalThis.crypto.getRandomValues(new Uint8Array(n));
+  const report = (reason: string, photo: { mime: string; data: string }) => ({
+    v: 1,
+    alertId: reason,
+    reason,
+    time: '2027-01-02T10:00:00',
+    photos: [photo],
+    audio: null,
+    timeline: [{ at: '2027-01-02T10:00:00', title: 'Alarm triggered' }],
+    location: null,
+  });
+  const svg =
+    '<svg xmlns="http://www.w3.org/2000/svg" onload="window.opener&&(window.opener.pwned=1);' +
+    `fetch('/api/v1/devices/${paired.deviceId}',{method:'DELETE'})"><script>document.title='pwned'</script></svg>`;
+  const PNG =
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+  for (const r of [
+    report('Motion Detected', { mime: 'image/png', data: PNG }),
+    report('Forged SVG', { mime: 'image/svg+xml', data: Buffer.from(svg).toString('base64') }),
+    report('Broken photo', { mime: 'image/jpeg', data: 'A' }),
+  ]) {
+    const sealed = sealJson(key, r, { kind: 'report', deviceId: paired.deviceId }, random);
+    const res = await api.post('/api/v1/reports', {
+      headers: {
+        authorization: `Bearer ${paired.token}`,
+        'content-type': 'application/octet-stream',
+      },
+      data: Buffer.from(sealed),
+    });
+    expect(res.status()).toBe(201);
+  }
+
+  await owner.getByRole('button', { name: 'Refresh' }).click();
+  const phoneSection = owner.getByRole('region', { name: 'Phone Stolen phone' });
+  await expect(phoneSection.getByRole('article', { name: 'Alert: Motion Detected' })).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(phoneSection.getByText(/could not be shown: it does not read whole/)).toHaveCount(2);
+  await phoneSection
+    .getByRole('article', { name: 'Alert: Motion Detected' })
+    .getByRole('listitem')
+    .first()
+    .click();
+  await expect(owner.getByRole('dialog', { name: 'Photo full screen' })).toBeVisible();
+  await owner.keyboard.press('Escape');
+  await owner.screenshot({ path: 'e2e/screenshots/service_page_forged.png', fullPage: true });
+
+  // Nothing ran: the phone is still paired, no tab was opened, the page is whole.
+  const devices = await owner.evaluate(async () => (await fetch('/api/v1/devices')).json());
+  expect(devices.devices).toHaveLength(1);
+  expect(
+    await owner.evaluate(() => (window as unknown as { pwned?: number }).pwned),
+  ).toBeUndefined();
+  expect(await owner.title()).not.toBe('pwned');
+  expect(popups).toEqual([]);
+  expect(pageErrors).toEqual([]);
+  await api.dispose();
   await ownerContext.close();
 });

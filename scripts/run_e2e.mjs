@@ -69,8 +69,11 @@ async function startService() {
   ], { stdio: 'ignore' });
   const port = await freePort();
   const serviceUrl = `https://127.0.0.1:${port}`;
-  const child = spawn('npx', ['tsx', 'src/main.ts'], {
+  // Node itself with tsx's loader, in a process group of its own, so that stopping the group
+  // ends the service and anything it started (an npx wrapper would be killed alone).
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(root, 'server'),
+    detached: true,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,
@@ -93,11 +96,43 @@ async function startService() {
       });
       req.on('error', () => resolve(false));
     });
-    if (up) return { child, serviceUrl, cert };
+    if (up) return { child, serviceUrl, cert, dir };
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
-  child.kill();
+  await stopGroup(child);
+  await rm(dir, { recursive: true, force: true });
   throw new Error('the alert service did not start');
+}
+
+const groupAlive = (pid) => {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Ends a child's whole process group: TERM, then KILL after 5 s; true when nothing is left. */
+async function stopGroup(child) {
+  if (!groupAlive(child.pid)) return true;
+  try {
+    process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    // Gone already.
+  }
+  for (let i = 0; i < 50 && groupAlive(child.pid); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  if (groupAlive(child.pid)) {
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // Gone in the meantime.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return !groupAlive(child.pid);
 }
 
 const service = await startService();
@@ -113,8 +148,13 @@ try {
     E2E_SERVICE_URL: service.serviceUrl,
   });
 } finally {
-  service.child.kill();
-  await new Promise((resolve) => server.close(resolve));
+  const ended = await stopGroup(service.child);
+  await rm(service.dir, { recursive: true, force: true });
   server.closeAllConnections?.();
+  await new Promise((resolve) => server.close(resolve));
+  if (!ended) {
+    console.error(`The alert service (process group ${service.child.pid}) did not end`);
+    code = code || 1;
+  }
 }
 process.exit(code);

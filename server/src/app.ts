@@ -156,12 +156,10 @@ export async function buildServer(
     if (fault === 'away') {
       request.log.warn(`The database is away: ${e.message}`);
       reply.header('Retry-After', 5);
-      return reply
-        .code(503)
-        .send({
-          error: 'database_away',
-          message: 'The service cannot reach its database: try again soon',
-        });
+      return reply.code(503).send({
+        error: 'database_away',
+        message: 'The service cannot reach its database: try again soon',
+      });
     }
     if (fault === 'full') {
       request.log.error(`The database's disk is full: ${e.message}`);
@@ -188,7 +186,9 @@ export async function buildServer(
       timeWindow: 60_000,
       ipv6Subnet: IPV6_SUBNET,
       cache: 100_000,
-      ...(options.redis ? { redis: options.redis, nameSpace: 'korvessa-limit-' } : {}),
+      ...(options.redis
+        ? { redis: options.redis, nameSpace: 'korvessa-limit-', skipOnError: true }
+        : {}),
       errorResponseBuilder: (_request, context) => {
         const error = new ServiceError(
           429,

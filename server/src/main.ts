@@ -32,7 +32,8 @@ async function main(): Promise<void> {
     config.tlsCertFile && config.tlsKeyFile
       ? { cert: readFileSync(config.tlsCertFile), key: readFileSync(config.tlsKeyFile) }
       : undefined;
-  const { app } = await buildServer(config, db, { https, logger: true });
+  const redis = config.redisUrl ? await redisClient(config.redisUrl, say) : undefined;
+  const { app } = await buildServer(config, db, { https, logger: true, redis });
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
@@ -44,6 +45,24 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
   await app.listen({ host: config.host, port: config.port });
+}
+
+/** The shared store for the request limits: ioredis, installed by the operator who wants it. */
+async function redisClient(url: string, say: (line: string) => void): Promise<unknown> {
+  const name = 'ioredis';
+  let Redis: new (url: string, options: object) => unknown;
+  try {
+    Redis = ((await import(name)) as { default: typeof Redis }).default;
+  } catch {
+    say('REDIS_URL is set but the ioredis package is not installed: npm install ioredis');
+    process.exit(1);
+  }
+  // A Redis that does not answer fails the limit check open, not the requests.
+  return new Redis(url, {
+    connectTimeout: 1_000,
+    maxRetriesPerRequest: 1,
+    enableOfflineQueue: false,
+  });
 }
 
 void main().catch((e: unknown) => {

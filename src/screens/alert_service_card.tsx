@@ -11,6 +11,8 @@ import { useListenable, useShared } from '../lib/hooks';
 import { errorText, log } from '../lib/log';
 import { alertServiceLinkKey } from '../services/alert_service_link';
 
+export const UNPAIRED_BY_SERVICE_TEXT =
+  "Unpaired on the owner's page. The alerts stay on this phone; pair again to send new ones.";
 export const PAIRED_TEXT = 'Alarm reports go to your service sealed: only your page can open them.';
 
 /**
@@ -20,6 +22,8 @@ export const PAIRED_TEXT = 'Alarm reports go to your service sealed: only your p
 export function AlertServiceCard() {
   const link = useShared(alertServiceLinkKey);
   const pairing = useListenable(link, (l) => l.pairing);
+  const safety = useListenable(link, (l) => l.safetyNumber);
+  const droppedByService = useListenable(link, (l) => l.unpairedByService);
   const showSnackBar = useSnackBar();
   const [address, setAddress] = useState('https://');
   const [code, setCode] = useState('');
@@ -80,6 +84,14 @@ export function AlertServiceCard() {
           <Text accessibilityLabel="Paired service" style={styles.paired}>
             {`Paired with ${pairing.address}`}
           </Text>
+          <Text style={styles.label}>SAFETY NUMBER</Text>
+          <Text accessibilityLabel="Safety number" style={styles.safety}>
+            {safety}
+          </Text>
+          <Text style={styles.subtitle}>
+            Check that your page shows the same number. If it differs, unpair: the reports would not
+            be sealed to your key.
+          </Text>
           <PillButton
             label="Unpair"
             icon="link-off"
@@ -91,6 +103,11 @@ export function AlertServiceCard() {
         </>
       ) : (
         <>
+          {droppedByService ? (
+            <Text accessibilityRole="alert" style={styles.problem}>
+              {UNPAIRED_BY_SERVICE_TEXT}
+            </Text>
+          ) : null}
           <Text style={styles.label}>SERVICE ADDRESS</Text>
           <TextInput
             accessibilityLabel="Service address"
@@ -142,6 +159,7 @@ const styles = StyleSheet.create({
   title: { ...font('bold', 14), letterSpacing: 0.6 },
   subtitle: { ...font('regular', 12, colors.mutedText), lineHeight: 16 },
   label: { ...font('bold', 11, colors.mutedText), letterSpacing: 0.8, marginTop: spacing.xs },
+  safety: { ...font('bold', 16, colors.accent), letterSpacing: 1.2 },
   input: {
     ...font('regular', 14),
     borderRadius: radii.md,

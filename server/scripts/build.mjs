@@ -1,0 +1,31 @@
+// Builds the service to plain JavaScript (dist/main.js) for `node`: its own code and the
+// envelope package are compiled in; the npm packages it uses stay packages, installed beside it.
+// The type check is `npm run typecheck` at the top of the repository.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { build } from 'esbuild';
+
+const here = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const manifest = (file) => JSON.parse(readFileSync(file, 'utf8'));
+const own = manifest(path.join(here, 'package.json'));
+const envelope = manifest(path.join(here, '..', 'packages', 'envelope', 'package.json'));
+const external = [
+  ...Object.keys(own.dependencies ?? {}),
+  ...Object.keys(envelope.dependencies ?? {}),
+].filter((name) => name !== '@korvessa/envelope');
+
+await build({
+  entryPoints: [path.join(here, 'src', 'main.ts')],
+  outfile: path.join(here, 'dist', 'main.js'),
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'cjs',
+  sourcemap: true,
+  // A package's subpaths (zod/mini, @noble/hashes/sha2) stay outside too.
+  external: external.flatMap((name) => [name, `${name}/*`]),
+  logLevel: 'warning',
+});
+console.error('[korvessa] built dist/main.js');
