@@ -224,6 +224,10 @@ test('after a reload the app lock opens: the fingerprint at once, or the passwor
   await openApp(page);
   await expect(phone.getByText('Unlock Korvessa')).toBeVisible();
   await expect(phone.getByRole('button', { name: 'ENTER PASSWORD' })).toBeDisabled();
+  // The prompt at opening that did not pass says so, as a tapped one does.
+  await expect(phone.getByRole('alert')).toHaveText(
+    'Fingerprint not accepted. Try again or use your password.',
+  );
   await shot(page, 'app_lock');
   for (let i = 0; i < 3; i++) {
     await typeCode(phone, '0000');

@@ -135,3 +135,19 @@ test('the trail keeps the points that open for this phone and drops the rest', (
     [3],
   );
 });
+
+test("the envelope's test vectors open on the page for the phone they were sealed for", async () => {
+  const vectors = (await import('../../packages/envelope/vectors.json')).default;
+  const sk = Uint8Array.from(Buffer.from(vectors.ownerPrivateKey, 'hex'));
+  for (const v of vectors.v2.filter((x) => x.kind === 'report')) {
+    const bytes = Uint8Array.from(Buffer.from(v.envelope, 'hex'));
+    const listed = { id: '1', envelopeId: v.id, receivedAt: 't', sizeBytes: bytes.length };
+    // The vectors' plaintexts are not whole reports: they open, then do not read whole.
+    assert.deepEqual(openStored(sk, v.deviceId, listed, bytes), {
+      reason: 'it does not read whole',
+    });
+    assert.deepEqual(openStored(sk, v.deviceId + '0', listed, bytes), {
+      reason: 'it does not open with your key',
+    });
+  }
+});

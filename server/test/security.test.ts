@@ -218,7 +218,14 @@ describe('limits, bodies and time', () => {
     const w = await world(open, { limits: { perAddressPerMinute: 5 } });
     try {
       // Each of these reaches the same route; an address that leads nowhere counts too.
-      const spellings = ['/api/v1/me', '/%61pi/v1/me', '/api/v1/%6de', '/api/v1/me?x=1', '/API/v1/me', '/%61pi/v1/me'];
+      const spellings = [
+        '/api/v1/me',
+        '/%61pi/v1/me',
+        '/api/v1/%6de',
+        '/api/v1/me?x=1',
+        '/API/v1/me',
+        '/%61pi/v1/me',
+      ];
       const codes: number[] = [];
       for (const url of spellings) codes.push((await w.app.inject({ url })).statusCode);
       assert.deepEqual(codes, [401, 401, 401, 401, 404, 429]);

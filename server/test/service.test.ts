@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 
 import { openJson, readHeader, toBase64Url } from '@korvessa/envelope';
 
+import vectors from '../../packages/envelope/vectors.json';
 import { migrate } from '../src/store/migrations';
 import {
   DATABASES,
@@ -136,6 +137,47 @@ for (const database of DATABASES) {
       } finally {
         await off.close();
         await on.close();
+      }
+    });
+
+    test("the envelope's test vectors: version 2 filed by their header, version 1 refused by name", async () => {
+      const w = await world(database.open);
+      try {
+        const owner = await newOwner(w.app);
+        const phone = await pairPhone(w.app, owner);
+        const codes: number[] = [];
+        for (const v of vectors.v2) {
+          const path = v.kind === 'fix' ? '/api/v1/fixes' : '/api/v1/reports';
+          codes.push(
+            (await postSealed(w.app, phone, path, Buffer.from(v.envelope, 'hex'))).statusCode,
+          );
+        }
+        // A report, a fix, and a second report under the first one's id: a replay.
+        assert.deepEqual(codes, [201, 201, 409]);
+        const { items } = (
+          await w.app.inject({
+            url: `/api/v1/devices/${phone.deviceId}/reports`,
+            headers: { cookie: owner.cookie },
+          })
+        ).json();
+        // The two report vectors share their id: the second is the same envelope id again.
+        assert.deepEqual(
+          items.map((i: { envelopeId: string }) => i.envelopeId),
+          [vectors.v2[0].id],
+        );
+        const old = await w.app.inject({
+          method: 'POST',
+          url: '/api/v1/fixes',
+          headers: {
+            authorization: `Bearer ${phone.token}`,
+            'content-type': 'application/octet-stream',
+          },
+          payload: Buffer.from(JSON.stringify(vectors.v1[1].envelope)),
+        });
+        assert.equal(old.statusCode, 400);
+        assert.equal(old.json().error, 'envelope_v1');
+      } finally {
+        await w.close();
       }
     });
 

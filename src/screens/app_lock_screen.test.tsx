@@ -104,12 +104,12 @@ describe('biometric unlock', () => {
   });
 
   test.each<BiometricOutcome>(['cancel', 'failure', 'error'])(
-    'a prompt that ends in %s leaves the password pad usable, without a message',
+    'the prompt at opening that ends in %s says so in the short line and leaves the pad usable',
     async (outcome) => {
       device.biometricOutcome = outcome;
       await openLock();
       expect(device.biometricPrompts).toHaveLength(1);
-      expect(screen.queryByRole('alert')).toBeNull();
+      expect(screen.getByRole('alert')).toHaveTextContent(BIOMETRIC_NOT_ACCEPTED);
       expect(screen.getByRole('button', { name: 'UNLOCK WITH BIOMETRIC' })).toBeEnabled();
 
       await submit(PASSWORD);
@@ -120,7 +120,10 @@ describe('biometric unlock', () => {
   test('a fingerprint the owner asked for that does not pass says so in a short line', async () => {
     device.biometricOutcome = 'failure';
     await openLock();
+    // A digit typed clears the line; the tapped prompt's failure brings it back.
+    fireEvent.press(screen.getByRole('button', { name: '1' }));
     expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Delete digit' }));
     fireEvent.press(screen.getByRole('button', { name: 'UNLOCK WITH BIOMETRIC' }));
     await act(() => jest.advanceTimersByTimeAsync(50));
     expect(screen.getByRole('alert')).toHaveTextContent(BIOMETRIC_NOT_ACCEPTED);

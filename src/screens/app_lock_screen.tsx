@@ -79,9 +79,9 @@ export function AppLockScreen() {
     navigation.replace(pageForState(controller.state));
   }, [navigation, controller]);
 
-  /** `asked`: the owner tapped the button (the prompt at opening says nothing when it fails). */
+  /** The prompt at opening and a tapped one alike say so when the fingerprint is not taken. */
   const unlockWithBiometric = useCallback(
-    async (asked = false) => {
+    async () => {
       if (authenticatingNow.current || left.current) return;
       authenticatingNow.current = true;
       setAuthenticating(true);
@@ -94,7 +94,7 @@ export function AppLockScreen() {
       if (passed && shown.current) {
         await security.resetFailures();
         openPageForState();
-      } else if (asked && shown.current) {
+      } else if (shown.current) {
         setNotice({ kind: 'biometric' });
       }
       authenticatingNow.current = false;
@@ -196,7 +196,7 @@ export function AppLockScreen() {
         <BiometricButton
           verb="UNLOCK"
           authenticating={authenticating}
-          onPress={() => void unlockWithBiometric(true)}
+          onPress={() => void unlockWithBiometric()}
           style={styles.biometric}
         />
       ) : null}

@@ -17,7 +17,9 @@ import {
 import { AlarmState } from '../models/alarm_state';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { alarmControllerKey, type AlarmController } from '../services/alarm_service';
+import { alertServiceLinkKey } from '../services/alert_service_link';
 import { credentialStoreKey, pinSecurityKey, settingsStoreKey } from '../storage/store_keys';
+import { UNPAIRED_BY_SERVICE_TEXT } from './alert_service_card';
 import { CHANGE_PIN_FAILED_TEXT, PIN_LENGTH_TEXT, PIN_MISMATCH_TEXT } from './change_pin_dialog';
 import { MainShell } from './main_shell';
 import { PermissionKind, PermissionStatus } from '../platform/types';
@@ -809,9 +811,52 @@ describe('Alert service', () => {
     expect(screen.getByText(`Paired with ${SERVICE}`)).toBeTruthy();
     expect(screen.getByLabelText('Paired')).toBeTruthy();
     expect(device.hasSecret('alert_service_pairing_v1')).toBe(true);
+    // The number the owner's page shows for the same key (the envelope's test vector).
+    expect(screen.getByLabelText('Safety number')).toHaveTextContent(
+      '63226 07189 83880 67413 31113 86949',
+    );
 
     press('button', 'Unpair');
     await settle();
+    expect(screen.getByLabelText('Service address')).toBeTruthy();
+    expect(device.hasSecret('alert_service_pairing_v1')).toBe(false);
+  });
+
+  test("unpaired on the owner's page: the next request's 401 says so here and forgets the pairing", async () => {
+    device.setHttpHandler((request) => {
+      if (request.url === `${SERVICE}/api/v1/pair`) {
+        return {
+          status: 201,
+          body: JSON.stringify({
+            deviceId: '3',
+            token: 'a-device-token-of-some-length',
+            ownerPublicKey: Buffer.from(ownerKey, 'hex').toString('base64url'),
+          }),
+        };
+      }
+      if (request.url === `${SERVICE}/api/v1/fixes`) {
+        return { status: 401, body: '{"error":"unknown_device"}' };
+      }
+      return undefined;
+    });
+    await openSettings();
+    await expand('Alert service');
+    fireEvent.changeText(screen.getByLabelText('Service address'), SERVICE);
+    fireEvent.changeText(screen.getByLabelText('Pairing code'), 'k7m-x4pqt');
+    press('button', 'Pair');
+    await settle();
+    expect(screen.getByText(`Paired with ${SERVICE}`)).toBeTruthy();
+    const link = graph.shared(alertServiceLinkKey);
+    const fix = {
+      v: 1 as const,
+      alertId: '1',
+      location: { latitude: 1, longitude: 2, accuracy: null, at: 't' },
+    };
+    await act(async () => {
+      await link.sendFix(fix);
+    });
+    await settle();
+    expect(screen.getByText(UNPAIRED_BY_SERVICE_TEXT)).toBeTruthy();
     expect(screen.getByLabelText('Service address')).toBeTruthy();
     expect(device.hasSecret('alert_service_pairing_v1')).toBe(false);
   });

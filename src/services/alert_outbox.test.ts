@@ -4,6 +4,7 @@
 import { HostChannels } from '../host/host_channels';
 import { bytesToBase64 } from '../lib/base64';
 import { LogCapture } from '../lib/log';
+import { nowLocal } from '../lib/local_time';
 import { AppGraph } from '../lib/object_graph';
 import { FetchHttpClient } from '../platform/fetch_http';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
@@ -13,7 +14,8 @@ import { AlertApiClient, androidDeviceKey } from './alert_api_client';
 import {
   ALERT_OUTBOX_KEY,
   AlertOutbox,
-  MAX_TRIES,
+  MAX_AGE_MS,
+  OUTBOX_LIMIT,
   UNREADABLE_OUTBOX_KEY,
   OutboxEntry,
   parseOutbox,
@@ -162,15 +164,18 @@ describe('against a real server', () => {
     expect(stored().map((e) => [e.alertId, e.imagePath])).toEqual([['9', PHOTO]]);
   });
 
-  test('the 21st failure drops the oldest with a warning', async () => {
+  test('one failure past what the history holds drops the oldest with a warning', async () => {
     const server = await serverAnswering({ status: 503, body: '{}' });
     const { outbox, notifier } = reporterFor(server.url);
-    for (let i = 1; i <= 21; i++) await notifier.reportAlert(null, 'Motion Detected', String(i));
+    expect(OUTBOX_LIMIT).toBe(100);
+    for (let i = 1; i <= OUTBOX_LIMIT + 1; i++) {
+      await notifier.reportAlert(null, 'Motion Detected', String(i));
+    }
     await outbox.whenIdle();
     const ids = stored().map((e) => e.alertId);
-    expect(ids).toHaveLength(20);
+    expect(ids).toHaveLength(OUTBOX_LIMIT);
     expect(ids[0]).toBe('2');
-    expect(ids[19]).toBe('21');
+    expect(ids[OUTBOX_LIMIT - 1]).toBe(String(OUTBOX_LIMIT + 1));
     expect(logs.linesOf('warn').filter((l) => l.includes('dropped'))).toEqual([
       `[WARN]  [API] Alert outbox full: dropped the report of alert 1, first tried ${bodyOf(server, 0).timestamp}`,
     ]);
@@ -212,7 +217,8 @@ describe('rounds on the simulated phone', () => {
       'Motion Detected',
       `2024-03-05T14:07:0${id}.000`,
       null,
-      `2024-03-05T14:07:0${id}.000`,
+      // First tried just now: a report waits a week before it is given up.
+      nowLocal().toIsoString(),
     );
   }
 
@@ -344,16 +350,26 @@ describe('rounds on the simulated phone', () => {
     expect(stored()).toEqual([]);
   });
 
-  test('a report that keeps meeting "not now" is given up after a bounded number of tries', async () => {
+  test('a report that keeps meeting "not now" waits a week, however many tries, then is given up', async () => {
     answer(503);
     const outbox = outboxOnPhone();
-    await outbox.keep(entry('1'));
-    for (let i = 0; i < MAX_TRIES + 5; i++) await outbox.send();
+    const first = nowLocal().toIsoString();
+    await outbox.keep(new OutboxEntry('1', 'k', 'Motion Detected', first, null, first));
+    // A service down for a day: far more than the old 60 tries, and the report still waits.
+    for (let hour = 0; hour < 24 * 6; hour++) {
+      await jest.advanceTimersByTimeAsync(60 * 60_000);
+      await outbox.send();
+    }
+    expect(stored().map((e) => e.alertId)).toEqual(['1']);
+    expect(device.httpRequests.length).toBeGreaterThan(100);
+    await jest.advanceTimersByTimeAsync(MAX_AGE_MS - 24 * 6 * 60 * 60_000 + 1_000);
+    await outbox.send();
     expect(stored()).toEqual([]);
-    expect(device.httpRequests).toHaveLength(MAX_TRIES - 1);
-    expect(logs.linesOf('warn').filter((l) => l.includes('given up after'))).toEqual([
-      `[WARN]  [API] Alert 1 given up after ${MAX_TRIES} tries: Server error: 503`,
-    ]);
+    const given = logs.linesOf('warn').filter((l) => l.includes('given up after'));
+    expect(given).toHaveLength(1);
+    expect(given[0]).toMatch(
+      /^\[WARN\]  \[API\] Alert 1 given up after \d+ tries over a week: Server error: 503$/,
+    );
   });
 
   describe('reports that are not lost', () => {

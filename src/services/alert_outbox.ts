@@ -3,9 +3,11 @@ import { isJsonMap, keptTexts } from '../lib/json_value';
 import { ChangeNotifier } from '../lib/listenable';
 import { errorText, log } from '../lib/log';
 import { SharedKey } from '../lib/object_graph';
+import { nowLocal, parseLocalIso } from '../lib/local_time';
 import { LazyOpen, SerialQueue } from '../lib/serial_queue';
 import { withTimeout } from '../lib/timeouts';
 import type { Platform, PreferencesStore } from '../platform/types';
+import { HISTORY_LIMIT } from '../storage/alert_history_store';
 import { AlertApiClient, mayPassLater, reachedService, type ApiResult } from './alert_api_client';
 import { connectivityControllerKey } from './connectivity_controller';
 
@@ -15,10 +17,16 @@ export const ALERT_OUTBOX_KEY = 'alert_outbox_v1';
  * that nothing waiting is lost to a write over it.
  */
 export const UNREADABLE_OUTBOX_KEY = 'alert_outbox_unreadable_v1';
-/** Tries of one report before it is given up: with the back-off, about a day. */
-export const MAX_TRIES = 60;
-/** The most reports kept; a new one beyond it drops the oldest. */
-export const OUTBOX_LIMIT = 20;
+/**
+ * How long a report waits for a service that does not answer before it is given up: a week,
+ * however many tries that takes, so that a service down for a day loses nothing.
+ */
+export const MAX_AGE_MS = 7 * 24 * 60 * 60_000;
+/**
+ * The most reports kept, as many as the history keeps records (a waiting sealed report is only
+ * the alarm's id and its number); a new one beyond it drops the oldest.
+ */
+export const OUTBOX_LIMIT = HISTORY_LIMIT;
 export const FIRST_RETRY_MS = 30_000;
 export const LONGEST_RETRY_MS = 30 * 60_000;
 /** Longest wait for one store or file step. */
@@ -96,6 +104,12 @@ export class OutboxEntry {
         : null,
     );
   }
+}
+
+/** Whether a report has waited longer than it may; one whose first try cannot be read has not. */
+function tooOld(entry: OutboxEntry): boolean {
+  const first = parseLocalIso(entry.firstTriedAt);
+  return first !== null && nowLocal().epochMicros - first.epochMicros > MAX_AGE_MS * 1000;
 }
 
 /** The stored list read: the entries, oldest first, and the texts that could not be read. */
@@ -268,7 +282,7 @@ export class AlertOutbox extends ChangeNotifier {
             `[API] Alert ${entry.alertId} sent from the outbox, first tried ${entry.firstTriedAt}`,
         );
         this.failedRounds = 0;
-      } else if (mayPassLater(result) && entry.tries + 1 < MAX_TRIES) {
+      } else if (mayPassLater(result) && !tooOld(entry)) {
         log.debug(() => `[API] Alert ${entry.alertId} still waiting: ${String(result.error)}`);
         this.askedWait = result.retryAfterMs ?? 0;
         await this.queue.run(async () => {
@@ -278,7 +292,7 @@ export class AlertOutbox extends ChangeNotifier {
         return 'stopped';
       } else if (mayPassLater(result)) {
         log.warn(
-          `[API] Alert ${entry.alertId} given up after ${entry.tries + 1} tries: ${String(result.error)}`,
+          `[API] Alert ${entry.alertId} given up after ${entry.tries + 1} tries over a week: ${String(result.error)}`,
         );
       } else {
         log.warn(`[API] Alert ${entry.alertId} dropped from the outbox: ${String(result.error)}`);

@@ -26,8 +26,11 @@ interface StoredHistory {
  * `maxRecords`. It owns the media files its records name and deletes them with the records.
  * Every operation reads the text afresh; `add` and `deleteById` run one at a time.
  */
+/** The most alert records kept; the oldest go first. */
+export const HISTORY_LIMIT = 100;
+
 export class AlertHistoryStore {
-  readonly maxRecords = 100;
+  readonly maxRecords = HISTORY_LIMIT;
   /** Counts the writes made; a screen that shows the history reads it again on each. */
   readonly writes = new ValueNotifier(0);
   private readonly queue = new SerialQueue();
