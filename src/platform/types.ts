@@ -408,6 +408,12 @@ export interface UrlLauncherFacility {
   openExternal(url: string): Promise<boolean>;
 }
 
+/** The system's own QR code scanner: a screen of its own, no camera permission of the app's. */
+export interface CodeScannerFacility {
+  /** The text of the first QR code scanned; null when the owner backs out. */
+  scan(): Promise<string | null>;
+}
+
 export interface FileSystemFacility {
   exists(path: string): Promise<boolean>;
   readBytes(path: string): Promise<Uint8Array>;
@@ -609,6 +615,7 @@ export interface Platform {
   readonly haptics: HapticsFacility;
   readonly wakeLock: WakeLockFacility;
   readonly camera: CameraFacility;
+  readonly codeScanner: CodeScannerFacility;
   readonly geolocation: GeolocationFacility;
   readonly permissions: PermissionsFacility;
   readonly biometrics: BiometricFacility;

@@ -11,6 +11,23 @@ import { useListenable, useShared } from '../lib/hooks';
 import { errorText, log } from '../lib/log';
 import { alertServiceLinkKey } from '../services/alert_service_link';
 
+/** What a scan of the page's QR code found, as the card says it. */
+export const KEY_CHECK_TEXTS: Readonly<Record<string, { text: string; problem: boolean }>> = {
+  match: { text: 'The key matches your page: this phone seals to it.', problem: false },
+  differs: {
+    text: 'This is not the key this phone seals to. Unpair, and pair again from your own page.',
+    problem: true,
+  },
+  not_a_key: {
+    text: 'That QR code is not a Korvessa key. Scan the one under "Your key" on your page.',
+    problem: true,
+  },
+  failed: {
+    text: 'The scanner could not open: compare the safety numbers by eye.',
+    problem: true,
+  },
+};
+
 export const UNPAIRED_BY_SERVICE_TEXT =
   "Unpaired on the owner's page. The alerts stay on this phone; pair again to send new ones.";
 export const PAIRED_TEXT = 'Alarm reports go to your service sealed: only your page can open them.';
@@ -29,6 +46,18 @@ export function AlertServiceCard() {
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
+  const [keyCheck, setKeyCheck] = useState<{ text: string; problem: boolean } | null>(null);
+  const [scanning, setScanning] = useState(false);
+
+  const scanKey = async () => {
+    setScanning(true);
+    try {
+      const found = await link.compareScannedKey();
+      setKeyCheck(KEY_CHECK_TEXTS[found.kind] ?? null);
+    } finally {
+      setScanning(false);
+    }
+  };
 
   const pair = async () => {
     setBusy(true);
@@ -89,9 +118,26 @@ export function AlertServiceCard() {
             {safety}
           </Text>
           <Text style={styles.subtitle}>
-            Check that your page shows the same number. If it differs, unpair: the reports would not
-            be sealed to your key.
+            Check that your page shows the same number, or scan its QR code. If it differs,
+            unpair: the reports would not be sealed to your key.
           </Text>
+          <PillButton
+            label="Scan the page's QR code"
+            icon="qr-code-scanner"
+            color={colors.card}
+            foreground={colors.accent}
+            busy={scanning}
+            onPress={() => void scanKey()}
+          />
+          {keyCheck ? (
+            <Text
+              accessibilityRole={keyCheck.problem ? 'alert' : 'text'}
+              accessibilityLabel="Key check"
+              style={keyCheck.problem ? styles.problem : styles.paired}
+            >
+              {keyCheck.text}
+            </Text>
+          ) : null}
           <PillButton
             label="Unpair"
             icon="link-off"

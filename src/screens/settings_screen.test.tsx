@@ -1,3 +1,4 @@
+import { keyQrText } from '@korvessa/envelope';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
@@ -15,11 +16,11 @@ import {
   SensitivityPreset,
 } from '../models/alarm_settings';
 import { AlarmState } from '../models/alarm_state';
-import { SimulatedDevice } from '../platform/simulated/simulated_device';
+import { SCAN_MS, SimulatedDevice } from '../platform/simulated/simulated_device';
 import { alarmControllerKey, type AlarmController } from '../services/alarm_service';
 import { alertServiceLinkKey } from '../services/alert_service_link';
 import { credentialStoreKey, pinSecurityKey, settingsStoreKey } from '../storage/store_keys';
-import { UNPAIRED_BY_SERVICE_TEXT } from './alert_service_card';
+import { KEY_CHECK_TEXTS, UNPAIRED_BY_SERVICE_TEXT } from './alert_service_card';
 import { CHANGE_PIN_FAILED_TEXT, PIN_LENGTH_TEXT, PIN_MISMATCH_TEXT } from './change_pin_dialog';
 import { MainShell } from './main_shell';
 import { PermissionKind, PermissionStatus } from '../platform/types';
@@ -815,6 +816,20 @@ describe('Alert service', () => {
     expect(screen.getByLabelText('Safety number')).toHaveTextContent(
       '63226 07189 83880 67413 31113 86949',
     );
+
+    // The page's QR code held up to the scanner: the key it names against the one sealed to.
+    const key = Buffer.from(ownerKey, 'hex');
+    for (const [shown, said] of [
+      [keyQrText(new Uint8Array(key)), KEY_CHECK_TEXTS.match.text],
+      [keyQrText(new Uint8Array(32).fill(9)), KEY_CHECK_TEXTS.differs.text],
+      ['https://example.org', KEY_CHECK_TEXTS.not_a_key.text],
+    ] as const) {
+      device.showCode(shown);
+      press('button', "Scan the page's QR code");
+      await advance(SCAN_MS + 50);
+      expect(screen.getByLabelText('Key check')).toHaveTextContent(said);
+    }
+    expect(device.events.filter((e) => e.call === 'codeScanner.scan')).toHaveLength(3);
 
     press('button', 'Unpair');
     await settle();

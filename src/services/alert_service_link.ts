@@ -1,10 +1,12 @@
 import {
   fromBase64Url,
+  keyOfQrText,
   normalisePairingCode,
   pairAnswerSchema,
   safetyNumber,
   sealJson,
   stableEnvelopeId,
+  toBase64Url,
   type FixPayload,
   type ReportPayload,
 } from '@korvessa/envelope';
@@ -24,6 +26,15 @@ const TAG = '[AlertService]';
 const utf8Bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 
 export type PairOutcome = { ok: true } | { ok: false; message: string };
+
+/** A scanned owner key against the one the phone seals to. */
+export type KeyComparison =
+  | { kind: 'match' }
+  | { kind: 'differs' }
+  | { kind: 'not_a_key' }
+  | { kind: 'none' }
+  | { kind: 'failed' }
+  | { kind: 'unpaired' };
 
 export { normalisePairingCode as pairingCodeOf } from '@korvessa/envelope';
 
@@ -51,7 +62,10 @@ export class AlertServiceLink extends ChangeNotifier {
   readonly loaded: Promise<void>;
 
   constructor(
-    private readonly platform: Pick<Platform, 'http' | 'secureStore' | 'random' | 'deviceInfo'>,
+    private readonly platform: Pick<
+      Platform,
+      'http' | 'secureStore' | 'random' | 'deviceInfo' | 'codeScanner'
+    >,
     private readonly store: PairingStore = new PairingStore(platform),
   ) {
     super();
@@ -72,6 +86,28 @@ export class AlertServiceLink extends ChangeNotifier {
   /** The owner key's safety number, to compare with the one the owner's page shows. */
   get safetyNumber(): string | null {
     return this.current === null ? null : safetyNumber(this.ownerKey(this.current));
+  }
+
+  /**
+   * Scans the QR code of the owner's page ("Your key") and compares its key with the one this
+   * phone seals to: the check the safety numbers make by eye.
+   */
+  async compareScannedKey(): Promise<KeyComparison> {
+    const pairing = this.current;
+    if (pairing === null) return { kind: 'unpaired' };
+    let text: string | null;
+    try {
+      text = await this.platform.codeScanner.scan();
+    } catch (e) {
+      log.warn(`${TAG} The code scanner failed: ${errorText(e)}`);
+      return { kind: 'failed' };
+    }
+    if (text === null) return { kind: 'none' };
+    const scanned = keyOfQrText(text);
+    if (scanned === null) return { kind: 'not_a_key' };
+    const same = toBase64Url(scanned) === pairing.ownerPublicKey;
+    if (!same) log.warn(`${TAG} The scanned owner key differs from the one this phone seals to`);
+    return { kind: same ? 'match' : 'differs' };
   }
 
   /** Whether the pairing ended on the owner's page (the service said so at the last request). */

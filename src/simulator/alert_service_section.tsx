@@ -14,7 +14,7 @@ import {
   VERSION_ANSWERS,
   versionAnswerOf,
 } from './alert_answers';
-import { ChoiceGroup, Section, Toggle, panelStyles } from './controls';
+import { ChoiceGroup, Section, TextField, Toggle, panelStyles } from './controls';
 import { usePanelView } from './panel_view';
 
 /** How many of the newest requests the panel lists. */
@@ -51,6 +51,17 @@ export function AlertServiceSection(props: { device: SimulatedDevice }) {
           ? `The phone reaches ${LINKED_SERVICE_ADDRESS} for real: pair it in Settings, Alert service, with that address and a code from the owner's page.`
           : 'Start one with npm run server (KORVESSA_SERVICE_URL names it to this page).'}
       </Text>
+      <Text style={panelStyles.body}>
+        {
+          'QR code held up to the camera (the key under "Your key" on the owner\'s page), for the scanner in Settings:'
+        }
+      </Text>
+      <TextField
+        label="QR code in front of the camera"
+        placeholder="korvessa-owner-key:…"
+        value={device.codeInView ?? ''}
+        onChange={(text) => device.showCode(text.trim() === '' ? null : text.trim())}
+      />
       <Text style={panelStyles.body}>How the service answers alert reports:</Text>
       <ChoiceGroup
         label="Alert service answer"

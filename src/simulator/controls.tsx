@@ -172,6 +172,28 @@ export function DigitField(props: {
   );
 }
 
+/** A one-line text field for any text. */
+export function TextField(props: {
+  label: string;
+  placeholder: string;
+  value: string;
+  onChange: (text: string) => void;
+}) {
+  return (
+    <TextInput
+      accessibilityLabel={props.label}
+      value={props.value}
+      onChangeText={props.onChange}
+      placeholder={props.placeholder}
+      placeholderTextColor={colors.mutedText}
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete="off"
+      style={styles.field}
+    />
+  );
+}
+
 /** Time of day with milliseconds, as the logs show it. */
 export function timeText(at: number): string {
   const d = new Date(at);

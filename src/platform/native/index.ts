@@ -4,6 +4,7 @@ import { NativeAudio } from './audio';
 import { NativeBackButton } from './back_button';
 import { NativeBiometrics } from './biometrics';
 import { NativeCamera } from './camera';
+import { NativeCodeScanner } from './code_scanner';
 import { NativeConnectivity } from './connectivity';
 import { NativeContacts } from './contacts';
 import { NativeDeviceInfo } from './device_info';
@@ -44,6 +45,7 @@ export function createNativePlatform(): Platform {
     haptics: new NativeHaptics(),
     wakeLock: new NativeWakeLock(),
     camera: new NativeCamera(host),
+    codeScanner: new NativeCodeScanner(),
     geolocation: new NativeGeolocation(),
     permissions: new NativePermissions({ host }),
     biometrics: new NativeBiometrics(),

@@ -8,6 +8,7 @@ import {
   type BiometricPromptOptions,
   type CameraDescription,
   type CameraFacility,
+  type CodeScannerFacility,
   type ConnectionKind,
   type ConnectivityFacility,
   type Contact,
@@ -82,6 +83,9 @@ export type { SoundOutput } from './sim_audio';
 export { SimAudioPlayer } from './sim_audio';
 export type { BiometricOutcome } from './sim_biometrics';
 export type { CameraFailure } from './sim_camera';
+/** How long the simulated scanner takes to find a code. */
+export const SCAN_MS = 300;
+
 export type { HttpAnswer, HttpHandler, KeptHttpRequest, ServiceLink } from './sim_http';
 export type { LocationControls } from './sim_location';
 export type { SensorKind } from './sim_sensors';
@@ -280,6 +284,7 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
   readonly haptics: HapticsFacility;
   readonly wakeLock: WakeLockFacility;
   readonly camera: CameraFacility;
+  readonly codeScanner: CodeScannerFacility;
   readonly geolocation: GeolocationFacility;
   readonly permissions: PermissionsFacility;
   readonly biometrics: BiometricFacility;
@@ -341,6 +346,17 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
     this.wakeLock = simWakeLock(ctx, this);
     this.cameraHub = new SimCamera(ctx, this);
     this.camera = this.cameraHub.facility;
+    // As the system scanner: it opens, finds the code held up to the camera, and closes; with
+    // nothing held up the owner backs out and the scan ends with no code.
+    this.codeScanner = {
+      scan: () =>
+        g.run('codeScanner.scan', () => {
+          this.record('codeScanner.scan');
+          return new Promise<string | null>((resolve) => {
+            this.later(() => resolve(this.codeInView), SCAN_MS);
+          });
+        }),
+    };
     this.geolocation = simGeolocation(ctx, this);
     this.permissions = simPermissions(ctx, this);
     this.biometrics = simBiometrics(ctx, this);
@@ -455,6 +471,15 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
 
   // ------------------------------------------------------------------------------------------
   // Event log
+
+  /** The QR code held up to the phone's camera, for the system scanner; null: none. */
+  codeInView: string | null = null;
+
+  showCode(text: string | null): void {
+    this.codeInView = text;
+    this.record('owner.showCode', text ?? 'none', 'owner');
+    this.notifyListeners();
+  }
 
   record(call: string, detail?: string, source: DeviceEvent['source'] = 'app'): void {
     this.seq += 1;
