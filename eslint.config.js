@@ -2,6 +2,43 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// The floors of src/, top to bottom; a file imports only from its own floor or lower ones, and
+// nothing imports from app/ (the composition). Rooms on one floor may import each other.
+const FLOORS = [
+  ['app'],
+  ['simulator', 'screens'],
+  ['components'],
+  ['services'],
+  ['storage'],
+  ['models'],
+  ['host', 'platform'],
+  ['lib', 'config'],
+];
+
+function floorRules() {
+  return FLOORS.flatMap((rooms, level) => {
+    const above = FLOORS.slice(0, level).flat();
+    if (above.length === 0) return [];
+    return rooms.map((room) => {
+      const files = room === 'config' ? ['src/config.ts'] : [`src/${room}/**/*.{ts,tsx}`];
+      return {
+        files,
+        rules: {
+          'no-restricted-imports': [
+            'error',
+            {
+              patterns: above.map((upper) => ({
+                group: [`**/${upper}/*`, `**/${upper}`],
+                message: `${room} is below ${upper}: an import may not climb a floor`,
+              })),
+            },
+          ],
+        },
+      };
+    });
+  });
+}
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -24,6 +61,21 @@ module.exports = defineConfig([
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  ...floorRules(),
+  {
+    // Imports in groups (packages, then the project's own: parents before siblings), each sorted.
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.{ts,tsx}', 'packages/**/*.ts'],
+    rules: {
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', 'internal', 'parent', 'sibling', 'index'],
+          'newlines-between': 'ignore',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
     },
   },
 ]);

@@ -8,10 +8,10 @@ import { useAppNavigation, type RouteName, type RouteTable } from '../lib/naviga
 import { AppGraph, SharedKey } from '../lib/object_graph';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import type { Platform } from '../platform/types';
+import { appRoutes } from '../screens/pages';
 import { ONBOARDING_COMPLETED_KEY } from '../storage/settings_store';
 import { credentialStoreKey } from '../storage/store_keys';
 import { AppRoot } from './app_root';
-import { appRoutes } from '../screens/pages';
 
 class Clock extends ChangeNotifier {
   ticks = 0;

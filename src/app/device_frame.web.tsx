@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 
-import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import type { AppGraph } from '../lib/object_graph';
+import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import type { Platform } from '../platform/types';
 import { WebFrame } from './web_frame';
 

@@ -2,7 +2,6 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AppStack } from './app_stack';
 import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
 import { AlarmSettings, EmergencyContact } from '../models/alarm_settings';
@@ -14,6 +13,7 @@ import {
   protectionReadinessKey,
 } from '../services/protection_readiness';
 import { credentialStoreKey } from '../storage/store_keys';
+import { AppStack } from './app_stack';
 import {
   READINESS_CHECKING_TEXT,
   READINESS_ERROR_TEXT,

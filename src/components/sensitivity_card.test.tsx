@@ -2,18 +2,20 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { Profiler } from 'react';
 import { Text } from 'react-native';
 
-import { AppStack } from './app_stack';
 import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
 import { AlarmSettings, SensitivityPreset } from '../models/alarm_settings';
 import { AlarmState, AlarmTransition } from '../models/alarm_state';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
+// The card is tried where the owner meets it, on the settings page of the shell.
+// eslint-disable-next-line no-restricted-imports
+import { MainShell } from '../screens/main_shell';
 import { alarmControllerKey, type AlarmController } from '../services/alarm_service';
 import { JoltRule, thresholdFor } from '../services/tamper_detection';
 import { settingsStoreKey } from '../storage/store_keys';
-import { MainShell } from '../screens/main_shell';
-import { colors } from './theme';
+import { AppStack } from './app_stack';
 import { METER_STALE_MS } from './sensitivity_card';
+import { colors } from './theme';
 
 type HostElement = ReturnType<typeof screen.getByRole>;
 

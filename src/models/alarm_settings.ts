@@ -1,6 +1,6 @@
-import { isJsonMap, ownValue, type JsonMap } from '../lib/json_value';
 import { config } from '../config';
 import { enumByName, enumText } from '../lib/enum_text';
+import { isJsonMap, ownValue, type JsonMap } from '../lib/json_value';
 import { doubleText } from '../lib/number_format';
 
 export enum SensitivityPreset {

@@ -1,14 +1,14 @@
 /**
  * @jest-environment ./src/services/test_support/node_fetch_environment.js
  */
+import { FetchHttpClient, httpErrorFrom } from './fetch_http';
 import {
   closedPort,
   nodeFetch,
   startHttpServer,
   startHttpsServer,
   TestServer,
-} from '../services/test_support/https_server';
-import { FetchHttpClient, httpErrorFrom } from './fetch_http';
+} from './test_support/https_server';
 import { HttpError } from './types';
 
 const servers: TestServer[] = [];

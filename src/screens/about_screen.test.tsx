@@ -1,7 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AppStack } from '../components/app_stack';
-import { appRoutes } from './pages';
 import { config } from '../config';
 import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
@@ -9,6 +8,7 @@ import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { alarmControllerKey } from '../services/alarm_service';
 import { AboutScreen, CRAFTED_TEXT, DEVELOPER_TEXT } from './about_screen';
 import { MainShell } from './main_shell';
+import { appRoutes } from './pages';
 
 let device: SimulatedDevice;
 let graph: AppGraph;

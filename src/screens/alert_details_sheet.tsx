@@ -11,10 +11,10 @@ import {
   View,
 } from 'react-native';
 
+import { useBackCloses } from '../components/back_press';
 import { NoticeCard } from '../components/notice_card';
 import { PillButton } from '../components/pill_button';
 import { colors, font, radii, spacing } from '../components/theme';
-import { useBackCloses } from '../components/back_press';
 import { usePlatform } from '../lib/hooks';
 import { nowLocal, type LocalDateTime } from '../lib/local_time';
 import type { AlertRecord, TimelineEntry } from '../models/alert_record';

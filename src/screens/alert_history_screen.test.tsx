@@ -1,7 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { AppStack } from '../components/app_stack';
-import { appRoutes } from './pages';
 import { LocalDateTime } from '../lib/local_time';
 import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
@@ -16,6 +15,7 @@ import {
 } from '../storage/store_keys';
 import { clockTime, relativeTime } from './alert_details_sheet';
 import { AlertHistoryScreen } from './alert_history_screen';
+import { appRoutes } from './pages';
 
 /** The phone's clock in every test: 5 March 2024, 15:00 local time. */
 const NOW = new LocalDateTime(2024, 3, 5, 15, 0, 0);

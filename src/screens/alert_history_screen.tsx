@@ -3,13 +3,13 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 
 import { NoticeCard, withAlpha } from '../components/notice_card';
 import type { IconName } from '../components/pill_button';
+import { useNoScreenCapture } from '../components/service_hooks';
 import { colors, font, radii, spacing } from '../components/theme';
 import { countText } from '../lib/number_format';
 import type { AlertRecord } from '../models/alert_record';
 import { AlertDetailsSheet, relativeTime } from './alert_details_sheet';
 import { mediaPaths, photoPaths, useAlertHistory } from './alert_history_rules';
 import { OwnerCodeDialog } from './owner_code_dialog';
-import { useNoScreenCapture } from '../components/service_hooks';
 
 export interface AlertHistoryScreenProps {
   /** The height of the translucent header that lies over the top of the tab. */

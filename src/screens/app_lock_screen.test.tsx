@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { AppStack } from '../components/app_stack';
-import { appRoutes } from './pages';
 import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
 import { AlarmState } from '../models/alarm_state';
@@ -11,6 +10,7 @@ import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { alarmControllerKey } from '../services/alarm_service';
 import { credentialStoreKey, pinSecurityKey, unlockSecurityKey } from '../storage/store_keys';
 import { AppLockScreen, BIOMETRIC_NOT_ACCEPTED, UNLOCK_REASON } from './app_lock_screen';
+import { appRoutes } from './pages';
 
 const PASSWORD = '4826';
 const WRONG = '1111';

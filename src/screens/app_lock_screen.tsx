@@ -3,11 +3,13 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppLogo } from '../components/app_logo';
+import { useBackPress } from '../components/back_press';
 import { BiometricButton } from '../components/biometric_button';
 import { PinDots } from '../components/pin_dots';
 import { PinKeypad } from '../components/pin_keypad';
 import { useAlarmController, useHaptics, useNoScreenCapture } from '../components/service_hooks';
 import { colors, font, spacing } from '../components/theme';
+import { attemptUnlock, lockoutMessage, useUnlockNotice } from '../components/unlock_throttle';
 import { usePlatform, useShared } from '../lib/hooks';
 import { errorText, log } from '../lib/log';
 import { useAppNavigation, type RouteName } from '../lib/navigation';
@@ -15,8 +17,6 @@ import { withTimeout } from '../lib/timeouts';
 import { AlarmState } from '../models/alarm_state';
 import { STORE_CALL_LIMIT_MS } from '../storage/pin_security';
 import { biometricGateKey, credentialStoreKey, unlockSecurityKey } from '../storage/store_keys';
-import { attemptUnlock, lockoutMessage, useUnlockNotice } from '../components/unlock_throttle';
-import { useBackPress } from '../components/back_press';
 
 export const UNLOCK_REASON = 'Authenticate to unlock Korvessa';
 

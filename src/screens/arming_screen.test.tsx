@@ -3,7 +3,6 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-
 import { useEffect, type ComponentType } from 'react';
 
 import { AppStack } from '../components/app_stack';
-import { appRoutes } from './pages';
 import { LogCapture } from '../lib/log';
 import type { RouteName } from '../lib/navigation';
 import { AppGraph } from '../lib/object_graph';
@@ -13,6 +12,7 @@ import { alarmControllerKey, REASON_MOTION } from '../services/alarm_service';
 import { credentialStoreKey } from '../storage/store_keys';
 import { ArmedScreen } from './armed_screen';
 import { ArmingScreen } from './arming_screen';
+import { appRoutes } from './pages';
 import { ArmShell, Marker, pass, settle } from './test_support/protection_pages';
 
 let device: SimulatedDevice;

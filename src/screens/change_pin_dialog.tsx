@@ -1,11 +1,11 @@
 import { useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, TextInput, type TextStyle } from 'react-native';
 
-import { DialogActions, DialogFrame } from '../components/dialog_frame';
-import { colors, font, spacing } from '../components/theme';
 import { useBackCloses } from '../components/back_press';
-import { usePlatform } from '../lib/hooks';
+import { DialogActions, DialogFrame } from '../components/dialog_frame';
 import { useNoScreenCapture } from '../components/service_hooks';
+import { colors, font, spacing } from '../components/theme';
+import { usePlatform } from '../lib/hooks';
 
 // The accent underline is the field's only frame; the browser would add its focus outline.
 const WEB_NO_OUTLINE = Platform.select({

@@ -3,7 +3,6 @@ import { useState } from 'react';
 import { Text } from 'react-native';
 
 import { AppStack } from '../components/app_stack';
-import { appRoutes } from './pages';
 import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
 import { EmergencyContact } from '../models/alarm_settings';
@@ -15,6 +14,7 @@ import {
   matchesQuery,
   toggleContact,
 } from './contact_picker_dialog';
+import { appRoutes } from './pages';
 
 const contact = (id: string, name: string, ...numbers: string[]): Contact => ({
   id,

@@ -12,14 +12,14 @@ import {
   View,
 } from 'react-native';
 
+import { useBackPress } from '../components/back_press';
 import { normalizePhone } from '../components/normalize_phone';
-import { checkPhoneNumber } from '../lib/phone_number';
 import { NoticeCard, withAlpha } from '../components/notice_card';
 import { PillButton } from '../components/pill_button';
 import { useHaptics } from '../components/service_hooks';
 import { colors, font, spacing } from '../components/theme';
-import { useBackPress } from '../components/back_press';
 import { usePlatform } from '../lib/hooks';
+import { checkPhoneNumber } from '../lib/phone_number';
 import { EmergencyContact } from '../models/alarm_settings';
 import type { Contact } from '../platform/types';
 

@@ -9,7 +9,6 @@ import {
 import { Text } from 'react-native';
 
 import { AppStack } from '../components/app_stack';
-import { appRoutes } from './pages';
 import { colors } from '../components/theme';
 import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
@@ -19,6 +18,7 @@ import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { alarmControllerKey, type AlarmController } from '../services/alarm_service';
 import { settingsStoreKey } from '../storage/store_keys';
 import { MainShell } from './main_shell';
+import { appRoutes } from './pages';
 
 let device: SimulatedDevice;
 let graph: AppGraph;

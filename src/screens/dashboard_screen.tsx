@@ -5,8 +5,8 @@ import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 import type { IconName } from '../components/pill_button';
 import { useAlarmController } from '../components/service_hooks';
 import { useSnackBar } from '../components/snack_bar_host';
-import { dashboardCardStyle, ToggleCard } from '../components/toggle_card';
 import { colors, font, spacing } from '../components/theme';
+import { dashboardCardStyle, ToggleCard } from '../components/toggle_card';
 import { useListenable } from '../lib/hooks';
 import { errorText, log } from '../lib/log';
 import { useAppNavigation } from '../lib/navigation';

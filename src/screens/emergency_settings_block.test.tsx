@@ -9,7 +9,8 @@ import {
 import { ScrollView } from 'react-native';
 
 import { AppStack } from '../components/app_stack';
-import { appRoutes } from './pages';
+import { useAlarmController } from '../components/service_hooks';
+import { colors } from '../components/theme';
 import { useListenable } from '../lib/hooks';
 import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
@@ -19,8 +20,7 @@ import { LocationPermission, PermissionKind, PermissionStatus } from '../platfor
 import { alarmControllerKey, type AlarmController } from '../services/alarm_service';
 import { settingsStoreKey } from '../storage/store_keys';
 import { EmergencySettingsBlock } from './emergency_settings_block';
-import { useAlarmController } from '../components/service_hooks';
-import { colors } from '../components/theme';
+import { appRoutes } from './pages';
 
 let device: SimulatedDevice;
 let graph: AppGraph;

@@ -11,19 +11,19 @@ import {
   type SwitchProps,
 } from 'react-native';
 
-import { config } from '../config';
-import { usePlatform } from '../lib/hooks';
-import { LOCATION_SUFFIX } from '../services/emergency_notifier';
-import { errorText, log } from '../lib/log';
-import { SerialQueue } from '../lib/serial_queue';
-import type { AlarmSettings, EmergencyContact } from '../models/alarm_settings';
-import { LocationPermission, PermissionKind, PermissionStatus } from '../platform/types';
-// The block opens the setup sheet itself; the sheet lives with the other sheets.
-import { EmergencySmsSetupSheet } from './emergency_sms_setup_sheet';
 import { NoticeCard, withAlpha } from '../components/notice_card';
 import { useAlarmController } from '../components/service_hooks';
 import { useSnackBar } from '../components/snack_bar_host';
 import { colors, font, spacing } from '../components/theme';
+import { config } from '../config';
+import { usePlatform } from '../lib/hooks';
+import { errorText, log } from '../lib/log';
+import { SerialQueue } from '../lib/serial_queue';
+import type { AlarmSettings, EmergencyContact } from '../models/alarm_settings';
+import { LocationPermission, PermissionKind, PermissionStatus } from '../platform/types';
+import { LOCATION_SUFFIX } from '../services/emergency_notifier';
+// The block opens the setup sheet itself; the sheet lives with the other sheets.
+import { EmergencySmsSetupSheet } from './emergency_sms_setup_sheet';
 
 export interface EmergencySettingsBlockProps {
   /** The record the settings screen is showing. */

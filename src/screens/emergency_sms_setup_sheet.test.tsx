@@ -10,7 +10,6 @@ import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { AppStack } from '../components/app_stack';
-import { appRoutes } from './pages';
 import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
 import { EmergencyContact } from '../models/alarm_settings';
@@ -22,6 +21,7 @@ import {
   MESSAGE_LIMIT,
   SMS_TEMPLATES,
 } from './emergency_sms_setup_sheet';
+import { appRoutes } from './pages';
 
 type Call = ['recipients', { name: string; phone: string }[]] | ['message', string] | ['done'];
 

@@ -14,18 +14,18 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useBackCloses } from '../components/back_press';
 import { NoticeCard, withAlpha } from '../components/notice_card';
 import { PillButton } from '../components/pill_button';
 import { useHaptics } from '../components/service_hooks';
 import { SNACK_BAR_MS, useSnackBar } from '../components/snack_bar_host';
 import { colors, font, spacing } from '../components/theme';
-import { useBackCloses } from '../components/back_press';
 import { usePlatform } from '../lib/hooks';
 import { errorText, log } from '../lib/log';
+import { smsSegmentsText } from '../lib/sms_segments';
 import { TimeoutError } from '../lib/timeouts';
 import type { EmergencyContact } from '../models/alarm_settings';
 import { PermissionKind, PermissionStatus, type Contact } from '../platform/types';
-import { smsSegmentsText } from '../lib/sms_segments';
 import { ContactPickerDialog } from './contact_picker_dialog';
 
 /** A returned promise that rejects is a save that failed. */

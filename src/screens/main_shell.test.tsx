@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AppStack } from '../components/app_stack';
-import { appRoutes } from './pages';
 import { LogCapture } from '../lib/log';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { CredentialStore } from '../storage/credential_store';
 import { MainShell } from './main_shell';
+import { appRoutes } from './pages';
 
 let device: SimulatedDevice;
 let capture: LogCapture;

@@ -1,15 +1,15 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AppStack } from '../components/app_stack';
-import { appRoutes } from './pages';
 import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
 import { AlarmSettings, EmergencyContact } from '../models/alarm_settings';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { LocationPermission, PermissionKind, PermissionStatus } from '../platform/types';
+import { ONBOARDING_COMPLETED_KEY } from '../storage/settings_store';
 import { credentialStoreKey, settingsStoreKey } from '../storage/store_keys';
 import { OnboardingScreen } from './onboarding_screen';
-import { ONBOARDING_COMPLETED_KEY } from '../storage/settings_store';
+import { appRoutes } from './pages';
 import { Marker, pass, settle } from './test_support/protection_pages';
 
 const routes = {

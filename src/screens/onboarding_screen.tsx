@@ -32,9 +32,9 @@ import {
   type Platform,
 } from '../platform/types';
 import { isAppPasswordForm } from '../storage/credential_store';
+import { ONBOARDING_COMPLETED_KEY } from '../storage/settings_store';
 import { credentialStoreKey, settingsStoreKey } from '../storage/store_keys';
 import { EmergencySmsSetupSheet } from './emergency_sms_setup_sheet';
-import { ONBOARDING_COMPLETED_KEY } from '../storage/settings_store';
 
 const TAG = '[Onboarding]';
 const SLIDE_MS = 300;

@@ -3,7 +3,6 @@ import { useState } from 'react';
 import { Text } from 'react-native';
 
 import { AppStack } from '../components/app_stack';
-import { appRoutes } from './pages';
 import { LogCapture } from '../lib/log';
 import type { RouteName } from '../lib/navigation';
 import { AppGraph } from '../lib/object_graph';
@@ -11,6 +10,7 @@ import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { credentialStoreKey, pinSecurityKey, unlockSecurityKey } from '../storage/store_keys';
 import { AppLockScreen } from './app_lock_screen';
 import { OwnerCodeDialog } from './owner_code_dialog';
+import { appRoutes } from './pages';
 import { PasswordSetupScreen } from './password_setup_screen';
 
 const CODE = '2580';

@@ -1,21 +1,21 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { useBackPress } from '../components/back_press';
 import { DialogFrame } from '../components/dialog_frame';
 import { PinDots } from '../components/pin_dots';
 import { PinKeypad } from '../components/pin_keypad';
 import { useHaptics, useNoScreenCapture } from '../components/service_hooks';
 import { colors, font, spacing } from '../components/theme';
-import { usePlatform, useShared } from '../lib/hooks';
-import { errorText, log } from '../lib/log';
-import { unlockSecurityKey } from '../storage/store_keys';
 import {
   attemptUnlock,
   lockoutMessage,
   type UnlockAttempt,
   useUnlockNotice,
 } from '../components/unlock_throttle';
-import { useBackPress } from '../components/back_press';
+import { usePlatform, useShared } from '../lib/hooks';
+import { errorText, log } from '../lib/log';
+import { unlockSecurityKey } from '../storage/store_keys';
 
 export interface OwnerCodeDialogProps {
   visible: boolean;

@@ -2,15 +2,15 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { AppStack } from '../components/app_stack';
-import { appRoutes } from './pages';
+import { config } from '../config';
 import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
-import { config } from '../config';
 import { APP_PASSWORD_KEY, USER_PIN_KEY } from '../storage/credential_store';
-import { credentialStoreKey } from '../storage/store_keys';
-import { PasswordSetupScreen } from './password_setup_screen';
 import { ONBOARDING_COMPLETED_KEY } from '../storage/settings_store';
+import { credentialStoreKey } from '../storage/store_keys';
+import { appRoutes } from './pages';
+import { PasswordSetupScreen } from './password_setup_screen';
 
 const PASSWORD = '482615';
 

@@ -20,8 +20,8 @@ import { colors, font, spacing } from '../components/theme';
 import { usePlatform, useShared } from '../lib/hooks';
 import { errorText, log } from '../lib/log';
 import { useAppNavigation } from '../lib/navigation';
-import { credentialStoreKey } from '../storage/store_keys';
 import { ONBOARDING_COMPLETED_KEY } from '../storage/settings_store';
+import { credentialStoreKey } from '../storage/store_keys';
 
 const MIN_LENGTH = 4;
 const SLIDE_MS = 280;

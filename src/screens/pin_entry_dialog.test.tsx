@@ -2,7 +2,6 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-
 import { Modal } from 'react-native';
 
 import { AppStack } from '../components/app_stack';
-import { appRoutes } from './pages';
 import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
 import { AlarmState } from '../models/alarm_state';
@@ -11,6 +10,7 @@ import { alarmControllerKey, type AlarmController } from '../services/alarm_serv
 import { credentialStoreKey } from '../storage/store_keys';
 import { ArmedScreen } from './armed_screen';
 import { ArmingScreen } from './arming_screen';
+import { appRoutes } from './pages';
 import { ArmShell, Marker, pass, settle } from './test_support/protection_pages';
 
 const PASSWORD = '1234';

@@ -1,9 +1,9 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
+import { useBackCloses } from '../components/back_press';
 import { DialogActions, DialogFrame } from '../components/dialog_frame';
 import { colors, font } from '../components/theme';
-import { useBackCloses } from '../components/back_press';
 import { usePlatform } from '../lib/hooks';
 
 export const RESET_BODY_TEXT =

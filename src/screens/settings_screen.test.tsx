@@ -3,7 +3,6 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { StyleSheet, Text } from 'react-native';
 
 import { AppStack } from '../components/app_stack';
-import { appRoutes } from './pages';
 import { colors } from '../components/theme';
 import { config } from '../config';
 import { LogCapture } from '../lib/log';
@@ -17,13 +16,14 @@ import {
 } from '../models/alarm_settings';
 import { AlarmState } from '../models/alarm_state';
 import { SCAN_MS, SimulatedDevice } from '../platform/simulated/simulated_device';
+import { PermissionKind, PermissionStatus } from '../platform/types';
 import { alarmControllerKey, type AlarmController } from '../services/alarm_service';
 import { alertServiceLinkKey } from '../services/alert_service_link';
 import { credentialStoreKey, pinSecurityKey, settingsStoreKey } from '../storage/store_keys';
 import { KEY_CHECK_TEXTS, UNPAIRED_BY_SERVICE_TEXT } from './alert_service_card';
 import { CHANGE_PIN_FAILED_TEXT, PIN_LENGTH_TEXT, PIN_MISMATCH_TEXT } from './change_pin_dialog';
 import { MainShell } from './main_shell';
-import { PermissionKind, PermissionStatus } from '../platform/types';
+import { appRoutes } from './pages';
 import { MICROPHONE_REFUSED_TEXT, RECORD_AUDIO_TEXT } from './settings_screen';
 
 type HostElement = ReturnType<typeof screen.getByRole>;

@@ -2,7 +2,6 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useMemo, useState } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { EmergencySettingsBlock, usePermissionAnswer } from './emergency_settings_block';
 import { NoticeCard, withAlpha } from '../components/notice_card';
 import type { IconName } from '../components/pill_button';
 import { ReadinessPanel } from '../components/readiness_panel';
@@ -19,8 +18,8 @@ import { iconBoxStyle, settingsCardStyle, ToggleCard } from '../components/toggl
 import { config, hostOf } from '../config';
 import { usePlatform, useListenable, useShared } from '../lib/hooks';
 import { errorText, log } from '../lib/log';
-import { countText } from '../lib/number_format';
 import { useAppNavigation } from '../lib/navigation';
+import { countText } from '../lib/number_format';
 import {
   ALERT_DELAYS,
   AlarmSettings,
@@ -28,10 +27,13 @@ import {
   defaultAlarmSound,
 } from '../models/alarm_settings';
 import { PermissionKind, PermissionStatus } from '../platform/types';
-import { biometricGateKey, credentialStoreKey, settingsStoreKey } from '../storage/store_keys';
-import { OwnerCodeDialog } from './owner_code_dialog';
-import { AlertServiceCard } from './alert_service_card';
 import { alertServiceLinkKey } from '../services/alert_service_link';
+import { biometricGateKey, credentialStoreKey, settingsStoreKey } from '../storage/store_keys';
+import { AlertServiceCard } from './alert_service_card';
+import { ChangePinDialog } from './change_pin_dialog';
+import { EmergencySettingsBlock, usePermissionAnswer } from './emergency_settings_block';
+import { OwnerCodeDialog } from './owner_code_dialog';
+import { ResetSettingsDialog } from './reset_settings_dialog';
 import {
   changesBetween,
   type PermissionAnswers,
@@ -39,8 +41,6 @@ import {
   usePermissionAnswers,
   useSettingsSaves,
 } from './settings_rules';
-import { ChangePinDialog } from './change_pin_dialog';
-import { ResetSettingsDialog } from './reset_settings_dialog';
 
 export { SAVE_FAILED_TEXT, skippedFieldText } from './settings_rules';
 

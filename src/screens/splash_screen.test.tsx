@@ -1,7 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 
 import { AppStack } from '../components/app_stack';
-import { appRoutes } from './pages';
 import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
 import { HOST_ALARM_STATE_KEY, SimulatedDevice } from '../platform/simulated/simulated_device';
@@ -11,8 +10,9 @@ import {
   type VersionCheck,
   type VersionCheckResult,
 } from '../services/version_check';
-import { credentialStoreKey } from '../storage/store_keys';
 import { ONBOARDING_COMPLETED_KEY } from '../storage/settings_store';
+import { credentialStoreKey } from '../storage/store_keys';
+import { appRoutes } from './pages';
 import { ROUTING_DELAY_MS, SplashScreen, VERSION_STEP_LIMIT_MS } from './splash_screen';
 import { Marker, pass, settle } from './test_support/protection_pages';
 

@@ -15,8 +15,8 @@ import { useAppGraph, usePlatform, useShared } from '../lib/hooks';
 import { errorText, log } from '../lib/log';
 import { useAppNavigation, type RouteName } from '../lib/navigation';
 import { TimeoutError } from '../lib/timeouts';
-import { PermissionKind, PermissionStatus, type Platform } from '../platform/types';
 import { AlarmState } from '../models/alarm_state';
+import { PermissionKind, PermissionStatus, type Platform } from '../platform/types';
 import { alarmControllerKey } from '../services/alarm_service';
 import { immersiveModeHoldsKey } from '../services/system_ui_mode';
 import {
@@ -24,9 +24,9 @@ import {
   type VersionCheck,
   type VersionCheckResult,
 } from '../services/version_check';
-import { credentialStoreKey } from '../storage/store_keys';
 import type { CredentialStore } from '../storage/credential_store';
 import { ONBOARDING_COMPLETED_KEY } from '../storage/settings_store';
+import { credentialStoreKey } from '../storage/store_keys';
 
 export const ENTRANCE_MS = 1200;
 /** The entrance runs this long before the routing starts. */

@@ -3,7 +3,6 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { AppStack } from '../components/app_stack';
-import { appRoutes } from './pages';
 import { LogCapture } from '../lib/log';
 import { useAppNavigation } from '../lib/navigation';
 import { AppGraph } from '../lib/object_graph';
@@ -12,6 +11,7 @@ import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import type { HardwareKey } from '../platform/types';
 import { alarmControllerKey, type AlarmController } from '../services/alarm_service';
 import { credentialStoreKey } from '../storage/store_keys';
+import { appRoutes } from './pages';
 import {
   BIOMETRIC_NOT_ACCEPTED_TEXT,
   BIOMETRIC_REASON,

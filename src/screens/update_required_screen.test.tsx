@@ -2,13 +2,13 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-
 import { Pressable, Text } from 'react-native';
 
 import { AppStack } from '../components/app_stack';
-import { appRoutes } from './pages';
 import { config } from '../config';
 import { LogCapture } from '../lib/log';
 import { useAppNavigation } from '../lib/navigation';
 import { AppGraph } from '../lib/object_graph';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { versionCheckKey } from '../services/version_check';
+import { appRoutes } from './pages';
 import { settle } from './test_support/protection_pages';
 import { UPDATE_BODY_TEXT, UpdateRequiredScreen, WHY_TEXT } from './update_required_screen';
 

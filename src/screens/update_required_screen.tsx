@@ -12,11 +12,11 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useBackCloses } from '../components/back_press';
 import { useLoopingValue } from '../components/looping_value';
 import { PillButton } from '../components/pill_button';
 import { useSnackBar } from '../components/snack_bar_host';
 import { colors, font, radii, spacing } from '../components/theme';
-import { useBackCloses } from '../components/back_press';
 import { useListenable, usePlatform, useShared } from '../lib/hooks';
 import { errorText, log } from '../lib/log';
 import { storePageAddress, versionCheckKey } from '../services/version_check';

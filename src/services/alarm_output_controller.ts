@@ -1,6 +1,6 @@
 import type { HostChannels } from '../host/host_channels';
-import { ValueNotifier } from '../lib/listenable';
 import { enumText } from '../lib/enum_text';
+import { ValueNotifier } from '../lib/listenable';
 import { errorText, log } from '../lib/log';
 import { withTimeout } from '../lib/timeouts';
 import { AudioAttributes, AudioPlayer, Platform, PlayerState } from '../platform/types';

@@ -1,10 +1,10 @@
-import { isJsonMap } from '../lib/json_value';
-import { SharedKey } from '../lib/object_graph';
 import { HostChannels, hostValueText } from '../host/host_channels';
+import { isJsonMap } from '../lib/json_value';
 import { ChangeNotifier, ValueNotifier } from '../lib/listenable';
 import { LocalDateTime, nowLocal } from '../lib/local_time';
 import { errorText, log } from '../lib/log';
 import { doubleText, twoDecimals } from '../lib/number_format';
+import { SharedKey } from '../lib/object_graph';
 import { TimeoutError, withTimeout } from '../lib/timeouts';
 import { AlarmSettings } from '../models/alarm_settings';
 import {
@@ -31,10 +31,9 @@ import {
   settingsStoreKey,
 } from '../storage/store_keys';
 import { AlarmOutputController } from './alarm_output_controller';
-import { alertServiceLinkKey, type AlertServiceLink } from './alert_service_link';
-import { SealedReporter, TRAIL_PERIOD_MS } from './sealed_reporter';
 import type { ApiResult } from './alert_api_client';
 import { AlertOutbox, alertOutboxKey, type OutboxEntry } from './alert_outbox';
+import { alertServiceLinkKey, type AlertServiceLink } from './alert_service_link';
 import { EmergencyNotifier } from './emergency_notifier';
 import { EvidenceCapture } from './evidence_capture';
 import {
@@ -46,6 +45,7 @@ import {
   MSG_UPDATE_THRESHOLD,
   foregroundStartRequest,
 } from './foreground_protection_task';
+import { SealedReporter, TRAIL_PERIOD_MS } from './sealed_reporter';
 import {
   DEFAULT_RAW_THRESHOLD,
   MotionDetector,

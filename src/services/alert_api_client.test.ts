@@ -5,6 +5,14 @@ import { LogCapture } from '../lib/log';
 import { FetchHttpClient } from '../platform/fetch_http';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import {
+  closedPort,
+  nodeFetch,
+  Reply,
+  startHttpServer,
+  startHttpsServer,
+  TestServer,
+} from '../platform/test_support/https_server';
+import {
   AlertApiClient,
   ApiResult,
   DEVICE_KEY,
@@ -14,14 +22,6 @@ import {
   mayPassLater,
   retryAfterMs,
 } from './alert_api_client';
-import {
-  closedPort,
-  nodeFetch,
-  Reply,
-  startHttpServer,
-  startHttpsServer,
-  TestServer,
-} from './test_support/https_server';
 
 const servers: TestServer[] = [];
 let logs: LogCapture;

@@ -3,11 +3,19 @@
  */
 import { HostChannels } from '../host/host_channels';
 import { bytesToBase64 } from '../lib/base64';
-import { LogCapture } from '../lib/log';
 import { nowLocal } from '../lib/local_time';
+import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
 import { FetchHttpClient } from '../platform/fetch_http';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
+import {
+  closedPort,
+  nodeFetch,
+  Reply,
+  startHttpServer,
+  startHttpsServer,
+  TestServer,
+} from '../platform/test_support/https_server';
 import { alertHistoryStoreKey } from '../storage/store_keys';
 import { alarmControllerKey } from './alarm_service';
 import { AlertApiClient, androidDeviceKey } from './alert_api_client';
@@ -22,14 +30,6 @@ import {
   retryDelayMs,
 } from './alert_outbox';
 import { EmergencyNotifier } from './emergency_notifier';
-import {
-  closedPort,
-  nodeFetch,
-  Reply,
-  startHttpServer,
-  startHttpsServer,
-  TestServer,
-} from './test_support/https_server';
 
 const PHOTO = '/data/photos/CAP_1.png';
 const BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

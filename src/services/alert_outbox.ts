@@ -1,9 +1,9 @@
 import { bytesToBase64 } from '../lib/base64';
 import { isJsonMap, keptTexts } from '../lib/json_value';
 import { ChangeNotifier } from '../lib/listenable';
+import { nowLocal, parseLocalIso } from '../lib/local_time';
 import { errorText, log } from '../lib/log';
 import { SharedKey } from '../lib/object_graph';
-import { nowLocal, parseLocalIso } from '../lib/local_time';
 import { LazyOpen, SerialQueue } from '../lib/serial_queue';
 import { withTimeout } from '../lib/timeouts';
 import type { Platform, PreferencesStore } from '../platform/types';

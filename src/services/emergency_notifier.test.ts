@@ -1,10 +1,3 @@
-import {
-  HostCallError,
-  LocationPermission,
-  PermissionKind,
-  PermissionStatus,
-} from '../platform/types';
-import type { HostFacility, TaskValue } from '../platform/types';
 import * as fc from 'fast-check';
 import { config } from '../config';
 import { HostChannels } from '../host/host_channels';
@@ -12,6 +5,13 @@ import { base64ToBytes } from '../lib/base64';
 import { LogCapture } from '../lib/log';
 import { AlarmSettings, EmergencyContact } from '../models/alarm_settings';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
+import type { HostFacility, TaskValue } from '../platform/types';
+import {
+  HostCallError,
+  LocationPermission,
+  PermissionKind,
+  PermissionStatus,
+} from '../platform/types';
 import { coordinateText, EmergencyNotifier } from './emergency_notifier';
 
 const MAP = 'https://maps.example.com';

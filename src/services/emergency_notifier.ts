@@ -4,8 +4,8 @@ import { hostValueText } from '../host/host_channels';
 import { bytesToBase64 } from '../lib/base64';
 import { nowLocal } from '../lib/local_time';
 import { errorText, log } from '../lib/log';
-import { checkPhoneNumber } from '../lib/phone_number';
 import { doubleText } from '../lib/number_format';
+import { checkPhoneNumber } from '../lib/phone_number';
 import { TimeoutError, withTimeout } from '../lib/timeouts';
 import type { AlarmSettings } from '../models/alarm_settings';
 import {

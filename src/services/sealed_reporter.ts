@@ -8,8 +8,8 @@ import {
 
 import { bytesToBase64 } from '../lib/base64';
 import { nowLocal } from '../lib/local_time';
-import { mediaTypeOf } from '../lib/media_type';
 import { errorText, log } from '../lib/log';
+import { mediaTypeOf } from '../lib/media_type';
 import { withTimeout } from '../lib/timeouts';
 import type { AlertRecord } from '../models/alert_record';
 import { LocationPermission, type Platform } from '../platform/types';

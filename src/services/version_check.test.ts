@@ -11,7 +11,7 @@ import {
   startHttpServer,
   startHttpsServer,
   TestServer,
-} from './test_support/https_server';
+} from '../platform/test_support/https_server';
 import { VersionCheck, VersionCheckResult } from './version_check';
 
 const servers: TestServer[] = [];

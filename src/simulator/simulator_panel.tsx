@@ -2,15 +2,15 @@ import { Text, View } from 'react-native';
 
 import type { AppGraph } from '../lib/object_graph';
 import type { SimulatedDevice } from '../platform/simulated/simulated_device';
-import { AppStateSection } from './app_state_section';
 import { AlertServiceSection } from './alert_service_section';
+import { AppStateSection } from './app_state_section';
 import { BiometricsSection, NetworkSection } from './biometrics_section';
 import { ContactsSection } from './contacts_section';
 import { panelStyles } from './controls';
 import { EventLogSection } from './event_log_section';
 import { HardwareSection } from './hardware_section';
-import { LiveOutputsSection } from './outputs_section';
 import { OutboxSection } from './outbox_section';
+import { LiveOutputsSection } from './outputs_section';
 import { LocationSection, PermissionsSection } from './permissions_section';
 import { PhoneSection, ThiefSection } from './phone_section';
 import { PhotosSection } from './photos_section';

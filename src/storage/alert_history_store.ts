@@ -1,9 +1,9 @@
-import { ValueNotifier } from '../lib/listenable';
-import { SerialQueue } from '../lib/serial_queue';
-import { errorText, log } from '../lib/log';
 import { isJsonMap, keptTexts } from '../lib/json_value';
-import { AlertRecord, encodeHistory } from '../models/alert_record';
+import { ValueNotifier } from '../lib/listenable';
 import { nowLocal, type LocalDateTime } from '../lib/local_time';
+import { errorText, log } from '../lib/log';
+import { SerialQueue } from '../lib/serial_queue';
+import { AlertRecord, encodeHistory } from '../models/alert_record';
 import type { Platform, PreferencesStore } from '../platform/types';
 
 export const ALERT_HISTORY_KEY = 'alert_history_v1';

@@ -1,5 +1,5 @@
-import { LazyOpen } from '../lib/serial_queue';
 import { config } from '../config';
+import { LazyOpen } from '../lib/serial_queue';
 import type {
   Platform,
   PreferencesStore,

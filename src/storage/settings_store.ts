@@ -1,8 +1,8 @@
-import { ValueNotifier } from '../lib/listenable';
 import { keptTexts } from '../lib/json_value';
+import { ValueNotifier } from '../lib/listenable';
 import { errorText, log } from '../lib/log';
-import { AlarmSettings, decodeSettingsByField, encodeSettings } from '../models/alarm_settings';
 import { LazyOpen, SerialQueue } from '../lib/serial_queue';
+import { AlarmSettings, decodeSettingsByField, encodeSettings } from '../models/alarm_settings';
 import type { Platform, PreferencesStore } from '../platform/types';
 
 /** True once the owner finished the first-run set-up (a preferences flag). */

@@ -1,5 +1,5 @@
-import { SharedKey } from '../lib/object_graph';
 import { HostChannels } from '../host/host_channels';
+import { SharedKey } from '../lib/object_graph';
 import { AlarmStateStore } from './alarm_state_store';
 import { AlertHistoryStore } from './alert_history_store';
 import { BiometricGate } from './biometric_gate';

@@ -10,6 +10,7 @@ import { hkdf } from '@noble/hashes/hkdf';
 import { sha256 } from '@noble/hashes/sha2';
 
 import vectors from '../vectors.json';
+import { fixedRandom } from './fixed_random';
 import {
   EnvelopeError,
   HEADER_BYTES,
@@ -40,7 +41,6 @@ import {
   type EnvelopeKind,
   type EnvelopeV1,
 } from '.';
-import { fixedRandom } from './fixed_random';
 
 const random = (n: number) => new Uint8Array(randomBytes(n));
 const ownerSk = fromHex(vectors.ownerPrivateKey);

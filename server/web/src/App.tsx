@@ -3,8 +3,8 @@ import { useCallback, useEffect, useState } from 'react';
 import { ago } from './ago';
 import { AlertView } from './AlertView';
 import { api, ApiError, type Device } from './api';
-import { MapView, type Point } from './MapView';
 import { KeyCheck } from './KeyCheck';
+import { MapView, type Point } from './MapView';
 import {
   createAccount,
   loadAlerts,

@@ -1,11 +1,11 @@
 import { NavigationBar, setVisibilityAsync } from 'expo-navigation-bar';
+import { allowScreenCaptureAsync, preventScreenCaptureAsync } from 'expo-screen-capture';
 import {
   lockAsync,
   lockPlatformAsync,
   OrientationLock,
   unlockAsync,
 } from 'expo-screen-orientation';
-import { allowScreenCaptureAsync, preventScreenCaptureAsync } from 'expo-screen-capture';
 import { StatusBar } from 'expo-status-bar';
 import { BackHandler } from 'react-native';
 

@@ -1,5 +1,5 @@
-import { NativeTorch } from './torch';
 import { flush, never, track } from './test_support';
+import { NativeTorch } from './torch';
 
 test.each([
   ['enable', true],

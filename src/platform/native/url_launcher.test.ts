@@ -1,5 +1,5 @@
-import { NativeUrlLauncher, type LinkingModule } from './url_launcher';
 import { failureKind, never, settlementOf } from './test_support/settle';
+import { NativeUrlLauncher, type LinkingModule } from './url_launcher';
 
 function linkingThat(answer: 'opens' | 'rejects' | 'throws' | 'hangs') {
   const opened: string[] = [];

@@ -1,5 +1,5 @@
-import { NativeWakeLock, WAKE_LOCK_TAG, type KeepAwakeModule } from './wake_lock';
 import { flush, never, track } from './test_support';
+import { NativeWakeLock, WAKE_LOCK_TAG, type KeepAwakeModule } from './wake_lock';
 
 function setup() {
   const module = {

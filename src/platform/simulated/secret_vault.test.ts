@@ -1,8 +1,8 @@
 /**
  * @jest-environment node
  */
-import { IDBFactory } from 'fake-indexeddb';
 import { webcrypto } from 'node:crypto';
+import { IDBFactory } from 'fake-indexeddb';
 
 import { WebCryptoVault } from './secret_vault';
 

@@ -1,4 +1,6 @@
+import { bytesToBase64 } from '../../lib/base64';
 import { ChangeNotifier } from '../../lib/listenable';
+import { mediaTypeOf } from '../../lib/media_type';
 import {
   type AppLifecycleState,
   type AudioFacility,
@@ -47,15 +49,15 @@ import {
   type VibrationFacility,
   type WakeLockFacility,
 } from '../types';
-import { bytesToBase64 } from '../../lib/base64';
 import { type KeyValueBacking, MemoryBacking } from './backing';
 import { CallGate } from './call_gate';
+import { MemoryVault, type SecretVault } from './secret_vault';
 import { SimAudioPlayer, type SoundOutput } from './sim_audio';
 import { BIOMETRIC_OUTCOMES, type BiometricOutcome, simBiometrics } from './sim_biometrics';
 import { type CameraFailure, SimCamera } from './sim_camera';
 import { type DeviceEvent, fileKey, type SimContext } from './sim_context';
 import { simFiles } from './sim_files';
-import { mediaTypeOf } from '../../lib/media_type';
+import { SimForegroundService } from './sim_foreground_service';
 import {
   BOOT_ALARM_NOTIFICATION,
   BOOT_ARMED_NOTIFICATION,
@@ -75,8 +77,6 @@ import { simPreferences } from './sim_preferences';
 import { SimSecureStore } from './sim_secure_store';
 import { type SensorKind, SimSensors } from './sim_sensors';
 import { simSystemUi } from './sim_system_ui';
-import { MemoryVault, type SecretVault } from './secret_vault';
-import { SimForegroundService } from './sim_foreground_service';
 
 export type { DeviceEvent } from './sim_context';
 export type { SoundOutput } from './sim_audio';
