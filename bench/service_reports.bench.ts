@@ -30,6 +30,8 @@ interface Figures {
   rssMb: number;
   heapMb: number;
   failed: number;
+  /** The answers that were not 201, by status. */
+  statuses: string;
 }
 
 function post(agent: Agent, port: number, path: string, body: Uint8Array, token?: string) {
@@ -66,6 +68,7 @@ async function load(
   const agent = new Agent({ keepAlive: true, maxSockets: AT_ONCE });
   const times: number[] = [];
   let failed = 0;
+  const refused = new Map<number, number>();
   let next = 0;
   const started = performance.now();
   const worker = async () => {
@@ -80,7 +83,10 @@ async function load(
         tokens[i],
       );
       times.push(performance.now() - t);
-      if (status !== 201) failed += 1;
+      if (status !== 201) {
+        failed += 1;
+        refused.set(status, (refused.get(status) ?? 0) + 1);
+      }
     }
   };
   await Promise.all(Array.from({ length: AT_ONCE }, worker));
@@ -97,6 +103,7 @@ async function load(
     rssMb: mem.rss / 2 ** 20,
     heapMb: mem.heapUsed / 2 ** 20,
     failed,
+    statuses: [...refused].map(([code, n]) => `${code}x${n}`).join(' '),
   };
 }
 
@@ -159,7 +166,7 @@ function table(rows: Figures[]): string {
     `${(base / r.rps).toFixed(2)}x`,
     r.rssMb.toFixed(0),
     r.heapMb.toFixed(0),
-    String(r.failed),
+    r.statuses === '' ? String(r.failed) : `${r.failed} (${r.statuses})`,
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
   const fmt = (cells: string[]) =>

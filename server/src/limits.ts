@@ -19,3 +19,67 @@ export function lockoutMs(
   const doublings = Math.min(failures - free - 1, 30);
   return Math.min(longestMs, firstMs * 2 ** doublings);
 }
+
+/**
+ * A first-come queue of a fixed number of places: a report's body is read only once it has a
+ * place, so under load the others wait unread (their bytes held back by TCP) instead of all
+ * being read and parsed at once, which would slow every one of them and fill the memory.
+ */
+export class AdmissionQueue {
+  private active = 0;
+  private readonly waiting: { admit: () => void; timer: ReturnType<typeof setTimeout> }[] = [];
+
+  constructor(
+    readonly places: number,
+    private readonly longestWaitMs: number,
+  ) {}
+
+  get inUse(): number {
+    return this.active;
+  }
+
+  get queued(): number {
+    return this.waiting.length;
+  }
+
+  /** A place, as the function that gives it back (once); rejects after the longest wait. */
+  enter(): Promise<() => void> {
+    const release = () => {
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        this.active -= 1;
+        const next = this.waiting.shift();
+        if (next) {
+          clearTimeout(next.timer);
+          next.admit();
+        }
+      };
+    };
+    if (this.active < this.places) {
+      this.active += 1;
+      return Promise.resolve(release());
+    }
+    return new Promise((resolve, reject) => {
+      const entry = {
+        admit: () => {
+          this.active += 1;
+          resolve(release());
+        },
+        timer: setTimeout(() => {
+          const at = this.waiting.indexOf(entry);
+          if (at >= 0) this.waiting.splice(at, 1);
+          reject(new QueueFull());
+        }, this.longestWaitMs),
+      };
+      this.waiting.push(entry);
+    });
+  }
+}
+
+export class QueueFull extends Error {
+  constructor() {
+    super('no place in the queue in time');
+  }
+}

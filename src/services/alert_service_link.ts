@@ -1,16 +1,15 @@
+import * as z from 'zod/mini';
+import type { FixPayload, ReportPayload } from '@korvessa/envelope/payloads';
 import {
   fromBase64Url,
   keyOfQrText,
   normalisePairingCode,
-  pairAnswerSchema,
   safetyNumber,
   sealJson,
   stableEnvelopeId,
   toBase64Url,
-  type FixPayload,
-  type ReportPayload,
-} from '@korvessa/envelope';
-import * as z from 'zod/mini';
+} from '@korvessa/envelope/seal';
+import { pairAnswerSchema } from '@korvessa/envelope/wire';
 
 import { httpsOriginOf } from '../config';
 import { ChangeNotifier } from '../lib/listenable';
@@ -36,7 +35,7 @@ export type KeyComparison =
   | { kind: 'failed' }
   | { kind: 'unpaired' };
 
-export { normalisePairingCode as pairingCodeOf } from '@korvessa/envelope';
+export { normalisePairingCode as pairingCodeOf } from '@korvessa/envelope/seal';
 
 function refusal(result: ApiResult): string {
   if (result.status === 403)

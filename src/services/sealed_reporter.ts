@@ -4,7 +4,7 @@ import {
   type MediaPart,
   type MediaType,
   type ReportPayload,
-} from '@korvessa/envelope';
+} from '@korvessa/envelope/payloads';
 
 import { bytesToBase64 } from '../lib/base64';
 import { nowLocal } from '../lib/local_time';

@@ -7,6 +7,12 @@ import * as z from 'zod/mini';
 
 import { fromBase64Url, toBase64Url, utf8 } from './bytes';
 import { EnvelopeError, KEY_BYTES, NONCE_BYTES, type RandomBytes } from './envelope';
+import {
+  DEFAULT_KDF,
+  kdfParamsSchema,
+  type KdfParams,
+  type WrappedKey,
+} from './wire';
 
 /**
  * The owner's account, as the owner's page keeps it on the service: the passphrase goes through
@@ -14,37 +20,6 @@ import { EnvelopeError, KEY_BYTES, NONCE_BYTES, type RandomBytes } from './envel
  * apart, is the login secret. The service stores the wrapped key and a hash of the login secret,
  * neither of which opens a report.
  */
-/**
- * The Argon2id settings an account's passphrase goes through. Nothing below the project's own
- * (OWASP's smallest recommended: 19 MiB, 2 passes, one lane) is taken, so a hostile service
- * cannot hand the page cheaper settings that make the passphrase quicker to guess.
- */
-export const kdfParamsSchema = z.object({
-  alg: z.literal('argon2id'),
-  /** Memory in KiB. */
-  m: z.int().check(z.gte(19 * 1024), z.lte(256 * 1024)),
-  /** Passes. */
-  t: z.int().check(z.gte(2), z.lte(10)),
-  /** Lanes. */
-  p: z.literal(1),
-  /** base64url of 16 bytes. */
-  salt: z.string().check(z.regex(/^[A-Za-z0-9_-]{22}$/)),
-});
-export type KdfParams = z.infer<typeof kdfParamsSchema>;
-
-export const DEFAULT_KDF = Object.freeze({
-  alg: 'argon2id' as const,
-  m: 19 * 1024,
-  t: 2,
-  p: 1 as const,
-});
-
-export const wrappedKeySchema = z.strictObject({
-  v: z.literal(1),
-  nonce: z.string().check(z.regex(/^[A-Za-z0-9_-]{32}$/)),
-  ct: z.string().check(z.regex(/^[A-Za-z0-9_-]{64}$/)),
-});
-export type WrappedKey = z.infer<typeof wrappedKeySchema>;
 
 export interface PassphraseKeys {
   wrapKey: Uint8Array;

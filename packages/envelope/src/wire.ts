@@ -1,12 +1,43 @@
 import * as z from 'zod/mini';
 
-import { kdfParamsSchema, wrappedKeySchema } from './account';
 
 /**
  * The alert service's requests and answers, written once: the service checks bodies with
  * these, the page and the app read answers with them, and each type comes from its schema.
  * A request body with a field it does not know is refused whole.
  */
+/**
+ * The Argon2id settings an account's passphrase goes through. Nothing below the project's own
+ * (OWASP's smallest recommended: 19 MiB, 2 passes, one lane) is taken, so a hostile service
+ * cannot hand the page cheaper settings that make the passphrase quicker to guess.
+ */
+export const kdfParamsSchema = z.object({
+  alg: z.literal('argon2id'),
+  /** Memory in KiB. */
+  m: z.int().check(z.gte(19 * 1024), z.lte(256 * 1024)),
+  /** Passes. */
+  t: z.int().check(z.gte(2), z.lte(10)),
+  /** Lanes. */
+  p: z.literal(1),
+  /** base64url of 16 bytes. */
+  salt: z.string().check(z.regex(/^[A-Za-z0-9_-]{22}$/)),
+});
+export type KdfParams = z.infer<typeof kdfParamsSchema>;
+
+export const DEFAULT_KDF = Object.freeze({
+  alg: 'argon2id' as const,
+  m: 19 * 1024,
+  t: 2,
+  p: 1 as const,
+});
+
+export const wrappedKeySchema = z.strictObject({
+  v: z.literal(1),
+  nonce: z.string().check(z.regex(/^[A-Za-z0-9_-]{32}$/)),
+  ct: z.string().check(z.regex(/^[A-Za-z0-9_-]{64}$/)),
+});
+export type WrappedKey = z.infer<typeof wrappedKeySchema>;
+
 const base64url = (min: number, max: number) =>
   z.string().check(z.minLength(min), z.maxLength(max), z.regex(/^[A-Za-z0-9_-]*$/));
 

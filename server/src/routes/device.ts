@@ -1,7 +1,8 @@
 import { pairRequestSchema } from '@korvessa/envelope';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { App } from '../app';
+import { AdmissionQueue, QueueFull } from '../limits';
 import type { AlertService } from '../service';
 import { ServiceError } from '../service';
 import type { DeviceRow } from '../store/store';
@@ -54,6 +55,21 @@ export function deviceRoutes(app: App, service: AlertService): void {
   };
   const deviceOf = (request: FastifyRequest): DeviceRow => request.device as DeviceRow;
 
+  const queue = new AdmissionQueue(limits.reportsAtOnce, limits.reportQueueWaitMs);
+  /** A place in the report queue before the body is read, given back when the answer is done. */
+  const admitted = async (request: FastifyRequest, reply: FastifyReply) => {
+    let release: () => void;
+    try {
+      release = await queue.enter();
+    } catch (e) {
+      if (!(e instanceof QueueFull)) throw e;
+      throw new ServiceError(503, 'busy', 'The service is busy: try again in a minute', 60_000);
+    }
+    // 'close' comes once the answer is sent or the client went away, whichever is first.
+    reply.raw.once('close', release);
+    if (reply.raw.destroyed) release();
+  };
+
   app.post(
     '/api/v1/pair',
     {
@@ -67,22 +83,25 @@ export function deviceRoutes(app: App, service: AlertService): void {
     },
   );
 
-  const sealedRoute = (bodyLimit: number) => ({
-    bodyLimit,
-    onRequest: [paired, perDevice, sealedBody],
-  });
+  app.post(
+    '/api/v1/reports',
+    { bodyLimit: limits.reportBodyBytes, onRequest: [paired, perDevice, sealedBody, admitted] },
+    async (request, reply) => {
+      const id = await service.addReport(deviceOf(request), request.body as Buffer);
+      reply.code(201);
+      return { id };
+    },
+  );
 
-  app.post('/api/v1/reports', sealedRoute(limits.reportBodyBytes), async (request, reply) => {
-    const id = await service.addReport(deviceOf(request), request.body as Buffer);
-    reply.code(201);
-    return { id };
-  });
-
-  app.post('/api/v1/fixes', sealedRoute(limits.smallBodyBytes), async (request, reply) => {
-    const id = await service.addFix(deviceOf(request), request.body as Buffer);
-    reply.code(201);
-    return { id };
-  });
+  app.post(
+    '/api/v1/fixes',
+    { bodyLimit: limits.smallBodyBytes, onRequest: [paired, perDevice, sealedBody] },
+    async (request, reply) => {
+      const id = await service.addFix(deviceOf(request), request.body as Buffer);
+      reply.code(201);
+      return { id };
+    },
+  );
 
   // A POST: the phone's HTTP client sends GET and POST only.
   app.post('/api/v1/unpair', { onRequest: [paired, perDevice] }, async (request) => {

@@ -41,8 +41,21 @@ export function databaseFault(e: unknown): 'away' | 'full' | null {
 
 /** PGlite: Postgres compiled to WebAssembly, with its data in a folder (or in memory). */
 export async function openPglite(dataDir: string | null): Promise<Db> {
-  const { PGlite } = await import('@electric-sql/pglite');
-  const pg = dataDir === null ? new PGlite() : new PGlite(dataDir);
+  const { PGlite, types } = await import('@electric-sql/pglite');
+  // Bytes cross as hex text; Node's own hex is many times faster than PGlite's JS loop, which
+  // would hold the one thread for a third of a second on a report of a megabyte.
+  const options = {
+    serializers: {
+      [types.BYTEA]: (v: unknown) => {
+        if (!(v instanceof Uint8Array)) throw new Error('Invalid input for bytea type');
+        return '\\x' + Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString('hex');
+      },
+    },
+    parsers: {
+      [types.BYTEA]: (text: string) => new Uint8Array(Buffer.from(text.slice(2), 'hex')),
+    },
+  };
+  const pg = dataDir === null ? new PGlite(options) : new PGlite(dataDir, options);
   await pg.waitReady;
   type Q = {
     query<R>(sql: string, params?: unknown[]): Promise<{ rows: R[] }>;
