@@ -210,11 +210,20 @@ export default async function serviceReports(_bench: Bench): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
   }
   if (process.env.DATABASE_URL) {
-    const db = await openPostgres(process.env.DATABASE_URL);
-    await db.exec(
-      'DROP TABLE IF EXISTS reports, fixes, devices, pairing_codes, sessions, accounts, plain_reports, service_settings, schema_migrations CASCADE',
-    );
-    rows.push(await onService('service on PostgreSQL', db, bodies));
+    // A schema of the run's own, dropped after it: nothing of an earlier run or a test is seen.
+    const admin = await openPostgres(process.env.DATABASE_URL);
+    const schema = `bench_${Date.now()}`;
+    await admin.exec(`CREATE SCHEMA ${schema}`);
+    const url = new URL(process.env.DATABASE_URL);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    try {
+      rows.push(
+        await onService('service on PostgreSQL', await openPostgres(url.toString()), bodies),
+      );
+    } finally {
+      await admin.exec(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.close();
+    }
   }
   console.log(table(rows));
 }

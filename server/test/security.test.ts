@@ -55,6 +55,8 @@ function raw(
   });
 }
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 async function listening(w: World): Promise<number> {
   await w.app.listen({ host: '127.0.0.1', port: 0 });
   return (w.app.server.address() as { port: number }).port;
@@ -338,6 +340,53 @@ describe('limits, bodies and time', () => {
         setTimeout(() => socket.destroy(), 10_000).unref();
       });
       assert.ok(closed < 5_000, `the trickle stayed open ${closed} ms`);
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('report bodies are read a fixed number at a time; the rest wait, and give up with a 503', async () => {
+    const w = await world(open, { limits: { reportsAtOnce: 1, reportQueueWaitMs: 300 } });
+    try {
+      const port = await listening(w);
+      const owner = await newOwner(w.app);
+      const phone = await pairPhone(w.app, owner);
+      const bytes = Buffer.from(sealFor(phone, { n: 1 }, 'report'));
+      // One upload holds the only place: its body comes slowly.
+      const held = connect(port, '127.0.0.1');
+      await new Promise<void>((resolve) => held.once('connect', () => resolve()));
+      held.write(
+        `POST /api/v1/reports HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${phone.token}\r\n` +
+          `Content-Type: application/octet-stream\r\nContent-Length: ${bytes.length}\r\n\r\n`,
+      );
+      held.write(bytes.subarray(0, 10));
+      await sleep(100);
+      const waited = await postSealed(
+        w.app,
+        phone,
+        '/api/v1/reports',
+        sealFor(phone, { n: 2 }, 'report'),
+      );
+      assert.equal(waited.statusCode, 503);
+      assert.equal(waited.json().error, 'busy');
+      assert.ok(Number(waited.headers['retry-after']) > 0);
+      // The held upload finishes and gives its place back: the next one is taken.
+      const answered = new Promise<string>((resolve) => {
+        let text = '';
+        held.on('data', (d) => (text += d.toString()));
+        held.on('end', () => resolve(text));
+        setTimeout(() => resolve(text), 2_000).unref();
+      });
+      held.end(bytes.subarray(10));
+      assert.match(await answered, /^HTTP\/1.1 201/);
+      held.destroy();
+      const next = await postSealed(
+        w.app,
+        phone,
+        '/api/v1/reports',
+        sealFor(phone, { n: 3 }, 'report'),
+      );
+      assert.equal(next.statusCode, 201);
     } finally {
       await w.close();
     }

@@ -61,9 +61,17 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
     query<R>(sql: string, params?: unknown[]): Promise<{ rows: R[] }>;
     exec(sql: string): Promise<unknown>;
   };
+  // PGlite runs each statement on this thread and hands on to the next through promises alone,
+  // so statements queued back to back would hold the event loop for their whole run: a turn of
+  // the loop before each lets sockets and timers in between.
+  const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
   const wrap = (q: Q): Omit<Db, 'close' | 'transaction'> => ({
-    query: async <R>(sql: string, params: unknown[] = []) => (await q.query<R>(sql, params)).rows,
+    query: async <R>(sql: string, params: unknown[] = []) => {
+      await turn();
+      return (await q.query<R>(sql, params)).rows;
+    },
     exec: async (sql: string) => {
+      await turn();
       await q.exec(sql);
     },
   });
