@@ -372,12 +372,10 @@ describe('limits, bodies and time', () => {
       assert.ok(Number(waited.headers['retry-after']) > 0);
       // The held upload finishes and gives its place back: the next one is taken.
       const answered = new Promise<string>((resolve) => {
-        let text = '';
-        held.on('data', (d) => (text += d.toString()));
-        held.on('end', () => resolve(text));
-        setTimeout(() => resolve(text), 2_000).unref();
+        held.once('data', (d) => resolve(d.toString()));
+        setTimeout(() => resolve(''), 5_000).unref();
       });
-      held.end(bytes.subarray(10));
+      held.write(bytes.subarray(10));
       assert.match(await answered, /^HTTP\/1.1 201/);
       held.destroy();
       const next = await postSealed(
