@@ -59,8 +59,11 @@ export function deviceRoutes(app: App, service: AlertService): void {
   /** A place in the report queue before the body is read, given back when the answer is done. */
   const admitted = async (request: FastifyRequest, reply: FastifyReply) => {
     let release: () => void;
+    const asked = performance.now();
     try {
       release = await queue.enter();
+      // How long the body waited for its place, for whoever measures the service.
+      reply.header('Server-Timing', `queue;dur=${(performance.now() - asked).toFixed(1)}`);
     } catch (e) {
       if (!(e instanceof QueueFull)) throw e;
       throw new ServiceError(503, 'busy', 'The service is busy: try again in a minute', 60_000);
