@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -234,18 +234,11 @@ export default async function serviceReports(_bench: Bench): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'korvessa-bench-'));
   try {
     const bodies = sealedBodies(work, 'baseline');
-    const size = (await import('node:fs')).statSync(bodies[0]).size;
+    const size = statSync(bodies[0]).size;
     console.log(
       `${PHONES} phones, ${(size / 2 ** 20).toFixed(2)} MB a report; ratio: req/s against the baseline at the same clients`,
     );
     const rows = await onBaselines(work, bodies);
-    rows.push(
-      ...(await onService(
-        work,
-        'service on PGlite (disk)',
-        await openPglite(join(work, 'pglite')),
-      )),
-    );
     if (process.env.DATABASE_URL) {
       // A schema of the run's own, dropped after it: nothing of an earlier run or a test is seen.
       const admin = await openPostgres(process.env.DATABASE_URL);
@@ -262,6 +255,15 @@ export default async function serviceReports(_bench: Bench): Promise<void> {
         await admin.close();
       }
     }
+    // PGlite's WebAssembly memory stays with the process once loaded: it runs last, so the peak
+    // memory of the PostgreSQL rows is the service's own.
+    rows.push(
+      ...(await onService(
+        work,
+        'service on PGlite (disk)',
+        await openPglite(join(work, 'pglite')),
+      )),
+    );
     console.log(table(rows));
   } finally {
     rmSync(work, { recursive: true, force: true });
