@@ -8,8 +8,8 @@ import { colors, font, radii, spacing } from '../components/theme';
 import { countText } from '../lib/number_format';
 import type { AlertRecord } from '../models/alert_record';
 import { AlertDetailsSheet, relativeTime } from './alert_details_sheet';
-import { mediaPaths, photoPaths, useAlertHistory } from './alert_history_rules';
 import { OwnerCodeDialog } from './owner_code_dialog';
+import { mediaPaths, photoPaths, useAlertHistory } from './use_alert_history';
 
 export interface AlertHistoryScreenProps {
   /** The height of the translucent header that lies over the top of the tab. */

@@ -71,7 +71,7 @@ export function AlertServiceCard() {
         setProblem(outcome.message);
       }
     } catch (e) {
-      log.warn(`[AlertService] Pairing failed: ${errorText(e)}`);
+      log.warn(`[OwnerLink] Pairing failed: ${errorText(e)}`);
       setProblem('Pairing failed: ' + errorText(e));
     } finally {
       setBusy(false);

@@ -13,12 +13,12 @@ import {
 } from 'react-native';
 
 import { useBackPress } from '../components/back_press';
-import { normalizePhone } from '../components/normalize_phone';
 import { NoticeCard, withAlpha } from '../components/notice_card';
 import { PillButton } from '../components/pill_button';
 import { useHaptics } from '../components/service_hooks';
 import { colors, font, spacing } from '../components/theme';
 import { usePlatform } from '../lib/hooks';
+import { normalizePhone } from '../lib/normalize_phone';
 import { checkPhoneNumber } from '../lib/phone_number';
 import { EmergencyContact } from '../models/alarm_settings';
 import type { Contact } from '../platform/types';

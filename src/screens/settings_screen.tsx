@@ -40,9 +40,9 @@ import {
   skippedFieldText,
   usePermissionAnswers,
   useSettingsSaves,
-} from './settings_rules';
+} from './use_settings_saves';
 
-export { SAVE_FAILED_TEXT, skippedFieldText } from './settings_rules';
+export { SAVE_FAILED_TEXT, skippedFieldText } from './use_settings_saves';
 
 export interface SettingsScreenProps {
   /** The height of the translucent header that lies over the top of the tab. */

@@ -19,7 +19,7 @@ import { PinKeypad } from '../components/pin_keypad';
 import { useHaptics, useImmersiveMode, useNoScreenCapture } from '../components/service_hooks';
 import { colors, font, radii, spacing } from '../components/theme';
 import { usePlatform } from '../lib/hooks';
-import { useTriggeredDisarm } from './triggered_disarm';
+import { useTriggeredDisarm } from './use_triggered_disarm';
 
 export {
   BIOMETRIC_NOT_ACCEPTED_TEXT,
@@ -28,7 +28,7 @@ export {
   BIOMETRIC_UNAVAILABLE_TEXT,
   CODE_CHECK_FAILED_TEXT,
   WRONG_PIN_TEXT,
-} from './triggered_disarm';
+} from './use_triggered_disarm';
 
 /** The bars come back after a swipe from the edge; the page hides them again this often. */
 export const IMMERSIVE_TICK_MS = 5000;

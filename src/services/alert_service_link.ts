@@ -20,7 +20,7 @@ import type { Platform } from '../platform/types';
 import { PairingStore, type Pairing } from '../storage/pairing_store';
 import { AlertApiClient, type ApiResult } from './alert_api_client';
 
-const TAG = '[AlertService]';
+const TAG = '[OwnerLink]';
 
 const utf8Bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 

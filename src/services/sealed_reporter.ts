@@ -18,7 +18,7 @@ import { mayPassLater, type ApiResult } from './alert_api_client';
 import { OutboxEntry, type AlertOutbox } from './alert_outbox';
 import type { AlertServiceLink } from './alert_service_link';
 
-const TAG = '[AlertService]';
+const TAG = '[OwnerLink]';
 const isMediaType = (t: string): t is MediaType => (MEDIA_TYPES as readonly string[]).includes(t);
 /** Longest wait for one file read and for a location fix. */
 export const FILE_READ_LIMIT_MS = 3_000;

@@ -3,6 +3,6 @@ import './styles.css';
 
 import { createRoot } from 'react-dom/client';
 
-import { App } from './App';
+import { App } from './app';
 
 createRoot(document.getElementById('root') as HTMLElement).render(<App />);

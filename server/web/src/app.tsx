@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import { ago } from './ago';
-import { AlertView } from './AlertView';
+import { AlertView } from './alert_view';
 import { api, ApiError, type Device } from './api';
-import { KeyCheck } from './KeyCheck';
-import { MapView, type Point } from './MapView';
+import { KeyCheck } from './key_check';
+import { MapView, type Point } from './map_view';
 import {
   createAccount,
   loadAlerts,
