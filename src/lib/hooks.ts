@@ -3,13 +3,16 @@ import {
   createElement,
   useCallback,
   useContext,
+  useEffect,
   useRef,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
 
 import type { Listenable } from './listenable';
 import type { AppGraph, GraphPlatform, SharedKey } from './object_graph';
+import { TimerScope } from './timeouts';
 
 const AppGraphContext = createContext<AppGraph | null>(null);
 
@@ -64,4 +67,11 @@ export function useListenable<T extends Listenable, S>(listenable: T, select?: (
   const getSnapshot = (): unknown => (select ? select(listenable) : version.current);
   const selected = useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
   return select ? (selected as S) : listenable;
+}
+
+/** Timers owned by the calling component: every one still pending is cleared when it unmounts. */
+export function useTimerScope(): TimerScope {
+  const [scope] = useState(() => new TimerScope());
+  useEffect(() => () => scope.dispose(), [scope]);
+  return scope;
 }

@@ -20,7 +20,7 @@ import { PillButton } from '../components/pill_button';
 import { useAlarmController, useNoScreenCapture } from '../components/service_hooks';
 import { useSnackBar } from '../components/snack_bar_host';
 import { colors, font, spacing } from '../components/theme';
-import { usePlatform, useShared } from '../lib/hooks';
+import { usePlatform, useShared, useTimerScope } from '../lib/hooks';
 import { errorText, log } from '../lib/log';
 import { useAppNavigation } from '../lib/navigation';
 import { SerialQueue } from '../lib/serial_queue';
@@ -97,45 +97,6 @@ const PAGES: readonly { title: string; text: string; icon: IconName; tint: strin
 
 const LAST_PAGE = PAGES.length - 1;
 
-type Bounded = <T>(promise: Promise<T>, ms: number, fallback: T) => Promise<T>;
-
-/** Timers that die with the page: a read that never answers gives its fallback, or nothing after unmount. */
-function useOwnedTimers(): Bounded {
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  useEffect(() => {
-    const live = timers.current;
-    return () => {
-      for (const t of live) clearTimeout(t);
-      live.clear();
-    };
-  }, []);
-  return useCallback(
-    <T,>(promise: Promise<T>, ms: number, fallback: T) =>
-      new Promise<T>((resolve, reject) => {
-        const t = setTimeout(() => {
-          timers.current.delete(t);
-          resolve(fallback);
-        }, ms);
-        timers.current.add(t);
-        const done = () => {
-          clearTimeout(t);
-          timers.current.delete(t);
-        };
-        promise.then(
-          (v) => {
-            done();
-            resolve(v);
-          },
-          (e: unknown) => {
-            done();
-            reject(e);
-          },
-        );
-      }),
-    [],
-  );
-}
-
 async function isGranted(platform: Platform, kind: PermissionKind): Promise<boolean> {
   return (await platform.permissions.status(kind)) === PermissionStatus.granted;
 }
@@ -150,7 +111,7 @@ export function OnboardingScreen() {
   const showSnackBar = useSnackBar();
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
-  const bounded = useOwnedTimers();
+  const timers = useTimerScope();
 
   const [page, setPage] = useState(0);
   const [passwordTried, setPasswordTried] = useState(false);
@@ -188,7 +149,8 @@ export function OnboardingScreen() {
     const mine = ++round.current;
     const read = async (what: string, check: () => Promise<boolean>): Promise<boolean> => {
       try {
-        return await bounded(check(), READINESS_READ_LIMIT_MS, false);
+        // A read that never answers counts as not granted; none outlives the page.
+        return await timers.withTimeout(check(), READINESS_READ_LIMIT_MS, { onTimeout: () => false });
       } catch (e) {
         log.warn(`${TAG} Could not read ${what}: ${errorText(e)}`);
         return false;
@@ -219,7 +181,7 @@ export function OnboardingScreen() {
       locationReady,
     });
     setRefreshing(false);
-  }, [bounded, platform, settingsStore, credentials]);
+  }, [timers, platform, settingsStore, credentials]);
 
   const refresh = useCallback(() => {
     setRefreshing(true);

@@ -14,7 +14,7 @@ import { colors, font } from '../components/theme';
 import { useAppGraph, usePlatform, useShared } from '../lib/hooks';
 import { errorText, log } from '../lib/log';
 import { useAppNavigation, type RouteName } from '../lib/navigation';
-import { TimeoutError } from '../lib/timeouts';
+import { TimeoutError, TimerScope } from '../lib/timeouts';
 import { AlarmState } from '../models/alarm_state';
 import { PermissionKind, PermissionStatus, type Platform } from '../platform/types';
 import { alarmControllerKey } from '../services/alarm_service';
@@ -186,44 +186,16 @@ export function SplashScreen() {
 
   useEffect(() => {
     let shown = true;
-    const timers = new Set<ReturnType<typeof setTimeout>>();
-    const later = (fn: () => void, ms: number) => {
-      const t = setTimeout(() => {
-        timers.delete(t);
-        fn();
-      }, ms);
-      timers.add(t);
-      return t;
-    };
+    // Every wait of the start dies with the page.
+    const timers = new TimerScope();
     void route({
       platform,
       // Made here rather than while rendering: the controller is not part of the first frame.
       resumed: graph.shared(alarmControllerKey).resumed,
       versionCheck,
       credentials,
-      sleep: (ms) => new Promise((resolve) => later(resolve, ms)),
-      bounded: (promise, ms, fallback) =>
-        new Promise((resolve, reject) => {
-          const t = later(() => {
-            try {
-              resolve(fallback());
-            } catch (e) {
-              reject(e);
-            }
-          }, ms);
-          promise.then(
-            (v) => {
-              clearTimeout(t);
-              timers.delete(t);
-              resolve(v);
-            },
-            (e: unknown) => {
-              clearTimeout(t);
-              timers.delete(t);
-              reject(e);
-            },
-          );
-        }),
+      sleep: (ms) => timers.delay(ms),
+      bounded: (promise, ms, fallback) => timers.withTimeout(promise, ms, { onTimeout: fallback }),
       shown: () => shown,
       setStatus,
       fail: (e) => {
@@ -238,8 +210,7 @@ export function SplashScreen() {
     });
     return () => {
       shown = false;
-      for (const t of timers) clearTimeout(t);
-      timers.clear();
+      timers.dispose();
     };
   }, [platform, versionCheck, credentials, navigation, graph]);
 

@@ -2,7 +2,7 @@ import type { HostChannels } from '../host/host_channels';
 import { enumText } from '../lib/enum_text';
 import { ValueNotifier } from '../lib/listenable';
 import { errorText, log } from '../lib/log';
-import { withTimeout } from '../lib/timeouts';
+import { attempt, withTimeout } from '../lib/timeouts';
 import { AudioAttributes, AudioPlayer, Platform, PlayerState } from '../platform/types';
 
 export const ALARM_ASSET = 'sounds/alarm.mp3';
@@ -37,14 +37,6 @@ function bounded(step: Promise<void>, what: string): Promise<void> {
   });
 }
 
-/** Runs `call`, turning a synchronous throw into a rejection. */
-function attempt(call: () => Promise<void>): Promise<void> {
-  try {
-    return call();
-  } catch (e) {
-    return Promise.reject(e);
-  }
-}
 
 /** The siren with its volume lock and watchdog, the vibration and the blinking torch. */
 export class AlarmOutputController {

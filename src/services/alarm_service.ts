@@ -5,7 +5,7 @@ import { LocalDateTime, nowLocal } from '../lib/local_time';
 import { errorText, log } from '../lib/log';
 import { doubleText, twoDecimals } from '../lib/number_format';
 import { SharedKey } from '../lib/object_graph';
-import { TimeoutError, withTimeout } from '../lib/timeouts';
+import { attempt, TimeoutError, withTimeout } from '../lib/timeouts';
 import { AlarmSettings } from '../models/alarm_settings';
 import {
   AlarmFlowState,
@@ -122,14 +122,6 @@ export class CodeCheckError extends Error {
   }
 }
 
-/** Turns a synchronous throw of a platform call into a rejected promise. */
-function attempt<T>(call: () => Promise<T>): Promise<T> {
-  try {
-    return call();
-  } catch (e) {
-    return Promise.reject(e);
-  }
-}
 
 /**
  * Owns the alarm: its state, the live settings, the arming countdown, the detectors of the main

@@ -1,6 +1,7 @@
 import { enumText } from '../lib/enum_text';
 import { errorText, log } from '../lib/log';
 import { SharedKey } from '../lib/object_graph';
+import { AbortedError, TimeoutError, withTimeout } from '../lib/timeouts';
 import type { AlarmSettings } from '../models/alarm_settings';
 import {
   LocationPermission,
@@ -110,36 +111,25 @@ type Bounded<T> =
  * Runs `start` and waits at most `ms` for its answer. An abort ends the wait at once; either
  * way the timer is gone when this settles, and a late answer or failure is dropped.
  */
-function bounded<T>(
+async function bounded<T>(
   start: () => Promise<T>,
   ms: number,
   signal?: AbortSignal,
 ): Promise<Bounded<T>> {
-  return new Promise((resolve) => {
-    if (signal?.aborted) {
-      resolve({ kind: 'aborted' });
-      return;
-    }
-    let query: Promise<T>;
-    try {
-      query = start();
-    } catch (error) {
-      resolve({ kind: 'notStarted', error });
-      return;
-    }
-    const finish = (outcome: Bounded<T>) => {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-      resolve(outcome);
-    };
-    const onAbort = () => finish({ kind: 'aborted' });
-    const timer = setTimeout(() => finish({ kind: 'timedOut' }), ms);
-    signal?.addEventListener('abort', onAbort);
-    Promise.resolve(query).then(
-      (value) => finish({ kind: 'answered', value }),
-      (error: unknown) => finish({ kind: 'failed', error }),
-    );
-  });
+  if (signal?.aborted) return { kind: 'aborted' };
+  let query: Promise<T>;
+  try {
+    query = start();
+  } catch (error) {
+    return { kind: 'notStarted', error };
+  }
+  try {
+    return { kind: 'answered', value: await withTimeout(Promise.resolve(query), ms, { signal }) };
+  } catch (error) {
+    if (error instanceof TimeoutError) return { kind: 'timedOut' };
+    if (error instanceof AbortedError) return { kind: 'aborted' };
+    return { kind: 'failed', error };
+  }
 }
 
 class Aborted extends Error {}
