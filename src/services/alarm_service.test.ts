@@ -721,6 +721,19 @@ describe('settings', () => {
     const [record] = await world.deps.history.load();
     expect(record).toMatchObject({ type: 'Pocket Removal', severity: 'low' });
   });
+
+  test('a phone armed already in the pocket fires when it is taken out', async () => {
+    world = await makeWorld(noPhotos.copyWith({ pocketMode: true, motionDetection: false }));
+    const { service, device } = world;
+    // In the pocket before arming: the sensor reports covered when the detector registers.
+    device.setProximity(0);
+    await armFully(service);
+    await flush();
+    expect(service.state).toBe(AlarmState.armed);
+    device.setProximity(5);
+    await flush();
+    expect(service.state).toBe(AlarmState.triggered);
+  });
 });
 
 describe('dispose', () => {

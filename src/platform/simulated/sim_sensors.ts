@@ -29,9 +29,14 @@ interface SensorListener {
  * watched, at rest too, as a phone's does; what the controls push (a shake) goes to every stream
  * of its kind at once, between the resting samples.
  */
+/** What an uncovered proximity sensor reads: its range, in centimetres. */
+export const PROXIMITY_RANGE_CM = 5;
+
 export class SimSensors {
   private readonly listeners: SensorListener[] = [];
   private readonly stalled = new Set<SensorKind>();
+  /** The proximity sensor's reading now: uncovered until the controls cover it. */
+  private proximity = PROXIMITY_RANGE_CM;
 
   constructor(private readonly ctx: SimContext) {}
 
@@ -112,6 +117,13 @@ export class SimSensors {
       l.owner,
     );
     if (l.periodMs !== null && l.motion) this.startStream(l, l.periodMs);
+    // An on-change sensor delivers its current value when it is registered, as Android's does:
+    // a phone already in the pocket reads covered at once.
+    if (l.kind === 'proximity') {
+      queueMicrotask(() => {
+        if (l.active && !l.silent && !this.stalled.has('proximity')) l.reading?.(this.proximity);
+      });
+    }
     return { remove: () => this.remove(l) };
   }
 
@@ -165,6 +177,7 @@ export class SimSensors {
   }
 
   setProximity(value: number): void {
+    this.proximity = value;
     for (const l of this.listeners.slice()) {
       if (l.kind === 'proximity' && l.active && !l.silent) l.reading?.(value);
     }

@@ -307,6 +307,30 @@ describe('SimulatedDevice', () => {
       expect(new SimulatedDevice({ backing }).biometricOutcome).toBe('success');
     });
 
+    test('what the owner granted outlives a restart, as on a phone; what was refused too', async () => {
+      const backing = new MemoryBacking();
+      const first = new SimulatedDevice({ backing });
+      first.setPermissionAnswer(PermissionKind.microphone, PermissionStatus.denied);
+      expect(await first.permissions.request(PermissionKind.camera)).toBe(PermissionStatus.granted);
+      expect(await first.permissions.request(PermissionKind.microphone)).toBe(
+        PermissionStatus.denied,
+      );
+      expect(await first.geolocation.requestPermission()).toBe(LocationPermission.whileInUse);
+      first.shutdown();
+      const again = new SimulatedDevice({ backing });
+      expect(await again.permissions.status(PermissionKind.camera)).toBe(PermissionStatus.granted);
+      expect(await again.permissions.status(PermissionKind.microphone)).toBe(
+        PermissionStatus.denied,
+      );
+      expect(await again.permissions.status(PermissionKind.contacts)).toBe(PermissionStatus.denied);
+      expect(await again.geolocation.checkPermission()).toBe(LocationPermission.whileInUse);
+      again.shutdown();
+      // A new phone (its own backing) has nothing granted.
+      const fresh = new SimulatedDevice();
+      expect(await fresh.permissions.status(PermissionKind.camera)).toBe(PermissionStatus.denied);
+      fresh.shutdown();
+    });
+
     test('preferences survive a reload; secrets never reach the persistent backing', async () => {
       const backing = new MemoryBacking();
       const secretVault = new MemoryVault();

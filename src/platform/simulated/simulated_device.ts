@@ -71,7 +71,7 @@ import { type HttpHandler, type KeptHttpRequest, type ServiceLink, simHttp } fro
 import { DEFAULT_LOCATION, type LocationControls, simGeolocation } from './sim_location';
 import { simMicrophone } from './sim_microphone';
 import { simHaptics, simTorch, simVibration, simWakeLock } from './sim_outputs';
-import { simPermissions } from './sim_permissions';
+import { KeptPermissions, simPermissions } from './sim_permissions';
 import { simContacts, simDeviceInfo, simPackageInfo, simUrlLauncher } from './sim_phone_info';
 import { simPreferences } from './sim_preferences';
 import { SimSecureStore } from './sim_secure_store';
@@ -83,6 +83,9 @@ export type { SoundOutput } from './sim_audio';
 export { SimAudioPlayer } from './sim_audio';
 export type { BiometricOutcome } from './sim_biometrics';
 export type { CameraFailure } from './sim_camera';
+/** Where the phone keeps the location permission the owner gave. */
+const KEPT_LOCATION_PERMISSION_KEY = 'sim:locationPermission';
+
 /** How long the simulated scanner takes to find a code. */
 export const SCAN_MS = 300;
 
@@ -151,7 +154,8 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
   ];
   readonly cameraFailures = new Map<string, CameraFailure>();
   location: LocationControls = { ...DEFAULT_LOCATION, fix: { ...DEFAULT_LOCATION.fix! } };
-  readonly permissionStatuses = new Map<PermissionKind, PermissionStatus>();
+  /** What the owner granted: kept in the phone's backing, so a restart keeps it as a phone does. */
+  readonly permissionStatuses: KeptPermissions;
   /** What the owner answers when a permission is asked for; granted unless set. */
   readonly permissionAnswers = new Map<PermissionKind, PermissionStatus>();
   biometricSupported = true;
@@ -310,6 +314,14 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
     this.soundOutput = options.soundOutput ?? null;
     if (this.soundOutput) this.soundOutput.onBlockedChange = () => this.notifyListeners();
     this.restarter = options.restart ?? null;
+    this.permissionStatuses = new KeptPermissions(this.backing);
+    const keptLocation = this.backing.get(KEPT_LOCATION_PERMISSION_KEY);
+    if (
+      keptLocation !== null &&
+      (Object.values(LocationPermission) as string[]).includes(keptLocation)
+    ) {
+      this.location.permission = keptLocation as LocationPermission;
+    }
     const bootPending = this.backing.get(BOOT_PENDING_KEY) !== null;
     this.backing.remove(BOOT_PENDING_KEY);
     const booted = options.booted ?? bootPending;
@@ -317,7 +329,10 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
       gate: this.gate,
       backing: this.backing,
       record: (call, detail, source) => this.record(call, detail, source),
-      changed: () => this.notifyListeners(),
+      changed: () => {
+        this.keepLocationPermission();
+        this.notifyListeners();
+      },
       later: (fn, ms) => this.later(fn, ms),
       permissionOf: (p) => this.permissionStatuses.get(p) ?? PermissionStatus.denied,
     };
@@ -650,7 +665,12 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
   /** Changes the location service, its permission, the fix or how long a fix takes. */
   updateLocation(changes: Partial<LocationControls>): void {
     this.location = { ...this.location, ...changes };
+    this.keepLocationPermission();
     this.notifyListeners();
+  }
+
+  private keepLocationPermission(): void {
+    this.backing.set(KEPT_LOCATION_PERMISSION_KEY, this.location.permission);
   }
 
   /** Grants every runtime permission at once, as a set-up phone would have them. */
@@ -658,6 +678,7 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
     for (const p of Object.values(PermissionKind))
       this.permissionStatuses.set(p, PermissionStatus.granted);
     this.location.permission = LocationPermission.whileInUse;
+    this.keepLocationPermission();
     this.notifyListeners();
   }
 
