@@ -29,7 +29,7 @@ let device: SimulatedDevice;
 let graph: AppGraph;
 let capture: LogCapture;
 let calls: Call[];
-let given: { recipients: EmergencyContact[]; message: string };
+let given: { recipients: EmergencyContact[]; message: string; locationLine?: string };
 let failSaves: boolean;
 
 beforeEach(() => {
@@ -73,6 +73,7 @@ function SheetHost() {
         visible={open}
         recipients={given.recipients}
         message={given.message}
+        locationLine={given.locationLine ?? null}
         onRecipientsChanged={(list) => {
           calls.push(['recipients', list.map((c) => c.toJson())]);
           return answer();
@@ -209,6 +210,21 @@ describe('the message limit', () => {
       ['message', ''],
     ]);
     expect(screen.getByText('0 characters · 0 messages')).toBeTruthy();
+    expect(screen.queryByLabelText('Location line')).toBeNull();
+  });
+
+  test('with the location sent, the count says it holds the location line, and its length', async () => {
+    given.locationLine = '\n📍 Location: https://maps.google.com/?q=-33.868820,151.209296';
+    await openSheet();
+    fireEvent.changeText(field(), 'x'.repeat(160));
+    const line = Array.from(given.locationLine).length;
+    const total = 160 + line;
+    expect(screen.getByLabelText(/^Message length: /)).toHaveTextContent(
+      new RegExp(`^${total} characters · [0-9]+ messages$`),
+    );
+    expect(screen.getByLabelText('Location line')).toHaveTextContent(
+      `Counted with the location line the alarm adds (${line} characters)`,
+    );
   });
 });
 

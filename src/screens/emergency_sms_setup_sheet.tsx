@@ -31,6 +31,11 @@ import { ContactPickerDialog } from './contact_picker_dialog';
 /** A returned promise that rejects is a save that failed. */
 type Handler<T extends unknown[]> = (...args: T) => Promise<unknown> | void;
 
+/** The note under the counter when the alarm adds the location to the message. */
+export function locationLineText(line: string): string {
+  return `Counted with the location line the alarm adds (${Array.from(line).length} characters)`;
+}
+
 export interface EmergencySmsSetupSheetProps {
   visible: boolean;
   /** The current recipients; the sheet edits a copy made when it opens. */
@@ -407,6 +412,12 @@ function SheetBody(props: EmergencySmsSetupSheetProps) {
             >
               {smsSegmentsText(text + (props.locationLine ?? ''))}
             </Text>
+            {props.locationLine ? (
+              // The count holds a line the field does not show: say so, and how long it is.
+              <Text accessibilityLabel="Location line" style={styles.counter}>
+                {locationLineText(props.locationLine)}
+              </Text>
+            ) : null}
           </View>
 
           <Text style={[styles.label, styles.gap8]}>QUICK TEMPLATES</Text>
