@@ -68,6 +68,9 @@ test("the owner pairs the phone by code; a shake shows on the owner's page, seal
     'The key matches your page: this phone seals to it.',
   );
   await page.screenshot({ path: 'e2e/screenshots/service_phone_paired.png' });
+  // The page sees the code used: it is gone, and the page says which phone took it.
+  await expect(owner.getByLabel('Pairing code')).toHaveCount(0, { timeout: 10_000 });
+  await expect(owner.getByLabel('Pairing note')).toHaveText(/is paired\. Make a new code/);
 
   // A shake: the report goes sealed, with its five photos.
   await phone.getByRole('tab', { name: 'Dashboard' }).click();
@@ -89,10 +92,26 @@ test("the owner pairs the phone by code; a shake shows on the owner's page, seal
   await expect(owner.getByLabel('Last position')).toHaveText('52.520008, 13.404954');
   await owner.screenshot({ path: 'e2e/screenshots/service_page_alert.png', fullPage: true });
 
-  // A photo full screen.
+  // A photo full screen: filling the screen, with its arrows and a close button.
   await photos.first().click();
-  await expect(owner.getByRole('dialog', { name: 'Photo full screen' })).toBeVisible();
-  await owner.keyboard.press('Escape');
+  const viewer = owner.getByRole('dialog', { name: 'Photo full screen' });
+  await expect(viewer).toBeVisible();
+  const shown = await viewer.getByRole('img').boundingBox();
+  expect(shown?.width ?? 0).toBeGreaterThan(600);
+  await expect(viewer.getByRole('button', { name: 'Previous photo' })).toBeDisabled();
+  await viewer.getByRole('button', { name: 'Next photo' }).click();
+  await expect(viewer.getByText('2/5')).toBeVisible();
+  await expect(viewer.getByRole('img')).toHaveAttribute('alt', 'Photo 2 of 5, full screen');
+  await owner.screenshot({ path: 'e2e/screenshots/service_page_photo.png' });
+  await viewer.getByRole('button', { name: 'Close' }).click();
+  await expect(viewer).toHaveCount(0);
+
+  // At a phone's width the page fits: nothing wider than the screen.
+  await owner.setViewportSize({ width: 412, height: 900 });
+  expect(await owner.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(412);
+  await expect(owner.getByRole('button', { name: 'Log out' })).toBeVisible();
+  await owner.screenshot({ path: 'e2e/screenshots/service_page_phone_width.png', fullPage: true });
+  await owner.setViewportSize({ width: 1280, height: 900 });
 
   // A minute on, the trail has a point, and the page shows it by itself.
   await expect(owner.getByText(/trail of 1 point/)).toBeVisible({ timeout: 90_000 });

@@ -98,6 +98,41 @@ export function AlertView(props: {
             alt={`Photo ${full + 1} of ${media.photos.length}, full screen`}
           />
           <span className="counter">{`${full + 1}/${media.photos.length}`}</span>
+          <button
+            type="button"
+            className="close"
+            aria-label="Close"
+            onClick={(e) => {
+              e.stopPropagation();
+              setFull(null);
+            }}
+          >
+            ×
+          </button>
+          <button
+            type="button"
+            className="prev"
+            aria-label="Previous photo"
+            disabled={full === 0}
+            onClick={(e) => {
+              e.stopPropagation();
+              setFull((i) => (i === null ? i : Math.max(0, i - 1)));
+            }}
+          >
+            ‹
+          </button>
+          <button
+            type="button"
+            className="next"
+            aria-label="Next photo"
+            disabled={full === media.photos.length - 1}
+            onClick={(e) => {
+              e.stopPropagation();
+              setFull((i) => (i === null ? i : Math.min(media.photos.length - 1, i + 1)));
+            }}
+          >
+            ›
+          </button>
         </div>
       ) : null}
     </article>

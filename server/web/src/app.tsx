@@ -18,6 +18,8 @@ import {
 /** While the newest alert or trail point is this young, the page refreshes by itself. */
 const LIVE_MS = 30 * 60_000;
 const REFRESH_MS = 10_000;
+/** How often the page looks for the phone that takes a pairing code. */
+const CODE_POLL_MS = 3_000;
 
 export function App() {
   const [session, setSession] = useState<Session | null>(null);
@@ -157,12 +159,24 @@ function Phones(props: { session: Session; tileUrl: string | null; onLogout: () 
   const { session, onLogout } = props;
   const [phones, setPhones] = useState<PhoneData[] | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
-  const [code, setCode] = useState<{ code: string; expiresAt: string } | null>(null);
+  const [code, setCode] = useState<{ code: string; expiresAt: string; madeAt: number } | null>(
+    null,
+  );
+  const [codeNote, setCodeNote] = useState<string | null>(null);
   const [live, setLive] = useState(false);
 
   const load = useCallback(async () => {
     try {
       const { devices } = await api.devices();
+      // A phone paired since the code was made used it: the code is gone from the page.
+      setCode((current) => {
+        const paired = current
+          ? devices.find((d) => Date.parse(d.pairedAt) >= current.madeAt - 5_000)
+          : undefined;
+        if (!current || !paired) return current;
+        setCodeNote(`${paired.name} is paired. Make a new code for another phone.`);
+        return null;
+      });
       const data = await Promise.all(devices.map((device) => loadPhone(session, device)));
       setPhones(data);
       setProblem(null);
@@ -192,6 +206,23 @@ function Phones(props: { session: Session; tileUrl: string | null; onLogout: () 
     return () => clearInterval(timer);
   }, [live, load]);
 
+  // While a code is out, the page looks for the phone that uses it, and drops it when it expires.
+  useEffect(() => {
+    if (!code) return undefined;
+    const poll = setInterval(() => void load(), CODE_POLL_MS);
+    const expiry = setTimeout(
+      () => {
+        setCode(null);
+        setCodeNote('The code expired unused. Make a new one when the phone is at hand.');
+      },
+      Math.max(0, Date.parse(code.expiresAt) - Date.now()),
+    );
+    return () => {
+      clearInterval(poll);
+      clearTimeout(expiry);
+    };
+  }, [code, load]);
+
   return (
     <main className="phones">
       <header className="top">
@@ -213,7 +244,15 @@ function Phones(props: { session: Session; tileUrl: string | null; onLogout: () 
       <section className="pairing" aria-label="Pair a phone">
         <button
           type="button"
-          onClick={() => void api.pairingCode().then(setCode, (e: Error) => setProblem(e.message))}
+          onClick={() =>
+            void api.pairingCode().then(
+              (made) => {
+                setCodeNote(null);
+                setCode({ ...made, madeAt: Date.now() });
+              },
+              (e: Error) => setProblem(e.message),
+            )
+          }
         >
           Make a pairing code
         </button>
@@ -224,6 +263,11 @@ function Phones(props: { session: Session; tileUrl: string | null; onLogout: () 
               aria-label="Pairing code"
             >{`${code.code.slice(0, 3)}-${code.code.slice(3)}`}</span>
             <span className="muted">{` Type it in the app under Settings, Alert service. It works once, for 10 minutes.`}</span>
+          </p>
+        ) : null}
+        {!code && codeNote ? (
+          <p className="muted" aria-label="Pairing note">
+            {codeNote}
           </p>
         ) : null}
       </section>
