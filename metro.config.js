@@ -11,6 +11,21 @@ config.transformer.getTransformOptions = async (...args) => {
     transform: { ...options.transform, experimentalImportSupport: false, inlineRequires: true },
   };
 };
+// @noble/hashes imports its own "crypto.js" by its package name, a subpath its "exports" do not
+// list; Metro then falls back to the file with a warning at every start. The file is the one it
+// would take: name it directly.
+const path = require('node:path');
+const NOBLE_CRYPTO = /^@noble\/hashes\/crypto(\.js)?$/;
+const nobleRoot = '@noble' + path.sep + 'hashes';
+const previousResolve = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const at = context.originModulePath.lastIndexOf(nobleRoot);
+  if (NOBLE_CRYPTO.test(moduleName) && at >= 0) {
+    const dir = context.originModulePath.slice(0, at + nobleRoot.length);
+    return { type: 'sourceFile', filePath: path.join(dir, 'crypto.js') };
+  }
+  return (previousResolve ?? context.resolveRequest)(context, moduleName, platform);
+};
 // `npm start`: the simulated phone reaches an alert service on this machine through /__service/.
 const { serviceProxy } = require('./scripts/service_proxy.cjs');
 const proxy = serviceProxy();
