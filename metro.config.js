@@ -18,7 +18,13 @@ const path = require('node:path');
 const NOBLE_CRYPTO = /^@noble\/hashes\/crypto(\.js)?$/;
 const nobleRoot = '@noble' + path.sep + 'hashes';
 const previousResolve = config.resolver.resolveRequest;
+const ZOD_LOCALES = /^\.\.\/locales\/index\.js$/;
+const zodRoot = path.join('node_modules', 'zod', 'v4') + path.sep;
+const noLocales = path.join(__dirname, 'scripts', 'metro', 'no_zod_locales.js');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (ZOD_LOCALES.test(moduleName) && context.originModulePath.includes(zodRoot)) {
+    return { type: 'sourceFile', filePath: noLocales };
+  }
   const at = context.originModulePath.lastIndexOf(nobleRoot);
   if (NOBLE_CRYPTO.test(moduleName) && at >= 0) {
     const dir = context.originModulePath.slice(0, at + nobleRoot.length);
