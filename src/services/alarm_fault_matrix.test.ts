@@ -45,7 +45,7 @@ const exempt = {
   // The torch shares the flash with the cameras: a camera that is never let go keeps it dark.
   torch: (call: string) => facility(call) === 'torch' || facility(call) === 'camera',
   photos: (call: string) => facility(call) === 'camera',
-  sms: (call: string) => call === 'permissions.request' || call === 'host.sendDirectSms',
+  sms: (call: string) => call === 'permissions.status' || call === 'host.sendDirectSms',
   // The report goes with its first photo or not at all, so a photo it cannot read costs it.
   report: (call: string) => ['http', 'preferences', 'files'].includes(facility(call)),
   record: (call: string) => facility(call) === 'preferences',
@@ -285,7 +285,7 @@ test('the clean road makes the calls of every stage of an alarm', () => {
     'camera.takePicture',
     'microphone.start',
     'microphone.stop',
-    'geolocation.requestPermission',
+    'geolocation.checkPermission',
     'host.sendDirectSms',
     'deviceInfo.androidInfo',
     'files.readBytes',

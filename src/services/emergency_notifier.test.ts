@@ -161,12 +161,14 @@ describe('sendEmergencySms', () => {
     expect(logs.lines).toEqual(['[WARN]  [Alarm][Emergency] SEND_SMS permission denied.']);
   });
 
-  test('the permission is asked for when it has not been decided', async () => {
+  test('a permission not granted is not asked for while the alarm sounds: the thief would answer', async () => {
     device.setPermission(PermissionKind.sms, PermissionStatus.denied);
     device.permissionAnswers.set(PermissionKind.sms, PermissionStatus.granted);
-    await settle(notifier().sendEmergencySms(settings(['+12025550155'])));
-    expect(device.callsOf('permissions.request').map((e) => e.detail)).toEqual(['sms -> granted']);
-    expect(device.smsOutbox).toHaveLength(1);
+    const sent = await settle(notifier().sendEmergencySms(settings(['+12025550155'])));
+    expect(device.callsOf('permissions.request')).toEqual([]);
+    expect(device.smsOutbox).toHaveLength(0);
+    expect(sent).not.toBeNull();
+    expect(logs.lines).toContain('[WARN]  [Alarm][Emergency] SEND_SMS permission denied.');
   });
 
   test('no contact with a usable number: nothing is asked or sent, the result is none', async () => {
@@ -181,7 +183,7 @@ describe('sendEmergencySms', () => {
   });
 
   test('an unexpected failure is the SMS error line and no message', async () => {
-    device.gate.throwOn('permissions.request', new Error('permission service gone'));
+    device.gate.throwOn('permissions.status', new Error('permission service gone'));
     const sent = await settle(notifier().sendEmergencySms(settings(['+12025550155'])));
     expect(sent).toBeNull();
     expect(logs.lines).toEqual([
@@ -235,12 +237,11 @@ describe('location in the message', () => {
   });
 
   test.each<[string, LocationPermission, LocationPermission | null, number]>([
-    ['denied, and refused when asked', LocationPermission.denied, LocationPermission.denied, 1],
     [
-      'denied, and denied for ever when asked',
+      'denied (never asked while it sounds)',
       LocationPermission.denied,
-      LocationPermission.deniedForever,
-      1,
+      LocationPermission.whileInUse,
+      0,
     ],
     ['denied for ever', LocationPermission.deniedForever, null, 0],
   ])('permission %s: the message goes without the link', async (_n, current, answer, asked) => {
@@ -254,10 +255,11 @@ describe('location in the message', () => {
     expect(logs.linesOf('warn')).toEqual(['[WARN]  [Alarm][Emergency] Location permission denied']);
   });
 
-  test('a permission granted when asked gives the link', async () => {
+  test('a location permission not given is not asked for while the alarm sounds', async () => {
     device.location.permission = LocationPermission.denied;
     device.location.requestAnswer = LocationPermission.whileInUse;
-    expect(await settle(notifier().fetchLocationLink())).toBe(`${MAP}/?q=52.520008,13.404954`);
+    expect(await settle(notifier().fetchLocationLink())).toBeNull();
+    expect(device.callsOf('geolocation.requestPermission')).toHaveLength(0);
   });
 
   test('a fix slower than the facility limit: timed out, the message goes after 5 s', async () => {

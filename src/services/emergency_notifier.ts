@@ -115,13 +115,14 @@ export class EmergencyNotifier {
         if (link !== null) message += LOCATION_SUFFIX + link;
       }
 
-      // A request that never answers is no refusal: the host still checks the permission itself.
+      // Read, never asked: this runs while the alarm sounds, and a prompt now would be the
+      // thief's to answer. A read that never answers is no refusal: the host checks it itself.
       const permission = await withTimeout(
-        this.platform.permissions.request(PermissionKind.sms),
+        this.platform.permissions.status(PermissionKind.sms),
         PERMISSION_LIMIT_MS,
         {
           onTimeout: () => {
-            log.warn('[Alarm][Emergency] SEND_SMS permission request not answered; sending anyway');
+            log.warn('[Alarm][Emergency] SEND_SMS permission not answered; sending anyway');
             return PermissionStatus.granted;
           },
         },
@@ -179,18 +180,12 @@ export class EmergencyNotifier {
     const geo = this.platform.geolocation;
     try {
       const permissionTimeout = { message: 'Location permission not answered' };
-      let permission = await withTimeout(
+      // Read, never asked (the alarm sounds: a prompt would be the thief's).
+      const permission = await withTimeout(
         geo.checkPermission(),
         PERMISSION_LIMIT_MS,
         permissionTimeout,
       );
-      if (permission === LocationPermission.denied) {
-        permission = await withTimeout(
-          geo.requestPermission(),
-          PERMISSION_LIMIT_MS,
-          permissionTimeout,
-        );
-      }
       if (
         permission === LocationPermission.denied ||
         permission === LocationPermission.deniedForever
