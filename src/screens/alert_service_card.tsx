@@ -36,7 +36,10 @@ export const PAIRED_TEXT = 'Alarm reports go to your service sealed: only your p
  * "Alert service": pairs the phone with the owner's own service by its https address and a code
  * from the owner's page, shows the pairing, and unpairs.
  */
-export function AlertServiceCard() {
+export function AlertServiceCard(props: {
+  /** Asks for the fingerprint or the current code; true when the owner gave it. */
+  proveOwner?: () => Promise<boolean>;
+}) {
   const link = useShared(alertServiceLinkKey);
   const pairing = useListenable(link, (l) => l.pairing);
   const safety = useListenable(link, (l) => l.safetyNumber);
@@ -79,6 +82,8 @@ export function AlertServiceCard() {
   };
 
   const unpair = async () => {
+    // Unpairing cuts the owner's service off: it asks as changing the PIN does.
+    if (props.proveOwner && !(await props.proveOwner())) return;
     setBusy(true);
     try {
       const { serviceTold } = await link.unpair();
@@ -118,8 +123,8 @@ export function AlertServiceCard() {
             {safety}
           </Text>
           <Text style={styles.subtitle}>
-            Check that your page shows the same number, or scan its QR code. If it differs,
-            unpair: the reports would not be sealed to your key.
+            Check that your page shows the same number, or scan its QR code. If it differs, unpair:
+            the reports would not be sealed to your key.
           </Text>
           <PillButton
             label="Scan the page's QR code"

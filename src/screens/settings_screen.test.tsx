@@ -837,6 +837,48 @@ describe('Alert service', () => {
     expect(device.hasSecret('alert_service_pairing_v1')).toBe(false);
   });
 
+  test('Unpair asks for the fingerprint or the current code, as changing the PIN does', async () => {
+    await graph.shared(credentialStoreKey).setAppPassword('482915');
+    device.biometricOutcome = 'cancel';
+    device.setHttpHandler((request) => {
+      if (request.url === `${SERVICE}/api/v1/pair`) {
+        return {
+          status: 201,
+          body: JSON.stringify({
+            deviceId: '3',
+            token: 'a-device-token-of-some-length',
+            ownerPublicKey: Buffer.from(ownerKey, 'hex').toString('base64url'),
+          }),
+        };
+      }
+      if (request.url === `${SERVICE}/api/v1/unpair`) return { status: 200, body: '{"ok":true}' };
+      return undefined;
+    });
+    await openSettings();
+    await expand('Alert service');
+    fireEvent.changeText(screen.getByLabelText('Service address'), SERVICE);
+    fireEvent.changeText(screen.getByLabelText('Pairing code'), 'k7m-x4pqt');
+    press('button', 'Pair');
+    await settle();
+    press('button', 'Unpair');
+    await settle();
+    expect(device.biometricPrompts.at(-1)?.reason).toBe('Authenticate to unpair the alert service');
+    expect(screen.getByText('ENTER YOUR CURRENT PIN')).toBeTruthy();
+    const typeCurrent = async (code: string) => {
+      for (const digit of code) fireEvent.press(screen.getByRole('button', { name: digit }));
+      fireEvent.press(screen.getByRole('button', { name: 'VERIFY' }));
+      await settle();
+    };
+    await typeCurrent('111111');
+    expect(screen.getByText('Wrong PIN. Try again.')).toBeTruthy();
+    expect(device.httpRequests.some((r) => r.url.endsWith('/api/v1/unpair'))).toBe(false);
+    await typeCurrent('482915');
+    await settle();
+    expect(device.httpRequests.some((r) => r.url.endsWith('/api/v1/unpair'))).toBe(true);
+    expect(screen.getByLabelText('Service address')).toBeTruthy();
+    expect(device.hasSecret('alert_service_pairing_v1')).toBe(false);
+  });
+
   test("unpaired on the owner's page: the next request's 401 says so here and forgets the pairing", async () => {
     device.setHttpHandler((request) => {
       if (request.url === `${SERVICE}/api/v1/pair`) {

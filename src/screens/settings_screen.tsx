@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { NoticeCard, withAlpha } from '../components/notice_card';
@@ -139,6 +139,7 @@ export function settingsBadges(
 
 export const CHANGE_PIN_REASON = 'Authenticate to change the PIN';
 export const RESET_REASON = 'Authenticate to reset the settings';
+export const UNPAIR_REASON = 'Authenticate to unpair the alert service';
 
 /** Says which stored settings could not be read, until the owner has seen it. */
 function UnreadableSettingsNotice() {
@@ -170,8 +171,26 @@ export function SettingsScreen({ topInset }: SettingsScreenProps) {
   const [showAdvanced, setShowAdvanced] = useState(false);
   const [dialog, setDialog] = useState<'pin' | 'reset' | null>(null);
   // Changing the code and resetting ask for the current code (or the fingerprint) first.
-  const [proving, setProving] = useState<'pin' | 'reset' | null>(null);
+  const [proving, setProving] = useState<'pin' | 'reset' | 'unpair' | null>(null);
   const biometricGate = useShared(biometricGateKey);
+  // Unpairing asks the same way, and waits for the answer.
+  const proofWaiter = useRef<((proven: boolean) => void) | null>(null);
+  const proveOwner = async (): Promise<boolean> => {
+    try {
+      if (
+        (await biometricGate.biometricAvailable()) &&
+        (await biometricGate.authenticate(UNPAIR_REASON))
+      ) {
+        return true;
+      }
+    } catch (e) {
+      log.warn(`${TAG} Biometric check failed: ${errorText(e)}`);
+    }
+    return new Promise<boolean>((resolve) => {
+      proofWaiter.current = resolve;
+      setProving('unpair');
+    });
+  };
   const proveThen = async (next: 'pin' | 'reset') => {
     try {
       if (
@@ -277,7 +296,7 @@ export function SettingsScreen({ topInset }: SettingsScreenProps) {
             collapsible
             initiallyExpanded={false}
           >
-            <AlertServiceCard />
+            <AlertServiceCard proveOwner={proveOwner} />
           </SettingsSection>
           <SettingsSection
             title="Privacy"
@@ -391,7 +410,10 @@ export function SettingsScreen({ topInset }: SettingsScreenProps) {
         onClose={(verified) => {
           const next = proving;
           setProving(null);
-          if (verified && next !== null) setDialog(next);
+          if (next === 'unpair') {
+            proofWaiter.current?.(verified);
+            proofWaiter.current = null;
+          } else if (verified && next !== null) setDialog(next);
         }}
       />
       {dialog === 'pin' ? (
