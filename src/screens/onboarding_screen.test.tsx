@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AppStack } from '../components/app_stack';
 import { LogCapture } from '../lib/log';
@@ -137,12 +137,30 @@ test.each([
   expect(rowReady(`Protection readiness ${score}/5`)).toBe(score >= 4);
 });
 
-test('Grant Permissions turns into a done mark once everything is granted', async () => {
+test('"All permissions granted" only when all are: each one refused is named with its own fix', async () => {
   grantEverything();
+  device.setPermission(PermissionKind.contacts, PermissionStatus.permanentlyDenied);
   await openOnboarding();
   await toPage(2);
-  expect(screen.getByLabelText('All permissions granted: ready')).toBeTruthy();
   expect(screen.queryByRole('button', { name: 'Grant Permissions' })).toBeNull();
+  expect(screen.queryByLabelText('All permissions granted: ready')).toBeNull();
+  for (const name of ['Microphone', 'Contacts', 'Phone']) {
+    expect(screen.getByLabelText(`${name} not allowed: not ready`)).toBeTruthy();
+  }
+  fireEvent.press(screen.getByRole('button', { name: 'Allow microphone' }));
+  await act(() => jest.advanceTimersByTimeAsync(50));
+  expect(device.callsOf('permissions.request').map((e) => e.detail)).toEqual([
+    'microphone -> granted',
+  ]);
+  expect(screen.queryByLabelText('Microphone not allowed: not ready')).toBeNull();
+  // Refused for good: its fix is the system settings.
+  fireEvent.press(screen.getByRole('button', { name: 'Allow contacts in Settings' }));
+  await act(() => jest.advanceTimersByTimeAsync(50));
+  expect(device.callsOf('permissions.openAppSettings')).toHaveLength(1);
+  device.setPermission(PermissionKind.contacts, PermissionStatus.granted);
+  fireEvent.press(screen.getByRole('button', { name: 'Allow phone' }));
+  await act(() => jest.advanceTimersByTimeAsync(50));
+  expect(screen.getByLabelText('All permissions granted: ready')).toBeTruthy();
 });
 
 test('location counts only with the service on and a while-in-use or always permission', async () => {

@@ -44,6 +44,18 @@ export const READINESS_READ_LIMIT_MS = 3000;
 const PINK = '#FF6FB5';
 
 /** The onboarding's own five-item readiness. */
+/** Permissions the app asks for beyond the core ones, by the name the permissions page gives. */
+const OTHER_PERMISSIONS = [
+  PermissionKind.microphone,
+  PermissionKind.contacts,
+  PermissionKind.phone,
+];
+export const OTHER_PERMISSION_NAMES: Readonly<Record<string, string>> = {
+  [PermissionKind.microphone]: 'Microphone',
+  [PermissionKind.contacts]: 'Contacts',
+  [PermissionKind.phone]: 'Phone',
+};
+
 export interface OnboardingReadiness {
   readonly corePermissions: boolean;
   readonly contactsConfigured: boolean;
@@ -118,6 +130,9 @@ export function OnboardingScreen() {
   // The password page types the app password: kept out of screenshots while it shows.
   useNoScreenCapture('onboarding_password', PAGES[page]?.title === 'Set App Password');
   const [readiness, setReadiness] = useState<OnboardingReadiness | null>(null);
+  const [otherPermissions, setOtherPermissions] = useState<
+    { kind: PermissionKind; status: PermissionStatus }[]
+  >([]);
   const [refreshing, setRefreshing] = useState(true);
   const [saving, setSaving] = useState(false);
   const [password, setPassword] = useState('');
@@ -150,7 +165,9 @@ export function OnboardingScreen() {
     const read = async (what: string, check: () => Promise<boolean>): Promise<boolean> => {
       try {
         // A read that never answers counts as not granted; none outlives the page.
-        return await timers.withTimeout(check(), READINESS_READ_LIMIT_MS, { onTimeout: () => false });
+        return await timers.withTimeout(check(), READINESS_READ_LIMIT_MS, {
+          onTimeout: () => false,
+        });
       } catch (e) {
         log.warn(`${TAG} Could not read ${what}: ${errorText(e)}`);
         return false;
@@ -172,7 +189,25 @@ export function OnboardingScreen() {
       const p = await platform.geolocation.checkPermission();
       return p === LocationPermission.whileInUse || p === LocationPermission.always;
     });
+    // The other permissions the app asks for: each one refused is named with its own fix.
+    const others: { kind: PermissionKind; status: PermissionStatus }[] = [];
+    for (const kind of OTHER_PERMISSIONS) {
+      let status: PermissionStatus = PermissionStatus.denied;
+      try {
+        status = await timers.withTimeout(
+          platform.permissions.status(kind),
+          READINESS_READ_LIMIT_MS,
+          {
+            onTimeout: () => PermissionStatus.denied,
+          },
+        );
+      } catch (e) {
+        log.warn(`${TAG} Could not read the ${kind} permission: ${errorText(e)}`);
+      }
+      others.push({ kind, status });
+    }
     if (!shown.current || mine !== round.current) return;
+    setOtherPermissions(others);
     setReadiness({
       corePermissions,
       contactsConfigured,
@@ -226,6 +261,18 @@ export function OnboardingScreen() {
       // Location counts as not ready; the row shows it.
     }
     granting.current = false;
+    if (shown.current) void refresh();
+  };
+
+  /** One refused permission's own fix: asked again, or the system settings once refused for good. */
+  const allowOther = async (kind: PermissionKind, status: PermissionStatus) => {
+    try {
+      if (status === PermissionStatus.permanentlyDenied)
+        await platform.permissions.openAppSettings();
+      else await platform.permissions.request(kind);
+    } catch (e) {
+      log.warn(`${TAG} Could not ask for the ${kind} permission: ${errorText(e)}`);
+    }
     if (shown.current) void refresh();
   };
 
@@ -335,8 +382,31 @@ export function OnboardingScreen() {
                 <StatusRow label="Core permissions" ok={r?.corePermissions ?? false} />
                 <StatusRow label="Notifications enabled" ok={r?.notificationsEnabled ?? false} />
                 <StatusRow label="Location ready" ok={r?.locationReady ?? false} />
+                {otherPermissions
+                  .filter((p) => p.status !== PermissionStatus.granted)
+                  .map((p) => (
+                    <View key={p.kind} style={styles.block}>
+                      <StatusRow
+                        label={`${OTHER_PERMISSION_NAMES[p.kind] ?? p.kind} not allowed`}
+                        ok={false}
+                      />
+                      <PillButton
+                        label={
+                          p.status === PermissionStatus.permanentlyDenied
+                            ? `Allow ${(OTHER_PERMISSION_NAMES[p.kind] ?? p.kind).toLowerCase()} in Settings`
+                            : `Allow ${(OTHER_PERMISSION_NAMES[p.kind] ?? p.kind).toLowerCase()}`
+                        }
+                        icon="lock-open"
+                        color={colors.card}
+                        foreground={colors.accent}
+                        onPress={() => void allowOther(p.kind, p.status)}
+                      />
+                    </View>
+                  ))}
                 {r?.corePermissions && r.notificationsEnabled && r.locationReady ? (
-                  <StatusRow label="All permissions granted" ok />
+                  otherPermissions.every((p) => p.status === PermissionStatus.granted) ? (
+                    <StatusRow label="All permissions granted" ok />
+                  ) : null
                 ) : (
                   <PillButton
                     label="Grant Permissions"
