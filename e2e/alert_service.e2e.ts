@@ -30,10 +30,20 @@ test("the owner pairs the phone by code; a shake shows on the owner's page, seal
   await owner.goto(SERVICE);
   await owner.getByRole('button', { name: 'Create an account' }).click();
   await owner.getByLabel('Name').fill('owner');
-  await owner.getByLabel('Passphrase').fill('short');
+  await owner.getByLabel('Passphrase', { exact: true }).fill('short');
   await owner.getByRole('button', { name: 'Create account' }).click();
   await expect(owner.getByRole('alert')).toHaveText(/12 characters or more/);
-  await owner.getByLabel('Passphrase').fill('correct horse battery staple');
+  await owner.getByLabel('Passphrase', { exact: true }).fill('correct horse battery staple');
+  await expect(owner.getByLabel('Passphrase strength')).toHaveText('Strength: strong.');
+  await expect(owner.getByRole('note')).toContainText('cannot');
+  // Two passphrases that differ make no account: one typo would lock every report for good.
+  await owner.getByLabel('Passphrase again').fill('correct horse battery stapel');
+  await owner.getByRole('button', { name: 'Create account' }).click();
+  await expect(owner.getByRole('alert')).toHaveText(
+    'The two passphrases differ. Type the same one twice.',
+  );
+  await owner.getByLabel('Passphrase again').fill('correct horse battery staple');
+  await owner.screenshot({ path: 'e2e/screenshots/service_page_sign_up.png' });
   await owner.getByRole('button', { name: 'Create account' }).click();
   await expect(owner.getByText('No phone is paired yet.')).toBeVisible({ timeout: 20_000 });
   await owner.getByRole('button', { name: 'Make a pairing code' }).click();
@@ -123,13 +133,13 @@ test("the owner pairs the phone by code; a shake shows on the owner's page, seal
   // Logged out, a wrong passphrase says so and shows nothing; the right one opens it all again.
   await owner.getByRole('button', { name: 'Log out' }).click();
   await owner.getByLabel('Name').fill('owner');
-  await owner.getByLabel('Passphrase').fill('correct horse battery stapler');
+  await owner.getByLabel('Passphrase', { exact: true }).fill('correct horse battery stapler');
   await owner.getByRole('button', { name: 'Log in' }).click();
   await expect(owner.getByRole('alert')).toHaveText('Wrong name or passphrase.', {
     timeout: 20_000,
   });
   await expect(owner.getByRole('article')).toHaveCount(0);
-  await owner.getByLabel('Passphrase').fill('correct horse battery staple');
+  await owner.getByLabel('Passphrase', { exact: true }).fill('correct horse battery staple');
   await owner.getByRole('button', { name: 'Log in' }).click();
   await expect(owner.getByRole('article', { name: 'Alert: Motion Detected' })).toBeVisible({
     timeout: 20_000,
@@ -152,7 +162,8 @@ test("forged reports cannot run script on the owner's page, and the rest still s
   await owner.goto(SERVICE);
   await owner.getByRole('button', { name: 'Create an account' }).click();
   await owner.getByLabel('Name').fill('forged');
-  await owner.getByLabel('Passphrase').fill('correct horse battery staple');
+  await owner.getByLabel('Passphrase', { exact: true }).fill('correct horse battery staple');
+  await owner.getByLabel('Passphrase again').fill('correct horse battery staple');
   await owner.getByRole('button', { name: 'Create account' }).click();
   await expect(owner.getByText('No phone is paired yet.')).toBeVisible({ timeout: 20_000 });
   await owner.getByRole('button', { name: 'Make a pairing code' }).click();

@@ -151,3 +151,16 @@ test("the envelope's test vectors open on the page for the phone they were seale
     });
   }
 });
+
+test('the sign-up names a passphrase weak, fair or strong', async () => {
+  const { strengthText } = await import('../web/src/strength');
+  for (const [typed, said] of [
+    ['', /type a passphrase/],
+    ['short', /too short/],
+    ['aaaaaaaaaaaa', /weak/],
+    ['Tr0ub4dor&3x!', /fair|strong/],
+    ['correct horse battery staple', /strong/],
+  ] as const) {
+    assert.match(strengthText(typed), said, typed);
+  }
+});

@@ -5,6 +5,7 @@ import { AlertView } from './alert_view';
 import { api, ApiError, type Device } from './api';
 import { KeyCheck } from './key_check';
 import { MapView, type Point } from './map_view';
+import { strengthText } from './strength';
 import {
   createAccount,
   loadAlerts,
@@ -47,12 +48,17 @@ function Login(props: { onSession: (s: Session) => void }) {
   const [mode, setMode] = useState<'login' | 'create'>('login');
   const [username, setUsername] = useState('');
   const [passphrase, setPassphrase] = useState('');
+  const [again, setAgain] = useState('');
   const [busy, setBusy] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
   const submit = async (e: React.FormEvent) => {
     e.preventDefault();
     if (mode === 'create' && passphrase.length < 12) {
       setProblem('Use a passphrase of 12 characters or more: it is the only key to your reports.');
+      return;
+    }
+    if (mode === 'create' && again !== passphrase) {
+      setProblem('The two passphrases differ. Type the same one twice.');
       return;
     }
     setBusy(true);
@@ -96,6 +102,26 @@ function Login(props: { onSession: (s: Session) => void }) {
             required
           />
         </label>
+        {mode === 'create' ? (
+          <>
+            <p className="muted" aria-label="Passphrase strength">
+              {strengthText(passphrase)}
+            </p>
+            <label>
+              Passphrase again
+              <input
+                type="password"
+                value={again}
+                onChange={(e) => setAgain(e.target.value)}
+                autoComplete="new-password"
+              />
+            </label>
+            <p className="warning" role="note">
+              Your passphrase is the only key to your reports. Nobody, not even the service, can
+              recover it or open your reports without it: keep it somewhere safe.
+            </p>
+          </>
+        ) : null}
         {problem ? (
           <p role="alert" className="problem">
             {problem}
