@@ -18,7 +18,7 @@ const path = require('node:path');
 const NOBLE_CRYPTO = /^@noble\/hashes\/crypto(\.js)?$/;
 const nobleRoot = '@noble' + path.sep + 'hashes';
 const previousResolve = config.resolver.resolveRequest;
-const ZOD_LOCALES = /^\.\.\/locales\/index\.js$/;
+const ZOD_LOCALES = /^\.\.\/locales\/index\.c?js$/;
 const zodRoot = path.join('node_modules', 'zod', 'v4') + path.sep;
 const noLocales = path.join(__dirname, 'scripts', 'metro', 'no_zod_locales.js');
 config.resolver.resolveRequest = (context, moduleName, platform) => {

@@ -35,7 +35,7 @@ test("the owner pairs the phone by code; a shake shows on the owner's page, seal
   await expect(owner.getByRole('alert')).toHaveText(/12 characters or more/);
   await owner.getByLabel('Passphrase', { exact: true }).fill('correct horse battery staple');
   await expect(owner.getByLabel('Passphrase strength')).toHaveText('Strength: strong.');
-  await expect(owner.getByRole('note')).toContainText('cannot');
+  await expect(owner.getByRole('note')).toContainText('A lost passphrase cannot be recovered');
   // Two passphrases that differ make no account: one typo would lock every report for good.
   await owner.getByLabel('Passphrase again').fill('correct horse battery stapel');
   await owner.getByRole('button', { name: 'Create account' }).click();

@@ -117,8 +117,8 @@ function Login(props: { onSession: (s: Session) => void }) {
               />
             </label>
             <p className="warning" role="note">
-              Your passphrase is the only key to your reports. Nobody, not even the service, can
-              recover it or open your reports without it: keep it somewhere safe.
+              A lost passphrase cannot be recovered: it is the only key to your reports, and nobody,
+              not even the service, can open them without it. Keep it somewhere safe.
             </p>
           </>
         ) : null}
