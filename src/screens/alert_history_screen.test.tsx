@@ -392,6 +392,14 @@ describe('the details sheet', () => {
     fireEvent(pages, 'momentumScrollEnd', { nativeEvent: { contentOffset: { x: 0, y: 0 } } });
     expect(screen.getByLabelText('Photo 1/5')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Previous photo' })).toBeDisabled();
+    // A sideways scroll with no momentum end (a trackpad) moves the counter too, and the next
+    // arrow then goes on from where the picture is.
+    fireEvent(pages, 'scroll', { nativeEvent: { contentOffset: { x: 3 * 390, y: 0 } } });
+    expect(screen.getByLabelText('Photo 4/5')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Next photo' }));
+    expect(screen.getByLabelText('Photo 5/5')).toBeTruthy();
+    fireEvent(pages, 'momentumScrollEnd', { nativeEvent: { contentOffset: { x: 0, y: 0 } } });
+    expect(screen.getByLabelText('Photo 1/5')).toBeTruthy();
 
     // Back closes the photo first, then the sheet.
     act(() => {

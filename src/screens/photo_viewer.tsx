@@ -87,19 +87,32 @@ export function PhotoViewer({ photos, imageOf, index, onIndex, onClose }: PhotoV
   const scroller = useRef<ScrollView>(null);
   const shown = index === null ? 0 : Math.min(index, photos.length - 1);
 
+  // The page the scroll itself stands on: the index followed it, so nothing scrolls back.
+  const scrolledTo = useRef<number | null>(null);
+  useEffect(() => {
+    // A new opening scrolls to its photo, whatever the last one's scroll stood on.
+    if (!visible) scrolledTo.current = null;
+  }, [visible]);
+
   // The page follows the index when it changes by an arrow or on opening.
   useEffect(() => {
     if (!visible || width <= 0) return;
+    if (scrolledTo.current === shown) return;
     scroller.current?.scrollTo({ x: shown * width, animated: false });
   }, [visible, shown, width]);
 
-  const settled = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+  // The counter follows every scroll, not only its end: a sideways scroll of a mouse or a
+  // trackpad has no momentum end, and a counter left behind would send the arrows astray.
+  const scrolled = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const page = pageOf(e.nativeEvent.contentOffset.x, width, photos.length);
+    scrolledTo.current = page;
     if (page !== shown) onIndex(page);
   };
   const go = (step: number) => {
     const next = shown + step;
-    if (next >= 0 && next < photos.length) onIndex(next);
+    if (next < 0 || next >= photos.length) return;
+    scrolledTo.current = null;
+    onIndex(next);
   };
   const counter = `${shown + 1}/${photos.length}`;
   return (
@@ -118,8 +131,9 @@ export function PhotoViewer({ photos, imageOf, index, onIndex, onClose }: PhotoV
           accessibilityLabel="Photos full screen"
           showsHorizontalScrollIndicator={false}
           onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
-          onMomentumScrollEnd={settled}
-          onScrollEndDrag={settled}
+          onScroll={scrolled}
+          onMomentumScrollEnd={scrolled}
+          onScrollEndDrag={scrolled}
           scrollEventThrottle={16}
           style={styles.pages}
         >
