@@ -50,7 +50,14 @@ type Outcome = { settings: AlarmSettings } & ({ report: ReadinessReport } | { er
  * and shows the waiting, error or card state. A check that answers after the panel is gone, or
  * after a newer check started, is dropped.
  */
-export function ReadinessPanel({ settings }: { settings: AlarmSettings }) {
+export function ReadinessPanel({
+  settings,
+  onSmsSetup,
+}: {
+  settings: AlarmSettings;
+  /** Opens the emergency SMS set-up, for a fix that only it can make. */
+  onSmsSetup?: () => void;
+}) {
   const readiness = useShared(protectionReadinessKey);
   const platform = usePlatform();
   const [outcome, setOutcome] = useState<Outcome | null>(null);
@@ -120,7 +127,7 @@ export function ReadinessPanel({ settings }: { settings: AlarmSettings }) {
       </View>
     );
   }
-  return <ReadinessCard report={current.report} onFixed={checkAgain} />;
+  return <ReadinessCard report={current.report} onFixed={checkAgain} onSmsSetup={onSmsSetup} />;
 }
 
 /**
@@ -130,10 +137,12 @@ export function ReadinessPanel({ settings }: { settings: AlarmSettings }) {
 export function ReadinessCard({
   report,
   onFixed,
+  onSmsSetup,
 }: {
   report: ReadinessReport;
   /** After each fix: the caller checks again, so the card follows what the fix changed. */
   onFixed?: () => void;
+  onSmsSetup?: () => void;
 }) {
   const readiness = useShared(protectionReadinessKey);
   const level = LEVEL_STYLE[report.level];
@@ -163,6 +172,7 @@ export function ReadinessCard({
         fixRun.current = null;
         setFixing(false);
         setFixFailed(result === 'settingsUnavailable');
+        if (result === 'smsSetup') onSmsSetup?.();
         onFixed?.();
       });
   };

@@ -28,6 +28,8 @@ import { EmergencySmsSetupSheet } from './emergency_sms_setup_sheet';
 export interface EmergencySettingsBlockProps {
   /** The record the settings screen is showing. */
   settings: AlarmSettings;
+  /** Counts the asks from outside (the readiness card's fix) to open the set-up sheet. */
+  openSetupAsked?: number;
 }
 
 const TAG = '[Settings]';
@@ -91,7 +93,10 @@ interface SheetState {
 const TYPICAL_LOCATION_LINE = `${LOCATION_SUFFIX}${config.mapLinkBase}/?q=-33.868820,151.209296`;
 
 /** The body of the settings' Emergency section: the emergency SMS, its location line, its recipients. */
-export function EmergencySettingsBlock({ settings }: EmergencySettingsBlockProps) {
+export function EmergencySettingsBlock({
+  settings,
+  openSetupAsked = 0,
+}: EmergencySettingsBlockProps) {
   const controller = useAlarmController();
   const platform = usePlatform();
   const showSnackBar = useSnackBar();
@@ -128,6 +133,10 @@ export function EmergencySettingsBlock({ settings }: EmergencySettingsBlockProps
     const live = controller.settings;
     setSheet({ open: true, recipients: live.smsContacts, message: live.smsMessage });
   }, [controller]);
+
+  useEffect(() => {
+    if (openSetupAsked > 0) openSheet();
+  }, [openSetupAsked, openSheet]);
 
   const mounted = useRef(true);
   const frame = useRef<number | null>(null);

@@ -918,3 +918,23 @@ describe('Alert service', () => {
     expect(device.hasSecret('alert_service_pairing_v1')).toBe(false);
   });
 });
+
+describe('readiness', () => {
+  test('"Open Settings to Fix" with only the emergency SMS missing opens its set-up, not the system settings', async () => {
+    device.grantAll();
+    await graph.shared(credentialStoreKey).setAppPassword(OLD_CODE);
+    await openSettings(
+      AlarmSettings.defaults.copyWith({
+        emergencySms: true,
+        smsContacts: [],
+        sendLocationViaSms: true,
+      }),
+    );
+    await settle();
+    press('button', 'Open Settings to Fix');
+    await settle();
+    await settle();
+    expect(device.callsOf('permissions.openAppSettings')).toHaveLength(0);
+    expect(screen.getByText('EMERGENCY SMS SETUP')).toBeTruthy();
+  });
+});

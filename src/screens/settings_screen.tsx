@@ -169,6 +169,8 @@ export function SettingsScreen({ topInset }: SettingsScreenProps) {
   const navigation = useAppNavigation();
   const { shown, save } = useSettingsSaves();
   const [showAdvanced, setShowAdvanced] = useState(false);
+  // The readiness card's fix for a missing emergency SMS opens its set-up sheet.
+  const [smsSetupAsked, setSmsSetupAsked] = useState(0);
   const [dialog, setDialog] = useState<'pin' | 'reset' | null>(null);
   // Changing the code and resetting ask for the current code (or the fingerprint) first.
   const [proving, setProving] = useState<'pin' | 'reset' | 'unpair' | null>(null);
@@ -257,7 +259,7 @@ export function SettingsScreen({ topInset }: SettingsScreenProps) {
         </Text>
         <UnreadableSettingsNotice />
         <View style={styles.readiness}>
-          <ReadinessPanel settings={settings} />
+          <ReadinessPanel settings={settings} onSmsSetup={() => setSmsSetupAsked((n) => n + 1)} />
         </View>
         <View style={styles.sections}>
           <SettingsSection
@@ -281,7 +283,7 @@ export function SettingsScreen({ topInset }: SettingsScreenProps) {
             collapsible
             initiallyExpanded
           >
-            <EmergencySettingsBlock settings={settings} />
+            <EmergencySettingsBlock settings={settings} openSetupAsked={smsSetupAsked} />
             <AlertDelayCard
               seconds={shown.alertDelaySeconds}
               onChoose={(seconds) =>

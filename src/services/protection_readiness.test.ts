@@ -395,6 +395,20 @@ describe('fix', () => {
       outcome: 'settingsUnavailable',
     },
     {
+      name: 'only the emergency SMS missing: its set-up, not the system settings',
+      failing: [L.sms],
+      requests: [],
+      opens: 0,
+      outcome: 'smsSetup',
+    },
+    {
+      name: 'the SMS and a system item missing: the system settings first',
+      failing: [L.sms, L.location],
+      requests: [],
+      opens: 1,
+      outcome: 'openedSettings',
+    },
+    {
       name: 'the settings refusing to open',
       failing: [L.password],
       before: () => jest.spyOn(device.permissions, 'openAppSettings').mockResolvedValue(false),

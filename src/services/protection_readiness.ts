@@ -97,7 +97,12 @@ export class ReadinessReport {
 }
 
 /** How the fix ended: a request granted what was missing, the settings opened, or neither. */
-export type ReadinessFixOutcome = 'granted' | 'openedSettings' | 'settingsUnavailable';
+export type ReadinessFixOutcome =
+  | 'granted'
+  | 'openedSettings'
+  | 'settingsUnavailable'
+  /** Only the emergency SMS is missing: its set-up in the app, not the system settings, fixes it. */
+  | 'smsSetup';
 
 type Bounded<T> =
   | { kind: 'answered'; value: T }
@@ -247,6 +252,17 @@ export class ProtectionReadiness {
       if (!failed) continue;
       if (await this.requestIfMissing(kind, signal)) return 'granted';
       if (signal?.aborted) return 'settingsUnavailable';
+    }
+    // The system settings cannot set up the emergency SMS: when it is all that is left to fix
+    // there, the card opens its set-up instead.
+    const systemItems = [
+      READINESS_LABELS.notification,
+      READINESS_LABELS.alarm,
+      READINESS_LABELS.location,
+      READINESS_LABELS.battery,
+    ];
+    if (report.failed(READINESS_LABELS.sms) && !systemItems.some((l) => report.failed(l))) {
+      return 'smsSetup';
     }
     const opened = await bounded(
       () => this.platform.permissions.openAppSettings(),
