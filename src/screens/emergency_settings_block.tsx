@@ -134,9 +134,13 @@ export function EmergencySettingsBlock({
     setSheet({ open: true, recipients: live.smsContacts, message: live.smsMessage });
   }, [controller]);
 
-  useEffect(() => {
-    if (openSetupAsked > 0) openSheet();
-  }, [openSetupAsked, openSheet]);
+  // An ask from outside opens the sheet once per ask, as the owner's own tap does.
+  const [asksSeen, setAsksSeen] = useState(openSetupAsked);
+  if (openSetupAsked !== asksSeen) {
+    setAsksSeen(openSetupAsked);
+    const live = controller.settings;
+    setSheet({ open: true, recipients: live.smsContacts, message: live.smsMessage });
+  }
 
   const mounted = useRef(true);
   const frame = useRef<number | null>(null);
