@@ -311,3 +311,17 @@ describe('Finish Setup', () => {
     expect(title()).toBe('Emergency Contacts');
   });
 });
+
+test("the last page puts the owner's choice of when contacts are told, at once by default", async () => {
+  await openOnboarding();
+  await toPage(4);
+  const group = screen.getByLabelText('Tell your contacts');
+  expect(group).toBeTruthy();
+  expect(screen.getByRole('radio', { name: 'At once' })).toBeChecked();
+  expect(screen.getByText(/picking up your own armed phone alerts them too/)).toBeTruthy();
+  fireEvent.press(screen.getByRole('radio', { name: 'After 10 s' }));
+  await act(() => jest.advanceTimersByTimeAsync(50));
+  expect(screen.getByRole('radio', { name: 'After 10 s' })).toBeChecked();
+  expect(screen.getByRole('radio', { name: 'At once' })).not.toBeChecked();
+  expect((await graph.shared(settingsStoreKey).loadSettings()).alertDelaySeconds).toBe(10);
+});

@@ -20,7 +20,7 @@ import { PillButton } from '../components/pill_button';
 import { useAlarmController, useNoScreenCapture } from '../components/service_hooks';
 import { useSnackBar } from '../components/snack_bar_host';
 import { colors, font, spacing } from '../components/theme';
-import { usePlatform, useShared, useTimerScope } from '../lib/hooks';
+import { useListenable, usePlatform, useShared, useTimerScope } from '../lib/hooks';
 import { errorText, log } from '../lib/log';
 import { useAppNavigation } from '../lib/navigation';
 import { SerialQueue } from '../lib/serial_queue';
@@ -55,6 +55,28 @@ export const OTHER_PERMISSION_NAMES: Readonly<Record<string, string>> = {
   [PermissionKind.contacts]: 'Contacts',
   [PermissionKind.phone]: 'Phone',
 };
+
+/**
+ * When the contacts are told, with its trade-off in one line: the thief's head start against a
+ * false alert when the owner picks up their own armed phone. The default stays "at once".
+ */
+export const ALERT_DELAY_CHOICES: readonly { seconds: number; title: string; line: string }[] = [
+  {
+    seconds: 0,
+    title: 'At once',
+    line: 'No head start for a thief; picking up your own armed phone alerts them too.',
+  },
+  {
+    seconds: 10,
+    title: 'After 10 s',
+    line: 'A disarm within 10 s sends nothing; a thief has 10 s before anyone is told.',
+  },
+  {
+    seconds: 30,
+    title: 'After 30 s',
+    line: 'Time to disarm your own phone calmly; a thief has 30 s before anyone is told.',
+  },
+];
 
 export interface OnboardingReadiness {
   readonly corePermissions: boolean;
@@ -150,6 +172,7 @@ export function OnboardingScreen() {
   const savingNow = useRef(false);
   const finishing = useRef(false);
   const [queue] = useState(() => new SerialQueue());
+  const alertDelay = useListenable(controller, (c) => c.settings.alertDelaySeconds);
   const [slide] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
@@ -442,6 +465,41 @@ export function OnboardingScreen() {
                   style={styles.action}
                 />
                 {refreshing ? <Text style={styles.refreshing}>Refreshing readiness...</Text> : null}
+                <Text style={styles.choiceTitle}>TELL YOUR CONTACTS</Text>
+                <View
+                  accessibilityRole="radiogroup"
+                  accessibilityLabel="Tell your contacts"
+                  style={styles.block}
+                >
+                  {ALERT_DELAY_CHOICES.map((c) => {
+                    const selected = alertDelay === c.seconds;
+                    return (
+                      <Pressable
+                        key={c.seconds}
+                        accessibilityRole="radio"
+                        accessibilityLabel={c.title}
+                        accessibilityState={{ checked: selected }}
+                        aria-checked={selected}
+                        onPress={() =>
+                          void saveSettings((live) =>
+                            live.copyWith({ alertDelaySeconds: c.seconds }),
+                          ).catch(() => {})
+                        }
+                        style={[styles.choice, selected && styles.choiceSelected]}
+                      >
+                        <MaterialIcons
+                          name={selected ? 'radio-button-checked' : 'radio-button-unchecked'}
+                          size={20}
+                          color={selected ? colors.accent : colors.mutedText}
+                        />
+                        <View style={styles.choiceText}>
+                          <Text style={styles.rowLabel}>{c.title}</Text>
+                          <Text style={styles.choiceLine}>{c.line}</Text>
+                        </View>
+                      </Pressable>
+                    );
+                  })}
+                </View>
               </View>
             ) : null}
 
@@ -462,6 +520,41 @@ export function OnboardingScreen() {
                   style={styles.action}
                 />
                 {refreshing ? <Text style={styles.refreshing}>Refreshing readiness...</Text> : null}
+                <Text style={styles.choiceTitle}>TELL YOUR CONTACTS</Text>
+                <View
+                  accessibilityRole="radiogroup"
+                  accessibilityLabel="Tell your contacts"
+                  style={styles.block}
+                >
+                  {ALERT_DELAY_CHOICES.map((c) => {
+                    const selected = alertDelay === c.seconds;
+                    return (
+                      <Pressable
+                        key={c.seconds}
+                        accessibilityRole="radio"
+                        accessibilityLabel={c.title}
+                        accessibilityState={{ checked: selected }}
+                        aria-checked={selected}
+                        onPress={() =>
+                          void saveSettings((live) =>
+                            live.copyWith({ alertDelaySeconds: c.seconds }),
+                          ).catch(() => {})
+                        }
+                        style={[styles.choice, selected && styles.choiceSelected]}
+                      >
+                        <MaterialIcons
+                          name={selected ? 'radio-button-checked' : 'radio-button-unchecked'}
+                          size={20}
+                          color={selected ? colors.accent : colors.mutedText}
+                        />
+                        <View style={styles.choiceText}>
+                          <Text style={styles.rowLabel}>{c.title}</Text>
+                          <Text style={styles.choiceLine}>{c.line}</Text>
+                        </View>
+                      </Pressable>
+                    );
+                  })}
+                </View>
               </View>
             ) : null}
           </ScrollView>
@@ -583,6 +676,19 @@ function PasswordField(props: { hint: string; value: string; onChange: (text: st
 }
 
 const styles = StyleSheet.create({
+  choiceTitle: { ...font('bold', 12, colors.mutedText), letterSpacing: 0.8, marginTop: spacing.md },
+  choice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    borderWidth: 1,
+    borderColor: colors.divider,
+    borderRadius: 12,
+    padding: spacing.sm,
+  },
+  choiceSelected: { borderColor: colors.accent },
+  choiceText: { flex: 1, gap: 2 },
+  choiceLine: { ...font('regular', 12, colors.mutedText), lineHeight: 16 },
   page: { flex: 1, backgroundColor: colors.background, paddingHorizontal: spacing.xl },
   score: { ...font('bold', 13, colors.accent), textAlign: 'center' },
   bars: {
