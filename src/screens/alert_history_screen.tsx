@@ -66,7 +66,10 @@ export function AlertHistoryScreen({ topInset }: AlertHistoryScreenProps) {
 
   return (
     <View style={styles.page}>
-      <ScrollView contentContainerStyle={[styles.content, { paddingTop: topInset + spacing.lg }]}>
+      <ScrollView
+        style={{ marginTop: topInset }}
+        contentContainerStyle={[styles.content, { paddingTop: spacing.lg }]}
+      >
         <View style={styles.headerRow}>
           <Text accessibilityRole="header" style={styles.title}>
             Alert History

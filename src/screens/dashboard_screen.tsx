@@ -113,8 +113,8 @@ export function DashboardScreen({ pulse, topInset }: DashboardScreenProps) {
 
   return (
     <ScrollView
-      style={styles.fill}
-      contentContainerStyle={[styles.content, { paddingTop: topInset + spacing.xl }]}
+      style={[styles.fill, { marginTop: topInset }]}
+      contentContainerStyle={[styles.content, { paddingTop: spacing.xl }]}
       showsVerticalScrollIndicator={false}
     >
       <ArmControl active={active} onPress={() => void arm()} />

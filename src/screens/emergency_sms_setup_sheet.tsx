@@ -318,7 +318,14 @@ function SheetBody(props: EmergencySmsSetupSheetProps) {
   const n = recipients.length;
 
   return (
-    <View accessibilityViewIsModal style={[styles.fill, { paddingTop: insets.top + spacing.xl }]}>
+    <View
+      accessibilityViewIsModal
+      style={[
+        styles.fill,
+        // The card ends above the home indicator and the frame's rounded corners, DONE in full.
+        { paddingTop: insets.top + spacing.xl, paddingBottom: insets.bottom + spacing.md },
+      ]}
+    >
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Dismiss"

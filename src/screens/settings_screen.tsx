@@ -247,8 +247,8 @@ export function SettingsScreen({ topInset }: SettingsScreenProps) {
   return (
     <>
       <ScrollView
-        style={styles.fill}
-        contentContainerStyle={[styles.content, { paddingTop: topInset + spacing.lg }]}
+        style={[styles.fill, { marginTop: topInset }]}
+        contentContainerStyle={[styles.content, { paddingTop: spacing.lg }]}
         showsVerticalScrollIndicator={false}
       >
         <Text accessibilityRole="header" style={styles.title}>
