@@ -8,7 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { colors, font, fontFamilies, radii, spacing, type } from '../components/theme';
+import { colors, font, radii, spacing, type } from '../components/theme';
 import { useListenable } from '../lib/hooks';
 import type { AppGraph } from '../lib/object_graph';
 import type { SimulatedDevice } from '../platform/simulated/simulated_device';
@@ -186,13 +186,6 @@ export function WebFrame(props: {
 
 const BEZEL = 12;
 
-/** A CSS font stack: the app's font, then the system's sans-serif. */
-function webFallback(weight: 'regular' | 'semiBold' | 'bold') {
-  return {
-    fontFamily: `${fontFamilies[weight]}, system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif`,
-  };
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, flexDirection: 'row', backgroundColor: '#0B0B0C' },
   phoneColumn: { flexGrow: 0, flexShrink: 0 },
@@ -234,16 +227,14 @@ const styles = StyleSheet.create({
     gap: spacing.lg,
     padding: spacing.xl,
   },
-  // The app's fonts load with the app: while it is not started (after a reboot) the browser's
-  // sans-serif stands in, never its serif default.
-  awayTitle: { ...font('semiBold', 18), ...webFallback('semiBold'), textAlign: 'center' },
+  awayTitle: { ...font('semiBold', 18), textAlign: 'center' },
   awayButton: {
     backgroundColor: colors.accent,
     borderRadius: radii.pill,
     paddingHorizontal: spacing.xl,
     paddingVertical: spacing.md,
   },
-  awayButtonText: { ...font('bold', 15, colors.onAccent), ...webFallback('bold') },
+  awayButtonText: { ...font('bold', 15, colors.onAccent) },
   notice: {
     alignSelf: 'stretch',
     backgroundColor: colors.card,
@@ -251,6 +242,6 @@ const styles = StyleSheet.create({
     padding: spacing.md,
     gap: spacing.xs,
   },
-  noticeTitle: { ...font('semiBold', 14), ...webFallback('semiBold') },
-  noticeText: { ...font('regular', 13, colors.mutedText), ...webFallback('regular') },
+  noticeTitle: { ...font('semiBold', 14) },
+  noticeText: { ...font('regular', 13, colors.mutedText) },
 });

@@ -4,7 +4,7 @@ import {
   SpaceGrotesk_600SemiBold,
   SpaceGrotesk_700Bold,
 } from '@expo-google-fonts/space-grotesk';
-import type { TextStyle } from 'react-native';
+import { Platform, type TextStyle } from 'react-native';
 
 /** The one dark palette; the app ignores the system's light or dark setting. */
 export const colors = {
@@ -63,9 +63,19 @@ export const fontSources = {
   [fontFamilies.bold]: SpaceGrotesk_700Bold,
 };
 
+/**
+ * In the browser the family is a CSS stack: until the app's fonts have loaded (the simulator's
+ * panel and the cover after a reboot show before the app starts) the system's sans-serif stands
+ * in, never the browser's serif default. A phone takes the family name alone.
+ */
+const familyOf = (weight: FontWeightName): string =>
+  Platform.OS === 'web'
+    ? `${fontFamilies[weight]}, system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif`
+    : fontFamilies[weight];
+
 /** A text style in the app's typeface; spread it first and override size or colour after it. */
 export function font(weight: FontWeightName, size: number, color: string = colors.text): TextStyle {
-  return { fontFamily: fontFamilies[weight], fontSize: size, color };
+  return { fontFamily: familyOf(weight), fontSize: size, color };
 }
 
 /** The type scale. Every `Text` in the app starts from one of these. */

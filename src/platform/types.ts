@@ -72,6 +72,11 @@ export interface AudioPlayer {
   stop(): Promise<void>;
   /** Called each time playback reaches its end without looping. */
   onComplete(listener: () => void): Subscription;
+  /**
+   * Called when the system takes the sound away while it plays (another app's sound, a call):
+   * the player reads stopped from then on, and its owner may play again at once.
+   */
+  onStopped(listener: () => void): Subscription;
   /** Ends any sound and frees the player; it cannot be used afterwards. */
   release(): Promise<void>;
 }

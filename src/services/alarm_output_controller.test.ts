@@ -191,10 +191,29 @@ describe('watchdog', () => {
     ]);
   });
 
-  test('a restart still under way when the alarm is stopped does not sound again', async () => {
+  test('an interruption the player reports is answered at once, not at the next round', async () => {
     await outputs.start();
     device.interruptAudio();
+    expect(device.soundPlaying).toBe(false);
+    await jest.advanceTimersByTimeAsync(50);
+    expect(device.soundPlaying).toBe(true);
+    expect(thePlayer().plays).toBe(2);
+    // Again and again, each one taken back.
+    for (let i = 0; i < 3; i++) {
+      device.interruptAudio();
+      await jest.advanceTimersByTimeAsync(50);
+      expect(device.soundPlaying).toBe(true);
+    }
+    await outputs.stopAll();
+    device.interruptAudio();
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(device.soundPlaying).toBe(false);
+  });
+
+  test('a restart still under way when the alarm is stopped does not sound again', async () => {
+    await outputs.start();
     device.gate.hang('audio.setAudioAttributes');
+    device.interruptAudio();
     await jest.advanceTimersByTimeAsync(1500);
     expect(device.gate.heldCount('audio.setAudioAttributes')).toBe(1);
 

@@ -3,7 +3,13 @@ import { enumText } from '../lib/enum_text';
 import { ValueNotifier } from '../lib/listenable';
 import { errorText, log } from '../lib/log';
 import { attempt, withTimeout } from '../lib/timeouts';
-import { AudioAttributes, AudioPlayer, Platform, PlayerState } from '../platform/types';
+import {
+  AudioAttributes,
+  AudioPlayer,
+  Platform,
+  PlayerState,
+  Subscription,
+} from '../platform/types';
 
 export const ALARM_ASSET = 'sounds/alarm.mp3';
 
@@ -37,7 +43,6 @@ function bounded(step: Promise<void>, what: string): Promise<void> {
   });
 }
 
-
 /** The siren with its volume lock and watchdog, the vibration and the blinking torch. */
 export class AlarmOutputController {
   /** True from the end of `start()` to the end of a successful `stopAll()`. */
@@ -46,6 +51,9 @@ export class AlarmOutputController {
   private player: AudioPlayer | null = null;
   private volumeKeeper: Interval | null = null;
   private watchdog: Interval | null = null;
+  /** The siren player's word that the system took its sound: it plays again at once. */
+  private sirenTakenBack: Subscription | null = null;
+  private restarting = false;
   private torchTimer: Interval | null = null;
   private torchLit = false;
   /**
@@ -141,6 +149,9 @@ export class AlarmOutputController {
     this.volumeKeeper = setInterval(() => void this.keepVolume(player, epoch), VOLUME_KEEPER_MS);
     this.cancelWatchdog();
     this.watchdog = setInterval(() => void this.checkSiren(epoch), WATCHDOG_MS);
+    // The watchdog's round finds any silence; an interruption the player reports is answered
+    // at once, so the siren is back within a moment, not within 1.5 s.
+    this.sirenTakenBack = player.onStopped(() => void this.checkSiren(epoch));
     this.sirenSounding.value = true;
   }
 
@@ -175,6 +186,24 @@ export class AlarmOutputController {
     if (!this.sirenSounding.value || !player) return;
     const state = player.state;
     if (state === PlayerState.playing) return;
+    // One restart at a time: the interruption's and the round's would otherwise overlap.
+    if (this.restarting) return;
+    this.restarting = true;
+    try {
+      // A player that never answers must not keep every later restart waiting.
+      await withTimeout(this.restartSiren(player, state, epoch), STEP_LIMIT_MS, {
+        onTimeout: () => undefined,
+      });
+    } finally {
+      this.restarting = false;
+    }
+  }
+
+  private async restartSiren(
+    player: AudioPlayer,
+    state: PlayerState,
+    epoch: number,
+  ): Promise<void> {
     log.warn(
       `[Alarm][Output] Watchdog: audio stopped (${enumText('PlayerState', state)}) — restarting`,
     );
@@ -343,6 +372,8 @@ export class AlarmOutputController {
   private cancelWatchdog(): void {
     if (this.watchdog !== null) clearInterval(this.watchdog);
     this.watchdog = null;
+    this.sirenTakenBack?.remove();
+    this.sirenTakenBack = null;
   }
 
   private cancelTorchBlink(): void {

@@ -140,6 +140,17 @@ interface PendingStart {
   reject(error: Error): void;
 }
 
+function listen(list: { listener: () => void }[], listener: () => void): Subscription {
+  const entry = { listener };
+  list.push(entry);
+  return {
+    remove: () => {
+      const i = list.indexOf(entry);
+      if (i >= 0) list.splice(i, 1);
+    },
+  };
+}
+
 class NativeAudioPlayer implements AudioPlayer {
   private current: PlayerState = PlayerState.stopped;
   private attributes: AudioAttributes | null = null;
@@ -156,6 +167,7 @@ class NativeAudioPlayer implements AudioPlayer {
   /** Bumped by every play, stop and release; a play that finishes starting late checks it. */
   private action = 0;
   private readonly completion: { listener: () => void }[] = [];
+  private readonly stoppedListeners: { listener: () => void }[] = [];
 
   constructor(
     private readonly modules: AudioModules,
@@ -243,7 +255,7 @@ class NativeAudioPlayer implements AudioPlayer {
         });
         // A siren that failed while sounding reads stopped, so the alarm's watchdog plays it again.
         this.sirenStopped ??= this.modules.host.addListener('onSirenStopped', () => {
-          if (this.siren.owner === this && this.route === 'siren') this.sirenTaken();
+          if (this.siren.owner === this && this.route === 'siren') this.systemStopped();
         });
         this.siren.take(this);
         await this.modules.host.sirenPlay(uri, this.loop, this.volume);
@@ -314,6 +326,13 @@ class NativeAudioPlayer implements AudioPlayer {
     for (const entry of this.completion.slice()) entry.listener();
   }
 
+  /** The system took the siren's sound away: stopped, and its owner is told at once. */
+  private systemStopped(): void {
+    if (this.current !== PlayerState.playing) return;
+    this.current = PlayerState.stopped;
+    for (const entry of this.stoppedListeners.slice()) entry.listener();
+  }
+
   /** Another player started the host's siren over this one's sound. */
   sirenTaken(): void {
     if (this.route === 'siren' && this.current === PlayerState.playing) {
@@ -340,14 +359,11 @@ class NativeAudioPlayer implements AudioPlayer {
   }
 
   onComplete(listener: () => void): Subscription {
-    const entry = { listener };
-    this.completion.push(entry);
-    return {
-      remove: () => {
-        const i = this.completion.indexOf(entry);
-        if (i >= 0) this.completion.splice(i, 1);
-      },
-    };
+    return listen(this.completion, listener);
+  }
+
+  onStopped(listener: () => void): Subscription {
+    return listen(this.stoppedListeners, listener);
   }
 
   async release(): Promise<void> {
@@ -356,6 +372,7 @@ class NativeAudioPlayer implements AudioPlayer {
     this.action += 1;
     this.settleStart();
     this.completion.length = 0;
+    this.stoppedListeners.length = 0;
     this.sirenComplete?.remove();
     this.sirenComplete = null;
     this.sirenStopped?.remove();

@@ -49,6 +49,7 @@ export class SimAudioPlayer implements AudioPlayer {
   prepared: string | null = null;
   plays = 0;
   private readonly completion: (() => void)[] = [];
+  private readonly stoppedListeners: (() => void)[] = [];
 
   constructor(private readonly device: SoundHooks) {}
 
@@ -154,17 +155,29 @@ export class SimAudioPlayer implements AudioPlayer {
     for (const l of this.completion.slice()) l();
   }
 
-  /** The system takes the sound away; the player reports stopped. */
+  /** The system takes the sound away; the player reports stopped and says so, as a phone's does. */
   interrupt(): void {
     if (this.current !== PlayerState.playing) return;
     this.current = PlayerState.stopped;
     this.device.soundStopped();
+    for (const l of this.stoppedListeners.slice()) l();
+  }
+
+  onStopped(listener: () => void): Subscription {
+    this.stoppedListeners.push(listener);
+    return {
+      remove: () => {
+        const i = this.stoppedListeners.indexOf(listener);
+        if (i >= 0) this.stoppedListeners.splice(i, 1);
+      },
+    };
   }
 
   release(): Promise<void> {
     return this.device.gate.run('audio.release', () => {
       this.current = PlayerState.disposed;
       this.completion.length = 0;
+      this.stoppedListeners.length = 0;
       this.device.soundStopped();
     });
   }
