@@ -2,6 +2,7 @@ import type { Bench } from 'tinybench';
 
 import { HostChannels } from '../src/host/host_channels';
 import { SimulatedDevice } from '../src/platform/simulated/simulated_device';
+import type { AudioPlayer } from '../src/platform/types';
 import { AlarmOutputController } from '../src/services/alarm_output_controller';
 import { MotionDetector } from '../src/services/tamper_detection';
 
@@ -79,8 +80,74 @@ function addLatencyTask(bench: Bench, name: string, warm: boolean): void {
   );
 }
 
+/**
+ * From an interruption of the sounding siren (the system takes its sound) to its play request
+ * again, beside a bare play() of the same kept player: the recovery's own cost on top of a play.
+ */
+function addRecoveryTasks(bench: Bench): void {
+  let device: SimulatedDevice | null = null;
+  let outputs: AlarmOutputController | null = null;
+  const nextPlay = (d: SimulatedDevice) =>
+    new Promise<number>((resolve) => {
+      const stop = d.addListener(() => {
+        if (d.events[d.events.length - 1]?.call === 'audio.play') {
+          stop();
+          resolve(performance.now());
+        }
+      });
+    });
+  const setUp = async () => {
+    device = new SimulatedDevice();
+    outputs = new AlarmOutputController(device, new HostChannels(device.host));
+    await outputs.start();
+  };
+  const tearDownRecovery = () => {
+    outputs?.dispose();
+    device?.shutdown();
+    outputs = null;
+    device = null;
+  };
+  let bare: AudioPlayer | null = null;
+  bench.add(
+    'bare play() of a kept player (baseline)',
+    async () => {
+      const player = bare as AudioPlayer;
+      await player.stop();
+      const started = performance.now();
+      await player.playAsset('sounds/alarm.mp3');
+      return { overriddenDuration: performance.now() - started };
+    },
+    {
+      beforeEach: async () => {
+        device = new SimulatedDevice();
+        bare = device.audio.createPlayer();
+        await bare.playAsset('sounds/alarm.mp3');
+      },
+      afterEach: () => {
+        void bare?.release();
+        bare = null;
+        tearDownRecovery();
+      },
+    },
+  );
+  bench.add(
+    'interruption -> the siren playing again',
+    async () => {
+      const d = device as SimulatedDevice;
+      const played = nextPlay(d);
+      const interruptedAt = performance.now();
+      d.interruptAudio();
+      const playedAt = await played;
+      return { overriddenDuration: playedAt - interruptedAt };
+    },
+    { beforeEach: setUp, afterEach: tearDownRecovery },
+  );
+}
+
 export default function sirenLatency(bench: Bench): void {
   console.log('Firing sample -> play request, through MotionDetector and outputs.start():');
   addLatencyTask(bench, 'first alarm (creates the player)', false);
   addLatencyTask(bench, 'later alarm (player kept)', true);
+  console.log('An interruption of the sounding siren -> its play request again:');
+  addRecoveryTasks(bench);
 }
