@@ -76,7 +76,7 @@ test('one alarm from arming to a disarm with the code', async ({ page }) => {
   await expect(phone.getByText('ALARM TRIGGERED')).toBeVisible();
   await expectFact(sim, 'Siren sounding', 'yes');
   await expectFact(sim, 'Siren', 'sounding');
-  await expectFact(sim, 'Volume', 'locked at max');
+  await expectFact(sim, 'Volume', '15/15, held at max');
   await expectFact(sim, 'Vibration', '0, 500, 200, 500 ms, repeating');
   // The notification now says the alarm sounds.
   await expect(notification).toContainText('🚨 KORVESSA ALARM');

@@ -108,11 +108,20 @@ test('the simulator reboot: the siren is back before the app is opened', async (
   const phone = phoneScreen(page);
   const after = simulatorPanel(page);
   await expect(phone.getByText('The phone has restarted')).toBeVisible();
-  await expect(phone.getByRole('button', { name: 'Notification: 🚨 KORVESSA ALARM' })).toBeVisible();
+  await expect(
+    phone.getByRole('button', { name: 'Notification: 🚨 KORVESSA ALARM' }),
+  ).toBeVisible();
   await expectFact(after, 'Siren', 'sounding');
-  await expectFact(after, 'Volume', 'locked at max');
+  await expectFact(after, 'Volume', '15/15, held at max');
   await expectFact(after, 'App', 'not started');
   await expect(after.getByRole('heading', { name: 'App state' })).toHaveCount(0);
+  await expect.poll(() => audioAdvancing(page), { timeout: 3_000 }).toBe(true);
+  // The thief tries the volume keys before the app is opened: the host's hold puts the alarm
+  // stream back at once, and the panel shows the real level.
+  for (const key of ['Volume down', 'Volume down', 'Volume down', 'Mute']) {
+    await after.getByRole('button', { name: key, exact: true }).click();
+    await expectFact(after, 'Volume', '15/15, held at max');
+  }
   await expect.poll(() => audioAdvancing(page), { timeout: 3_000 }).toBe(true);
   await showSection(after, 'Live outputs');
   await page.screenshot({ path: 'e2e/screenshots/restart_reboot_before_open.png' });

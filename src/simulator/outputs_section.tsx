@@ -111,7 +111,11 @@ export function LiveOutputsSection(props: { device: SimulatedDevice }) {
       </View>
       <Facts>
         <Fact name="Siren" value={sirenOn ? 'sounding' : 'silent'} alert={sirenOn} />
-        <Fact name="Volume" value={device.volumeLocked ? 'locked at max' : 'free'} />
+        <Fact
+          name="Volume"
+          value={`${device.alarmVolume}/15${device.muted ? ', muted' : ''}${device.volumeLocked ? ', held at max' : ''}`}
+          alert={device.alarmVolume < 15 || device.muted}
+        />
         <Fact name="Playing" value={sirenOn ? sources : 'nothing'} wide />
       </Facts>
       {device.soundBlocked ? (

@@ -197,6 +197,27 @@ describe('SimulatedDevice', () => {
   });
 
   describe('volume keys', () => {
+    test('while a siren sounds the keys move the alarm stream; a held volume comes back at once', async () => {
+      const backing = new MemoryBacking();
+      // A phone that boots with a kept alarm: the host sounds it and holds the volume.
+      backing.set('host:alarm_state_v1', '{"state":"triggered"}');
+      const first = new SimulatedDevice({ backing, booted: true });
+      expect(first.volumeLocked).toBe(true);
+      for (const key of ['volumeDown', 'volumeDown', 'volumeMute'] as const) first.pressKey(key);
+      expect([first.alarmVolume, first.muted]).toEqual([15, false]);
+      expect(first.callsOf('host.volumeRestored')).toHaveLength(3);
+      first.shutdown();
+      // Without the hold the same keys take the alarm stream down for real.
+      const free = new SimulatedDevice();
+      const player = free.audio.createPlayer();
+      await player.playAsset('sounds/alarm.mp3');
+      free.pressKey('volumeDown');
+      free.pressKey('volumeDown');
+      expect(free.alarmVolume).toBe(13);
+      expect(free.mediaVolume).toBe(8);
+      free.shutdown();
+    });
+
     test('change the volume unless a handler consumes them; the newest handler goes first', () => {
       expect(device.pressKey('volumeUp')).toBe(false);
       expect(device.pressKey('volumeMute')).toBe(false);

@@ -228,6 +228,8 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
   /** The media volume the keys change, in the steps of a phone (0..15), and the mute switch. */
   mediaVolume = 8;
   muted = false;
+  /** The alarm stream's level (0..15), which the keys change while a siren sounds on it. */
+  alarmVolume = 15;
   wakeLockOn = false;
   volumeLocked = false;
   volumeAtMax = false;
@@ -766,9 +768,22 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
     for (const h of this.keyHandlers.slice().reverse()) {
       if (h(key)) return true;
     }
+    // While a siren sounds the keys act on its stream, the alarm's, as a phone's do.
+    const onAlarm = this.hostSirenOn || this.players.some((p) => p.state === PlayerState.playing);
     if (key === 'volumeMute') this.muted = !this.muted;
-    else if (key === 'volumeUp') this.mediaVolume = Math.min(15, this.mediaVolume + 1);
+    else if (onAlarm) {
+      this.alarmVolume = Math.max(
+        0,
+        Math.min(15, this.alarmVolume + (key === 'volumeUp' ? 1 : -1)),
+      );
+    } else if (key === 'volumeUp') this.mediaVolume = Math.min(15, this.mediaVolume + 1);
     else this.mediaVolume = Math.max(0, this.mediaVolume - 1);
+    // The host's hold watches the volume settings and puts the alarm stream back at once.
+    if (this.volumeLocked && (this.alarmVolume !== 15 || this.muted)) {
+      this.alarmVolume = 15;
+      this.muted = false;
+      this.record('host.volumeRestored', `alarm stream back at 15/15 after ${key}`);
+    }
     this.notifyListeners();
     return false;
   }
