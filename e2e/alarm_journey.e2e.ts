@@ -105,7 +105,7 @@ test('one alarm from arming to a disarm with the code', async ({ page }) => {
   await expectFact(sim, 'Siren', 'silent');
   await expectFact(sim, 'Vibration', 'off');
   await expectFact(sim, 'Torch', /off, \d+ switches/);
-  await expectFact(sim, 'Volume', 'free');
+  await expectFact(sim, 'Volume', '15/15');
   await expect(notification).toHaveCount(0);
   await expectFact(sim, 'Protection service', 'stopped');
   expect(await audioPaused(page)).toBe(true);

@@ -110,6 +110,20 @@ class OwnCluster {
   }
 }
 
+/** Whether this machine lets the test mount a small filesystem of its own (root in a VM does). */
+const canMountTmpfs = (() => {
+  if (!isRoot) return false;
+  const dir = mkdtempSync(join(tmpdir(), 'korvessa-mount-probe-'));
+  try {
+    if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', dir]).status !== 0)
+      return false;
+    spawnSync('umount', [dir]);
+    return true;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+})();
+
 const canCluster =
   isRoot && pgBin !== null && spawnSync('runuser', ['-u', 'postgres', '--', 'true']).status === 0;
 
@@ -201,7 +215,11 @@ describe(
 
 describe(
   'PGlite on a full disk',
-  { skip: isRoot ? false : 'needs root to mount a small filesystem' },
+  {
+    skip: canMountTmpfs
+      ? false
+      : 'needs to mount a small filesystem (root, on a machine that allows it)',
+  },
   () => {
     test('507 while the disk is full, 201 again once there is room, and a clean close', async () => {
       const mount = mkdtempSync(join(tmpdir(), 'korvessa-full-'));
