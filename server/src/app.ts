@@ -208,7 +208,7 @@ export async function buildServer(
     api.setNotFoundHandler({ preHandler: api.rateLimit() }, notFound);
   });
 
-  if (config.webDir !== null) await servePage(app, config.webDir);
+  if (config.webDir !== null && existsSync(config.webDir)) await servePage(app, config.webDir);
   else
     app.get('/', async () => {
       throw new ServiceError(404, 'no_page', "The owner's page is not built");
@@ -218,12 +218,6 @@ export async function buildServer(
 
 /** The owner's page: its built files, and index.html for the page's own address. */
 async function servePage(app: App, webDir: string): Promise<void> {
-  if (!existsSync(webDir)) {
-    app.get('/', async () => {
-      throw new ServiceError(404, 'no_page', "The owner's page is not built");
-    });
-    return;
-  }
   await app.register(fastifyStatic, {
     root: webDir,
     index: ['index.html'],

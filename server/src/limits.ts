@@ -34,14 +34,6 @@ export class AdmissionQueue {
     private readonly longestWaitMs: number,
   ) {}
 
-  get inUse(): number {
-    return this.active;
-  }
-
-  get queued(): number {
-    return this.waiting.length;
-  }
-
   /** A place, as the function that gives it back (once); rejects after the longest wait. */
   enter(): Promise<() => void> {
     const release = () => {

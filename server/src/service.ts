@@ -10,6 +10,7 @@ import {
   PAIRING_CODE_ALPHABET,
   PAIRING_CODE_LENGTH,
   readHeader,
+  RetiredEnvelopeError,
   toBase64Url,
   type EnvelopeKind,
   type KdfParams,
@@ -279,7 +280,7 @@ export class AlertService {
       if (header.kind !== kind) throw new EnvelopeError(`not a ${kind}`);
       return header.id;
     } catch (err) {
-      const old = (err as Error).message.startsWith('envelope version 1');
+      const old = err instanceof RetiredEnvelopeError;
       throw new ServiceError(
         400,
         old ? 'envelope_v1' : 'bad_envelope',

@@ -138,8 +138,7 @@ export function EmergencySettingsBlock({
   const [asksSeen, setAsksSeen] = useState(openSetupAsked);
   if (openSetupAsked !== asksSeen) {
     setAsksSeen(openSetupAsked);
-    const live = controller.settings;
-    setSheet({ open: true, recipients: live.smsContacts, message: live.smsMessage });
+    openSheet();
   }
 
   const mounted = useRef(true);

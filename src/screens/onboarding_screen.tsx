@@ -49,8 +49,9 @@ const OTHER_PERMISSIONS = [
   PermissionKind.microphone,
   PermissionKind.contacts,
   PermissionKind.phone,
-];
-export const OTHER_PERMISSION_NAMES: Readonly<Record<string, string>> = {
+] as const;
+type OtherPermission = (typeof OTHER_PERMISSIONS)[number];
+export const OTHER_PERMISSION_NAMES: Readonly<Record<OtherPermission, string>> = {
   [PermissionKind.microphone]: 'Microphone',
   [PermissionKind.contacts]: 'Contacts',
   [PermissionKind.phone]: 'Phone',
@@ -153,7 +154,7 @@ export function OnboardingScreen() {
   useNoScreenCapture('onboarding_password', PAGES[page]?.title === 'Set App Password');
   const [readiness, setReadiness] = useState<OnboardingReadiness | null>(null);
   const [otherPermissions, setOtherPermissions] = useState<
-    { kind: PermissionKind; status: PermissionStatus }[]
+    { kind: OtherPermission; status: PermissionStatus }[]
   >([]);
   const [refreshing, setRefreshing] = useState(true);
   const [saving, setSaving] = useState(false);
@@ -213,7 +214,7 @@ export function OnboardingScreen() {
       return p === LocationPermission.whileInUse || p === LocationPermission.always;
     });
     // The other permissions the app asks for: each one refused is named with its own fix.
-    const others: { kind: PermissionKind; status: PermissionStatus }[] = [];
+    const others: { kind: OtherPermission; status: PermissionStatus }[] = [];
     for (const kind of OTHER_PERMISSIONS) {
       let status: PermissionStatus = PermissionStatus.denied;
       try {
@@ -410,14 +411,14 @@ export function OnboardingScreen() {
                   .map((p) => (
                     <View key={p.kind} style={styles.block}>
                       <StatusRow
-                        label={`${OTHER_PERMISSION_NAMES[p.kind] ?? p.kind} not allowed`}
+                        label={`${OTHER_PERMISSION_NAMES[p.kind]} not allowed`}
                         ok={false}
                       />
                       <PillButton
                         label={
                           p.status === PermissionStatus.permanentlyDenied
-                            ? `Allow ${(OTHER_PERMISSION_NAMES[p.kind] ?? p.kind).toLowerCase()} in Settings`
-                            : `Allow ${(OTHER_PERMISSION_NAMES[p.kind] ?? p.kind).toLowerCase()}`
+                            ? `Allow ${OTHER_PERMISSION_NAMES[p.kind].toLowerCase()} in Settings`
+                            : `Allow ${OTHER_PERMISSION_NAMES[p.kind].toLowerCase()}`
                         }
                         icon="lock-open"
                         color={colors.card}

@@ -1,8 +1,7 @@
 import {
-  MEDIA_TYPES,
+  isMediaType,
   type LocationPart,
   type MediaPart,
-  type MediaType,
   type ReportPayload,
 } from '@korvessa/envelope/payloads';
 
@@ -19,7 +18,6 @@ import { OutboxEntry, type AlertOutbox } from './alert_outbox';
 import type { AlertServiceLink } from './alert_service_link';
 
 const TAG = '[OwnerLink]';
-const isMediaType = (t: string): t is MediaType => (MEDIA_TYPES as readonly string[]).includes(t);
 /** Longest wait for one file read and for a location fix. */
 export const FILE_READ_LIMIT_MS = 3_000;
 export const FIX_LIMIT_MS = 10_000;

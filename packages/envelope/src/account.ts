@@ -7,12 +7,7 @@ import * as z from 'zod/mini';
 
 import { fromBase64Url, toBase64Url, utf8 } from './bytes';
 import { EnvelopeError, KEY_BYTES, NONCE_BYTES, type RandomBytes } from './envelope';
-import {
-  DEFAULT_KDF,
-  kdfParamsSchema,
-  type KdfParams,
-  type WrappedKey,
-} from './wire';
+import { DEFAULT_KDF, kdfParamsSchema, type KdfParams, type WrappedKey } from './wire';
 
 /**
  * The owner's account, as the owner's page keeps it on the service: the passphrase goes through

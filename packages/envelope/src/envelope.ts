@@ -4,7 +4,7 @@ import { hkdf } from '@noble/hashes/hkdf';
 import { hmac } from '@noble/hashes/hmac';
 import { sha256 } from '@noble/hashes/sha2';
 
-import { concat, fromUtf8, hex, utf8 } from './bytes';
+import { concat, fromHex, fromUtf8, hex, utf8 } from './bytes';
 
 /**
  * A sealed envelope, version 2: bytes that only the holder of one X25519 private key can open,
@@ -41,14 +41,18 @@ export const MAX_PLAINTEXT: Readonly<Record<EnvelopeKind, number>> = Object.free
   fix: 4 * 1024,
 });
 
-/** The largest whole envelope of a kind, header and tag included. */
-export const maxEnvelopeBytes = (kind: EnvelopeKind): number =>
-  HEADER_BYTES + MAX_PLAINTEXT[kind] + TAG_BYTES;
-
 export class EnvelopeError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'EnvelopeError';
+  }
+}
+
+/** An old phone's version 1 envelope (JSON), recognised so that it can be refused by name. */
+export class RetiredEnvelopeError extends EnvelopeError {
+  constructor() {
+    super('envelope version 1 is no longer taken');
+    this.name = 'RetiredEnvelopeError';
   }
 }
 
@@ -115,9 +119,7 @@ const kindOfCode = (code: number): EnvelopeKind | null =>
 
 function idBytes(id: string): Uint8Array {
   if (!/^[0-9a-f]{32}$/.test(id)) throw new EnvelopeError('an envelope id is 32 hex characters');
-  const out = new Uint8Array(ID_BYTES);
-  for (let i = 0; i < ID_BYTES; i++) out[i] = parseInt(id.slice(2 * i, 2 * i + 2), 16);
-  return out;
+  return fromHex(id);
 }
 
 function associatedData(header: Uint8Array, deviceId: string): Uint8Array {
@@ -147,7 +149,8 @@ function keyFor(shared: Uint8Array, epk: Uint8Array, ownerPk: Uint8Array, kind: 
  */
 export function readHeader(bytes: Uint8Array): EnvelopeHeader {
   if (bytes.length < 1) throw new EnvelopeError('an envelope is not empty');
-  if (bytes[0] === 0x7b) throw new EnvelopeError('envelope version 1 is no longer taken');
+  // '{': the JSON text of a version 1 envelope.
+  if (bytes[0] === 0x7b) throw new RetiredEnvelopeError();
   if (bytes[0] !== ENVELOPE_VERSION) throw new EnvelopeError('unknown envelope version');
   if (bytes.length < HEADER_BYTES + TAG_BYTES) throw new EnvelopeError('the envelope is cut short');
   const kind = kindOfCode(bytes[1]);

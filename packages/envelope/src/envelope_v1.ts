@@ -69,13 +69,6 @@ export function sealV1(
   };
 }
 
-/** Whether a value has the shape of a version 1 envelope (what an old phone sent). */
-export function isEnvelopeV1(value: unknown): boolean {
-  return (
-    value !== null && typeof value === 'object' && (value as { v?: unknown }).v === ENVELOPE_V1
-  );
-}
-
 export function openV1(ownerPrivateKey: Uint8Array, envelope: EnvelopeV1): Uint8Array {
   const epk = fromBase64Url(envelope.epk);
   const nonce = fromBase64Url(envelope.nonce);

@@ -19,6 +19,9 @@ export const MEDIA_TYPES = [
 ] as const;
 export type MediaType = (typeof MEDIA_TYPES)[number];
 
+export const isMediaType = (type: string): type is MediaType =>
+  (MEDIA_TYPES as readonly string[]).includes(type);
+
 export const mediaPartSchema = z.object({
   mime: z.enum(MEDIA_TYPES),
   /** The file's bytes, standard Base64 with its padding. */
@@ -83,6 +86,3 @@ export const readReport = (value: unknown): ReportPayload =>
   read(reportPayloadSchema, value, 'report');
 
 export const readFix = (value: unknown): FixPayload => read(fixPayloadSchema, value, 'fix');
-
-export const readLocation = (value: unknown): LocationPart =>
-  read(locationPartSchema, value, 'location');

@@ -1,6 +1,5 @@
 import * as z from 'zod/mini';
 
-
 /**
  * The alert service's requests and answers, written once: the service checks bodies with
  * these, the page and the app read answers with them, and each type comes from its schema.
@@ -73,7 +72,6 @@ export const pairRequestSchema = z.strictObject({
   code: z.string().check(z.minLength(8), z.maxLength(16)),
   deviceName: deviceNameSchema,
 });
-export type PairRequest = z.infer<typeof pairRequestSchema>;
 
 export const pairAnswerSchema = z.object({
   deviceId: rowIdSchema,

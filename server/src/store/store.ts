@@ -42,9 +42,6 @@ function isUniqueViolation(e: unknown): boolean {
   return (e as { code?: string } | null)?.code === '23505';
 }
 
-const asBytes = (v: Uint8Array): Uint8Array =>
-  v instanceof Uint8Array ? v : new Uint8Array(v as ArrayLike<number>);
-
 const idText = <T extends { id: unknown }>(r: T): T => ({ ...r, id: String(r.id) });
 
 export class Store {
@@ -356,7 +353,7 @@ export class Store {
     );
     const r = rows[0];
     return r
-      ? { deviceId: String(r.device_id), envelopeId: r.envelope_id, envelope: asBytes(r.envelope) }
+      ? { deviceId: String(r.device_id), envelopeId: r.envelope_id, envelope: r.envelope }
       : null;
   }
 
@@ -373,7 +370,7 @@ export class Store {
        ORDER BY f.id DESC LIMIT $4`,
       [accountId, deviceId, afterId ?? '0', limit],
     );
-    return rows.map((r) => ({ ...idText(r), envelope: asBytes(r.envelope) }));
+    return rows.map(idText);
   }
 
   async deleteReport(accountId: string, reportId: string): Promise<boolean> {

@@ -40,20 +40,13 @@ async function call<T>(method: string, path: string, body?: unknown): Promise<T>
     headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
+  if (!res.ok) throw await failure(res);
   const text = await res.text();
   let json: unknown = null;
   try {
     json = text ? JSON.parse(text) : null;
   } catch {
-    // Not JSON: reported below by the status.
-  }
-  if (!res.ok) {
-    const e = (json ?? {}) as { error?: string; message?: string };
-    throw new ApiError(
-      res.status,
-      e.error ?? 'http',
-      e.message ?? `The service answered ${res.status}`,
-    );
+    // Not JSON: the caller's reading of the answer reports it.
   }
   return json as T;
 }
