@@ -9,6 +9,7 @@ import {
   openApp,
   phoneScreen,
   setUpPassword,
+  typeCode,
 } from './alarm_support';
 
 const PASSWORD = '4826';
@@ -45,7 +46,15 @@ test("the owner pairs the phone by code; a shake shows on the owner's page, seal
   await owner.getByLabel('Passphrase again').fill('correct horse battery staple');
   await owner.screenshot({ path: 'e2e/screenshots/service_page_sign_up.png' });
   await owner.getByRole('button', { name: 'Create account' }).click();
-  await expect(owner.getByText('No phone is paired yet.')).toBeVisible({ timeout: 20_000 });
+  // The recovery key, shown this once, before anything else.
+  const sheet = owner.getByRole('main', { name: 'Recovery sheet' });
+  await expect(sheet).toBeVisible({ timeout: 20_000 });
+  const recoveryKey = (await sheet.getByLabel('Recovery key').textContent()) ?? '';
+  expect(recoveryKey).toMatch(/^[0-9A-HJKMNP-TV-Z]{4}(-[0-9A-HJKMNP-TV-Z]{4}){7}$/);
+  await expect(sheet.getByRole('button', { name: 'Print this sheet' })).toBeVisible();
+  await owner.screenshot({ path: 'e2e/screenshots/service_page_recovery_sheet.png' });
+  await sheet.getByRole('button', { name: 'I have kept it' }).click();
+  await expect(owner.getByText('No phone is paired yet.')).toBeVisible();
   await owner.getByRole('button', { name: 'Make a pairing code' }).click();
   const code = (await owner.getByLabel('Pairing code').textContent()) ?? '';
   expect(code).toMatch(/^[A-HJKMNP-Z2-9]{3}-[A-HJKMNP-Z2-9]{5}$/);
@@ -82,8 +91,13 @@ test("the owner pairs the phone by code; a shake shows on the owner's page, seal
   await expect(owner.getByLabel('Pairing code')).toHaveCount(0, { timeout: 10_000 });
   await expect(owner.getByLabel('Pairing note')).toHaveText(/is paired\. Make a new code/);
 
+  // The app restarted before the alarm: the grants and the pairing stay, so the alarm still has
+  // its photos and its trail.
+  await sim.getByRole('button', { name: 'Restart app' }).click();
+  await openApp(page);
+  await expect(phone.getByText('System Standing By')).toBeVisible({ timeout: 20_000 });
+
   // A shake: the report goes sealed, with its five photos.
-  await phone.getByRole('tab', { name: 'Dashboard' }).click();
   await armOnScreen(page, sim);
   await sim.getByRole('button', { name: 'Shake phone' }).click();
   await expect(phone.getByText('ALARM TRIGGERED')).toBeVisible();
@@ -144,6 +158,55 @@ test("the owner pairs the phone by code; a shake shows on the owner's page, seal
   await expect(owner.getByRole('article', { name: 'Alert: Motion Detected' })).toBeVisible({
     timeout: 20_000,
   });
+
+  // The passphrase forgotten: the printed key, typed back loosely, sets a new one and opens
+  // the same reports; the sheet shows a new key, and the old passphrase is spent.
+  await owner.getByRole('button', { name: 'Log out' }).click();
+  await owner.getByRole('button', { name: 'I lost my passphrase' }).click();
+  await owner.getByLabel('Name').fill('owner');
+  await owner.getByLabel('Recovery key').fill(recoveryKey.replace(/-/g, ' ').toLowerCase());
+  await owner.getByLabel('New passphrase', { exact: true }).fill('a new passphrase for the owner');
+  await owner.getByLabel('New passphrase again').fill('a new passphrase for the owner');
+  await owner.screenshot({ path: 'e2e/screenshots/service_page_recover.png' });
+  await owner.getByRole('button', { name: 'Set the new passphrase' }).click();
+  const newSheet = owner.getByRole('main', { name: 'Recovery sheet' });
+  await expect(newSheet).toBeVisible({ timeout: 20_000 });
+  expect(await newSheet.getByLabel('Recovery key').textContent()).not.toBe(recoveryKey);
+  await newSheet.getByRole('button', { name: 'I have kept it' }).click();
+  await expect(owner.getByRole('article', { name: 'Alert: Motion Detected' })).toBeVisible({
+    timeout: 20_000,
+  });
+  await owner.getByRole('button', { name: 'Log out' }).click();
+  await owner.getByLabel('Name').fill('owner');
+  await owner.getByLabel('Passphrase', { exact: true }).fill('correct horse battery staple');
+  await owner.getByRole('button', { name: 'Log in' }).click();
+  await expect(owner.getByRole('alert')).toHaveText('Wrong name or passphrase.', {
+    timeout: 20_000,
+  });
+
+  // Unpair cuts the owner off, so it asks as Change PIN does: with the fingerprint refused, the
+  // owner's code. Backing out or a wrong code leaves the phone paired.
+  await sim.getByRole('radio', { name: 'Biometric outcome Cancel' }).click();
+  await phone.getByRole('tab', { name: 'Settings' }).click();
+  await phone.getByRole('button', { name: 'Alert service' }).click();
+  await phone.getByRole('button', { name: 'Unpair' }).click();
+  const verify = page.getByRole('dialog');
+  await expect(verify.getByText('ENTER YOUR CURRENT PIN')).toBeVisible();
+  await sim.getByRole('button', { name: 'Press back' }).click();
+  await expect(verify).toHaveCount(0);
+  await expect(phone.getByText('Paired with https://alerts.korvessa.test')).toBeVisible();
+  await phone.getByRole('button', { name: 'Unpair' }).click();
+  await typeCode(verify, '9999');
+  await verify.getByRole('button', { name: 'VERIFY' }).click();
+  await expect(verify.getByText('Wrong PIN. Try again.')).toBeVisible();
+  await page.screenshot({ path: 'e2e/screenshots/service_phone_unpair_asks.png' });
+  await typeCode(verify, PASSWORD);
+  await verify.getByRole('button', { name: 'VERIFY' }).click();
+  await expect(phone.getByText('Unpaired.')).toBeVisible({ timeout: 10_000 });
+  // The phone told the service: the owner's page has no phone left.
+  await owner.getByLabel('Passphrase', { exact: true }).fill('a new passphrase for the owner');
+  await owner.getByRole('button', { name: 'Log in' }).click();
+  await expect(owner.getByText('No phone is paired yet.')).toBeVisible({ timeout: 20_000 });
   expect(pageErrors).toEqual([]);
   await ownerContext.close();
 });
@@ -165,7 +228,8 @@ test("forged reports cannot run script on the owner's page, and the rest still s
   await owner.getByLabel('Passphrase', { exact: true }).fill('correct horse battery staple');
   await owner.getByLabel('Passphrase again').fill('correct horse battery staple');
   await owner.getByRole('button', { name: 'Create account' }).click();
-  await expect(owner.getByText('No phone is paired yet.')).toBeVisible({ timeout: 20_000 });
+  await owner.getByRole('button', { name: 'I have kept it' }).click({ timeout: 20_000 });
+  await expect(owner.getByText('No phone is paired yet.')).toBeVisible();
   await owner.getByRole('button', { name: 'Make a pairing code' }).click();
   const code = ((await owner.getByLabel('Pairing code').textContent()) ?? '').replace('-', '');
 

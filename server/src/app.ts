@@ -213,6 +213,8 @@ export async function buildServer(
     app.get('/', async () => {
       throw new ServiceError(404, 'no_page', "The owner's page is not built");
     });
+  // A trim still running after the last answer ends before the database closes.
+  app.addHook('onClose', async () => service.trimmed());
   return { app, service };
 }
 

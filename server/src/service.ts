@@ -15,12 +15,13 @@ import {
   type EnvelopeKind,
   type KdfParams,
   type NewAccount,
+  type RecoveryReset,
   type StoredPage,
 } from '@korvessa/envelope';
 
 import type { ServiceConfig } from './config';
 import { lockoutMs } from './limits';
-import { Conflict, type DeviceRow, type Store } from './store/store';
+import { Conflict, type AccountRow, type DeviceRow, type Store } from './store/store';
 
 /** A refusal with its HTTP status and a short code the app and the page can act on. */
 export class ServiceError extends Error {
@@ -119,6 +120,7 @@ export class AlertService {
         wrappedKey: a.wrappedKey,
         kdf,
         loginVerifier: a.loginVerifier,
+        recovery: a.recovery ?? null,
       });
       return { accountId, session: await this.openSession(accountId) };
     } catch (e) {
@@ -148,6 +150,48 @@ export class AlertService {
    * answered alike.
    */
   async login(username: string, loginSecret: string, address: string): Promise<string> {
+    const account = await this.provenAccount(username, loginSecret, address, 'login');
+    return this.openSession(account.id);
+  }
+
+  /**
+   * A lost passphrase: the recovery key's login secret, counted against the same lockout as a
+   * login, gives back the private key wrapped under the recovery key, and nothing else.
+   */
+  async recoveryWrappedKey(username: string, recoverySecret: string, address: string) {
+    const account = await this.provenAccount(username, recoverySecret, address, 'recovery');
+    return {
+      publicKey: toBase64Url(new Uint8Array(account.public_key)),
+      wrappedKey: account.recovery_wrapped_key,
+    };
+  }
+
+  /** The key rewrapped under a new passphrase and a new recovery key; the old key is spent. */
+  async resetKeys(r: RecoveryReset, address: string): Promise<string> {
+    const account = await this.provenAccount(r.username, r.recoverySecret, address, 'recovery');
+    try {
+      checkKdfParams(r.kdf);
+    } catch {
+      throw new ServiceError(400, 'bad_kdf', 'kdf is not a usable Argon2id setting');
+    }
+    const replaced = await this.store.replaceKeys(account.id, account.recovery_verifier ?? '', r);
+    if (!replaced) {
+      throw new ServiceError(409, 'recovery_spent', 'That recovery key was used already');
+    }
+    return this.openSession(account.id);
+  }
+
+  /**
+   * The account whose passphrase's (or recovery key's) login secret this is. Each try is
+   * counted before anything is compared; a wrong one, a name with no account and an account
+   * with no recovery key all answer alike.
+   */
+  private async provenAccount(
+    username: string,
+    secretText: string,
+    address: string,
+    which: 'login' | 'recovery',
+  ): Promise<AccountRow> {
     const { limits } = this.config;
     const t = new Date(this.now());
     const { lockedUntil } = await this.store.claimLoginTry(username, address, t, (failures) =>
@@ -163,14 +207,17 @@ export class AlertService {
       );
     }
     const account = await this.store.accountByName(username);
-    const secret = fromBase64Url(loginSecret);
+    const secret = fromBase64Url(secretText);
     const offered = secret === null ? '' : loginVerifier(secret);
-    const right = equalText(offered, account?.login_verifier ?? NO_ACCOUNT_VERIFIER);
-    if (account && right) {
+    const expected = which === 'login' ? account?.login_verifier : account?.recovery_verifier;
+    const right = equalText(offered, expected ?? NO_ACCOUNT_VERIFIER);
+    if (account && expected && right) {
       await this.store.clearLoginTries(username, address);
-      return this.openSession(account.id);
+      return account;
     }
-    throw new ServiceError(401, 'wrong_login', 'Wrong name or passphrase');
+    throw which === 'login'
+      ? new ServiceError(401, 'wrong_login', 'Wrong name or passphrase')
+      : new ServiceError(401, 'wrong_recovery', 'Wrong name or recovery key');
   }
 
   private async openSession(accountId: string): Promise<string> {
@@ -299,8 +346,7 @@ export class AlertService {
         throw new ServiceError(409, 'replayed', 'This report was received already');
       throw err;
     }
-    const { limits } = this.config;
-    await this.store.pruneReports(device.id, limits.reportsPerDevice, limits.reportBytesPerDevice);
+    this.trimLater(this.reportsDue, device.id);
     return id;
   }
 
@@ -314,8 +360,58 @@ export class AlertService {
         throw new ServiceError(409, 'replayed', 'This fix was received already');
       throw err;
     }
-    await this.store.pruneFixes(device.id, this.config.limits.fixesPerDevice);
+    this.trimLater(this.fixesDue, device.id);
     return id;
+  }
+
+  // ---- retention, after the answer
+
+  /**
+   * Phones whose reports or trail are due a trim. Retention runs after the phone has its
+   * answer, one trim at a time, so that it costs the report nothing; a phone may hold one
+   * over its limit for a moment. A trim that fails stays due and runs after the next report.
+   */
+  private readonly reportsDue = new Set<string>();
+  private readonly fixesDue = new Set<string>();
+  private trimming: Promise<void> | null = null;
+
+  private trimLater(due: Set<string>, deviceId: string): void {
+    due.add(deviceId);
+    this.trimming ??= this.trimAll().finally(() => (this.trimming = null));
+  }
+
+  private async trimAll(): Promise<void> {
+    const { limits } = this.config;
+    const jobs = [
+      {
+        due: this.reportsDue,
+        trim: (id: string) =>
+          this.store.pruneReports(id, limits.reportsPerDevice, limits.reportBytesPerDevice),
+      },
+      {
+        due: this.fixesDue,
+        trim: (id: string) => this.store.pruneFixes(id, limits.fixesPerDevice),
+      },
+    ];
+    const failed: (() => void)[] = [];
+    // The reply goes out first.
+    await new Promise((resolve) => setImmediate(resolve));
+    for (let job = jobs.find((j) => j.due.size > 0); job; job = jobs.find((j) => j.due.size > 0)) {
+      const [id] = job.due;
+      job.due.delete(id);
+      try {
+        await job.trim(id);
+      } catch {
+        const { due } = job;
+        failed.push(() => due.add(id));
+      }
+    }
+    for (const putBack of failed) putBack();
+  }
+
+  /** Resolves when no trim is running: before the database closes, and in tests. */
+  async trimmed(): Promise<void> {
+    while (this.trimming) await this.trimming;
   }
 
   // ---- the owner's phones, reports and trail

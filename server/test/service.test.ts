@@ -4,7 +4,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
-import { openJson, readHeader, toBase64Url } from '@korvessa/envelope';
+import {
+  generateKeyPair,
+  loginVerifier,
+  newKdfParams,
+  newRecoveryKey,
+  openJson,
+  readHeader,
+  readRecoveryKey,
+  recoveryKeys,
+  toBase64Url,
+  unwrapPrivateKey,
+  wrapPrivateKey,
+} from '@korvessa/envelope';
 
 import vectors from '../../packages/envelope/vectors.json';
 import { migrate } from '../src/store/migrations';
@@ -39,7 +51,7 @@ for (const database of DATABASES) {
         const rows = await w.db.query<{ id: number }>('SELECT id FROM schema_migrations');
         assert.deepEqual(
           rows.map((r) => Number(r.id)),
-          [1, 2],
+          [1, 2, 3],
         );
       } finally {
         await w.close();
@@ -241,6 +253,120 @@ for (const database of DATABASES) {
       }
     });
 
+    test('a lost passphrase: the recovery key opens the key once, under the same lockout', async () => {
+      const w = await world(database.open, { limits: { firstLockoutMs: 30_000 } });
+      try {
+        const keys = generateKeyPair(random);
+        const made = (privateKey: Uint8Array) => {
+          const passphraseSecret = random(32);
+          const recoveryKey = newRecoveryKey(random);
+          const recovery = recoveryKeys(readRecoveryKey(recoveryKey) as Uint8Array);
+          return {
+            recoveryKey,
+            loginSecret: toBase64Url(passphraseSecret),
+            recoverySecret: toBase64Url(recovery.loginSecret),
+            body: {
+              wrappedKey: wrapPrivateKey(random(32), privateKey, random),
+              kdf: newKdfParams(random),
+              loginVerifier: loginVerifier(passphraseSecret),
+              recovery: {
+                wrappedKey: wrapPrivateKey(recovery.wrapKey, privateKey, random),
+                loginVerifier: loginVerifier(recovery.loginSecret),
+              },
+            },
+          };
+        };
+        const first = made(keys.privateKey);
+        const created = await w.app.inject({
+          method: 'POST',
+          url: '/api/v1/accounts',
+          payload: { username: 'sam', publicKey: toBase64Url(keys.publicKey), ...first.body },
+        });
+        assert.equal(created.statusCode, 201);
+        const oldSession = cookieOf(created);
+        const ask = (username: string, recoverySecret: string) =>
+          w.app.inject({
+            method: 'POST',
+            url: '/api/v1/recovery/key',
+            payload: { username, recoverySecret },
+          });
+
+        // The key as typed off paper, in any case and spacing, with O for 0.
+        const typed = first.recoveryKey.toLowerCase().replace(/-/g, ' ').replace(/0/g, 'O');
+        assert.deepEqual(readRecoveryKey(typed), readRecoveryKey(first.recoveryKey));
+        const found = await ask('sam', first.recoverySecret);
+        assert.equal(found.statusCode, 200);
+        const opened = unwrapPrivateKey(
+          recoveryKeys(readRecoveryKey(typed) as Uint8Array).wrapKey,
+          found.json().wrappedKey,
+        );
+        assert.deepEqual(opened, keys.privateKey);
+        assert.equal(found.json().publicKey, toBase64Url(keys.publicKey));
+
+        // The passphrase's secret is not a recovery secret, nor the reverse; nobody, an account
+        // without a recovery key and a wrong key all answer alike.
+        const plain = await newOwner(w.app, 'norecovery');
+        for (const [name, secret] of [
+          ['sam', first.loginSecret],
+          ['nobody', first.recoverySecret],
+          ['norecovery', plain.loginSecret],
+        ]) {
+          const res = await ask(name, secret);
+          assert.equal(res.statusCode, 401, name);
+          assert.equal(res.json().error, 'wrong_recovery');
+        }
+        const asLogin = await w.app.inject({
+          method: 'POST',
+          url: '/api/v1/session',
+          payload: { username: 'sam', loginSecret: first.recoverySecret },
+        });
+        assert.equal(asLogin.statusCode, 401);
+
+        // A new passphrase and recovery key: the old passphrase, the old key and every old
+        // session are spent; the new passphrase logs in.
+        const second = made(keys.privateKey);
+        const reset = await w.app.inject({
+          method: 'POST',
+          url: '/api/v1/recovery',
+          payload: { username: 'sam', recoverySecret: first.recoverySecret, ...second.body },
+        });
+        assert.equal(reset.statusCode, 200);
+        const me = await w.app.inject({ url: '/api/v1/me', headers: { cookie: cookieOf(reset) } });
+        assert.deepEqual(me.json().wrappedKey, second.body.wrappedKey);
+        const stale = await w.app.inject({ url: '/api/v1/me', headers: { cookie: oldSession } });
+        assert.equal(stale.statusCode, 401);
+        const login = (secret: string) =>
+          w.app.inject({
+            method: 'POST',
+            url: '/api/v1/session',
+            payload: { username: 'sam', loginSecret: secret },
+          });
+        assert.equal((await login(first.loginSecret)).statusCode, 401);
+        assert.equal((await login(second.loginSecret)).statusCode, 200);
+        const again = await w.app.inject({
+          method: 'POST',
+          url: '/api/v1/recovery',
+          payload: {
+            username: 'sam',
+            recoverySecret: first.recoverySecret,
+            ...made(keys.privateKey).body,
+          },
+        });
+        assert.equal(again.statusCode, 401);
+        assert.equal((await ask('sam', second.recoverySecret)).statusCode, 200);
+
+        // Recovery tries count against the login's lockout: guessing keys is as slow as guessing
+        // passphrases.
+        const wrong = toBase64Url(random(32));
+        for (let i = 0; i < 4; i++) assert.equal((await ask('sam', wrong)).statusCode, 401);
+        const locked = await ask('sam', second.recoverySecret);
+        assert.equal(locked.statusCode, 429);
+        assert.equal((await login(second.loginSecret)).statusCode, 429);
+      } finally {
+        await w.close();
+      }
+    });
+
     test('pairing codes: one use, ten minutes, five tries', async () => {
       const w = await world(database.open);
       try {
@@ -388,6 +514,55 @@ for (const database of DATABASES) {
       }
     });
 
+    test('retention runs after the answer: a trim that hangs or fails costs the report nothing', async () => {
+      const w = await world(database.open, { limits: { reportsPerDevice: 2 } });
+      try {
+        const owner = await newOwner(w.app);
+        const phone = await pairPhone(w.app, owner);
+        const post = (i: number) =>
+          postSealed(
+            w.app,
+            phone,
+            '/api/v1/reports',
+            sealFor(phone, { ...REPORT, alertId: String(i) }, 'report'),
+          );
+        const count = async () =>
+          Number((await w.db.query<{ n: string }>('SELECT count(*) AS n FROM reports'))[0].n);
+        const query = w.db.query.bind(w.db);
+        let held: Promise<void> | null = null;
+        let release: () => void = () => {};
+        let fail = false;
+        w.db.query = (async (sql: string, params?: unknown[]) => {
+          if (sql.trimStart().startsWith('DELETE FROM reports WHERE id IN')) {
+            if (fail) throw new Error('the database went away');
+            if (held) await held;
+          }
+          return query(sql, params);
+        }) as typeof w.db.query;
+
+        held = new Promise<void>((resolve) => (release = resolve));
+        for (let i = 1; i <= 3; i++) assert.equal((await post(i)).statusCode, 201);
+        // The trim waits, the answers did not: over the limit for a moment.
+        assert.equal(await count(), 3);
+        held = null;
+        release();
+        await w.service.trimmed();
+        assert.equal(await count(), 2);
+
+        // A trim that fails stays due, and the next report's trim takes both.
+        fail = true;
+        assert.equal((await post(4)).statusCode, 201);
+        await w.service.trimmed();
+        assert.equal(await count(), 3);
+        fail = false;
+        assert.equal((await post(5)).statusCode, 201);
+        await w.service.trimmed();
+        assert.equal(await count(), 2);
+      } finally {
+        await w.close();
+      }
+    });
+
     test('retention: the newest reports and trail points per phone stay, by count and by bytes', async () => {
       const w = await world(database.open, { limits: { reportsPerDevice: 3, fixesPerDevice: 2 } });
       try {
@@ -409,6 +584,7 @@ for (const database of DATABASES) {
           );
           assert.equal(fix.statusCode, 201);
         }
+        await w.service.trimmed();
         const alertIds = async () => {
           const { items } = (
             await w.app.inject({
@@ -469,6 +645,7 @@ for (const database of DATABASES) {
           const bytes = sealFor(phone, { ...REPORT, reason: 'x'.repeat(n) }, 'report');
           sizes.push(bytes.length);
           assert.equal((await postSealed(b.app, phone, '/api/v1/reports', bytes)).statusCode, 201);
+          await b.service.trimmed();
           const { items } = (
             await b.app.inject({
               url: `/api/v1/devices/${phone.deviceId}/reports`,

@@ -15,6 +15,7 @@ import type { LightMyRequestResponse } from 'fastify';
 
 import { buildServer, type App, type BuildOptions } from '../src/app';
 import { DEFAULT_LIMITS, readConfig, type Limits, type ServiceConfig } from '../src/config';
+import type { AlertService } from '../src/service';
 import { openPglite, openPostgres, type Db } from '../src/store/db';
 
 export const random = (n: number) => new Uint8Array(randomBytes(n));
@@ -40,6 +41,7 @@ async function freshPostgres(url: string): Promise<Db> {
 
 export interface World {
   app: App;
+  service: AlertService;
   db: Db;
   config: ServiceConfig;
   close(): Promise<void>;
@@ -62,9 +64,10 @@ export async function world(
     },
   };
   const db = await open();
-  const { app } = await buildServer(config, db, options);
+  const { app, service } = await buildServer(config, db, options);
   return {
     app,
+    service,
     db,
     config,
     close: async () => {

@@ -15,6 +15,7 @@ import { AppGraph } from '../lib/object_graph';
 import { AlarmSettings } from '../models/alarm_settings';
 import { AlarmState, AlarmTransition } from '../models/alarm_state';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
+import { PermissionKind, PermissionStatus } from '../platform/types';
 import { alarmControllerKey, type AlarmController } from '../services/alarm_service';
 import { settingsStoreKey } from '../storage/store_keys';
 import { MainShell } from './main_shell';
@@ -133,6 +134,36 @@ test('a tap on the idle control starts the countdown and opens the arming page o
   expect(controller.service.countdown.value).toBe(10);
   await act(() => jest.advanceTimersByTimeAsync(1000));
   expect(controller.service.countdown.value).toBe(9);
+});
+
+test('the tap asks for what the alarm uses before the countdown; a refusal arms without it', async () => {
+  const controller = await renderDashboard();
+  await act(() =>
+    controller.updateSettings(
+      controller.settings.copyWith({ recordAudio: true, emergencySms: false }),
+    ),
+  );
+  device.setPermission(PermissionKind.camera, PermissionStatus.denied);
+  device.setPermission(PermissionKind.microphone, PermissionStatus.denied);
+  device.setPermissionAnswer(PermissionKind.microphone, PermissionStatus.denied);
+  fireEvent.press(screen.getByRole('button', { name: 'ARM SYSTEM' }));
+  await settle();
+
+  expect(device.callsOf('permissions.request').map((e) => e.detail)).toEqual([
+    'camera -> granted',
+    'microphone -> denied',
+  ]);
+  expect(controller.state).toBe(AlarmState.arming);
+  expect(snackBarWith('Armed without audio.')).toBeTruthy();
+  // Once the countdown runs nothing asks, through the countdown and the alarm.
+  const asked = device.callsOf('permissions.request').length;
+  await act(() => jest.advanceTimersByTimeAsync(11_000));
+  expect(controller.state).toBe(AlarmState.armed);
+  device.shake();
+  await settle();
+  expect(controller.state).toBe(AlarmState.triggered);
+  await act(() => jest.advanceTimersByTimeAsync(5_000));
+  expect(device.callsOf('permissions.request')).toHaveLength(asked);
 });
 
 test.each([

@@ -7,10 +7,11 @@ import { useAlarmController } from '../components/service_hooks';
 import { useSnackBar } from '../components/snack_bar_host';
 import { colors, font, spacing } from '../components/theme';
 import { dashboardCardStyle, ToggleCard } from '../components/toggle_card';
-import { useListenable } from '../lib/hooks';
+import { useListenable, useShared } from '../lib/hooks';
 import { errorText, log } from '../lib/log';
 import { useAppNavigation } from '../lib/navigation';
 import { AlarmState } from '../models/alarm_state';
+import { protectionReadinessKey } from '../services/protection_readiness';
 
 export interface DashboardScreenProps {
   /** The shell's repeating 3-second animation, 0 to 1; it sweeps the monitoring bar. */
@@ -48,6 +49,20 @@ const SWITCHES: readonly {
 ];
 
 const TAG = '[Dashboard]';
+
+const MISSING_WORDS: Record<string, string> = {
+  camera: 'photos',
+  microphone: 'audio',
+  sms: 'the emergency SMS',
+  location: 'the location in the SMS',
+};
+
+function missingText(missing: string[]): string {
+  const words = missing.map((m) => MISSING_WORDS[m] ?? m);
+  return words.length === 1
+    ? words[0]
+    : `${words.slice(0, -1).join(', ')} and ${words[words.length - 1]}`;
+}
 const ARM_SIZE = 144;
 const LOOK_MS = 300;
 const BAND_WIDTH = 96;
@@ -62,6 +77,14 @@ export function DashboardScreen({ pulse, topInset }: DashboardScreenProps) {
   const navigation = useAppNavigation();
   const showSnackBar = useSnackBar();
 
+  const readiness = useShared(protectionReadinessKey);
+  // Leaving the screen ends a question still open; the arm it was for does not happen.
+  const asking = useRef(new AbortController());
+  useEffect(() => {
+    const owner = new AbortController();
+    asking.current = owner;
+    return () => owner.abort();
+  }, []);
   const armCall = useRef(false);
   const arm = useCallback(async () => {
     const state = controller.state;
@@ -75,6 +98,13 @@ export function DashboardScreen({ pulse, topInset }: DashboardScreenProps) {
     }
     armCall.current = true;
     try {
+      // What the alarm will use is asked for now, with the owner's hand on the phone: once the
+      // countdown runs nothing asks. A refusal arms all the same, without that part.
+      const missing = await readiness.askBeforeArming(controller.settings, asking.current.signal);
+      if (asking.current.signal.aborted) return;
+      if (missing.length > 0) {
+        showSnackBar({ text: `Armed without ${missingText(missing)}.`, error: true });
+      }
       await controller.arm();
     } catch (e) {
       log.error(`${TAG} Could not start arming: ${errorText(e)}`);
@@ -83,7 +113,7 @@ export function DashboardScreen({ pulse, topInset }: DashboardScreenProps) {
       armCall.current = false;
     }
     navigation.push('Arming');
-  }, [controller, navigation]);
+  }, [controller, navigation, readiness, showSnackBar]);
 
   // A switch shows its new value while the save runs; a failed save puts the stored one back.
   const [pending, setPending] = useState<Partial<Record<ProtectionFlag, boolean>>>({});

@@ -440,3 +440,96 @@ describe('fix', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 });
+
+describe('asking before arming', () => {
+  const S = PermissionStatus;
+  test.each<{
+    name: string;
+    settings: AlarmSettings;
+    statuses?: Partial<Record<PermissionKind, PermissionStatus>>;
+    answers?: Partial<Record<PermissionKind, PermissionStatus>>;
+    location?: LocationPermission;
+    asked: string[];
+    missing: string[];
+  }>([
+    {
+      name: 'everything held: nothing is asked',
+      settings: CONFIGURED.copyWith({ recordAudio: true }),
+      statuses: { camera: S.granted, microphone: S.granted, sms: S.granted },
+      location: LocationPermission.whileInUse,
+      asked: [],
+      missing: [],
+    },
+    {
+      name: 'what the chosen features use is asked, and granted',
+      settings: CONFIGURED.copyWith({ recordAudio: true }),
+      asked: ['camera -> granted', 'microphone -> granted', 'sms -> granted', 'location'],
+      missing: [],
+    },
+    {
+      name: 'features turned off ask nothing for them',
+      settings: AlarmSettings.defaults.copyWith({ recordAudio: false, emergencySms: false }),
+      asked: ['camera -> granted'],
+      missing: [],
+    },
+    {
+      name: 'the SMS with no contact is not asked for',
+      settings: CONFIGURED.copyWith({
+        smsContacts: [],
+        sendLocationViaSms: false,
+        recordAudio: false,
+      }),
+      statuses: { camera: S.granted },
+      asked: [],
+      missing: [],
+    },
+    {
+      name: 'a refusal now arms without it, and says so',
+      settings: CONFIGURED.copyWith({ recordAudio: true }),
+      statuses: { camera: S.granted, sms: S.granted },
+      answers: { microphone: S.denied },
+      location: LocationPermission.deniedForever,
+      asked: ['microphone -> denied'],
+      missing: ['microphone', 'location'],
+    },
+    {
+      name: 'refused for good: not asked again, still missing',
+      settings: CONFIGURED.copyWith({ sendLocationViaSms: false, recordAudio: false }),
+      statuses: { camera: S.permanentlyDenied, sms: S.granted },
+      asked: [],
+      missing: ['camera'],
+    },
+  ])('$name', async ({ settings, statuses = {}, answers = {}, location, asked, missing }) => {
+    for (const [k, s] of Object.entries(statuses)) device.setPermission(k as PermissionKind, s);
+    for (const [k, s] of Object.entries(answers))
+      device.setPermissionAnswer(k as PermissionKind, s);
+    device.updateLocation({
+      permission: location ?? LocationPermission.denied,
+      requestAnswer: LocationPermission.whileInUse,
+    });
+    expect(await readiness.askBeforeArming(settings)).toEqual(missing);
+    const requests = [
+      ...device.callsOf('permissions.request').map((e) => e.detail),
+      ...device.callsOf('geolocation.requestPermission').map(() => 'location'),
+    ];
+    expect(requests).toEqual(asked);
+    expect(capture.matching('Arming without')).toEqual(
+      missing.length > 0
+        ? [
+            `[WARN]  [ProtectionReadiness] Arming without ${missing.join(', ')}: the alarm goes on without them`,
+          ]
+        : [],
+    );
+  });
+
+  test('a question that never answers is given up after its limit, and arming goes on', async () => {
+    device.gate.hang('permissions.request');
+    let missing: string[] | null = null;
+    void readiness
+      .askBeforeArming(AlarmSettings.defaults.copyWith({ emergencySms: false, recordAudio: false }))
+      .then((m) => (missing = m));
+    await jest.advanceTimersByTimeAsync(FIX_REQUEST_LIMIT_MS);
+    expect(missing).toEqual(['camera']);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});

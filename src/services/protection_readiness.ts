@@ -275,15 +275,58 @@ export class ProtectionReadiness {
     return 'settingsUnavailable';
   }
 
+  /**
+   * Asks, before the countdown starts, for what the alarm will use with these settings and the
+   * phone does not hold yet: once protection runs nothing asks, since a prompt on a taken phone
+   * is answered by the thief. Returns what is still missing (the alarm goes on without it, and
+   * the log and the readiness card say so). Never rejects.
+   */
+  async askBeforeArming(settings: AlarmSettings, signal?: AbortSignal): Promise<string[]> {
+    const missing: string[] = [];
+    for (const kind of alarmPermissions(settings)) {
+      if (signal?.aborted) break;
+      if (!(await this.requestIfMissing(kind, signal, true))) missing.push(kind);
+    }
+    if (settings.emergencySms && settings.sendLocationViaSms && !signal?.aborted) {
+      if (!(await this.locationAllowedOrAsked(signal))) missing.push('location');
+    }
+    if (missing.length > 0) {
+      log.warn(`${TAG} Arming without ${missing.join(', ')}: the alarm goes on without them`);
+    }
+    return missing;
+  }
+
+  private async locationAllowedOrAsked(signal?: AbortSignal): Promise<boolean> {
+    const { geolocation } = this.platform;
+    const allowed = (p: LocationPermission) =>
+      p === LocationPermission.whileInUse || p === LocationPermission.always;
+    const now = await bounded(() => geolocation.checkPermission(), FIX_CALL_LIMIT_MS, signal);
+    if (now.kind !== 'answered') return false;
+    if (allowed(now.value)) return true;
+    if (now.value === LocationPermission.deniedForever) return false;
+    const asked = await bounded(
+      () => geolocation.requestPermission(),
+      FIX_REQUEST_LIMIT_MS,
+      signal,
+    );
+    return asked.kind === 'answered' && allowed(asked.value);
+  }
+
   /** True only when a request made now grants `kind`; a failure is logged and reads as false. */
-  private async requestIfMissing(kind: PermissionKind, signal?: AbortSignal): Promise<boolean> {
+  private async requestIfMissing(
+    kind: PermissionKind,
+    signal?: AbortSignal,
+    grantedCounts = false,
+  ): Promise<boolean> {
     const { permissions } = this.platform;
     const status = await bounded(() => permissions.status(kind), FIX_CALL_LIMIT_MS, signal);
     if (status.kind !== 'answered') {
       if (status.kind !== 'aborted') log.warn(`${TAG} Could not read ${kind}: ${why(status)}`);
       return false;
     }
-    if (status.value === PermissionStatus.granted) return false;
+    if (status.value === PermissionStatus.granted) return grantedCounts;
+    // Refused for good: only the system settings can change it, and asking shows nothing.
+    if (status.value === PermissionStatus.permanentlyDenied) return false;
     const asked = await bounded(() => permissions.request(kind), FIX_REQUEST_LIMIT_MS, signal);
     if (asked.kind !== 'answered') {
       if (asked.kind !== 'aborted') log.warn(`${TAG} Could not request ${kind}: ${why(asked)}`);
@@ -291,6 +334,14 @@ export class ProtectionReadiness {
     }
     return asked.value === PermissionStatus.granted;
   }
+}
+
+/** The runtime permissions the alarm uses with these settings. */
+export function alarmPermissions(settings: AlarmSettings): PermissionKind[] {
+  const kinds = [PermissionKind.camera];
+  if (settings.recordAudio) kinds.push(PermissionKind.microphone);
+  if (settings.emergencySms && settings.smsContacts.length > 0) kinds.push(PermissionKind.sms);
+  return kinds;
 }
 
 function why(outcome: Bounded<unknown>): string {

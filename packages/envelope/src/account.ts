@@ -79,3 +79,71 @@ export function unwrapPrivateKey(wrapKey: Uint8Array, wrapped: WrappedKey): Uint
 export function loginVerifier(loginSecret: Uint8Array): string {
   return toBase64Url(sha256(loginSecret));
 }
+
+/**
+ * The recovery key: 20 random bytes, written for paper in Crockford's base32 (no I, L, O or U),
+ * in eight groups of four. It is strong enough on its own, so it goes through HKDF and not the
+ * passphrase's Argon2id; like the passphrase it gives one key that wraps the private key and
+ * another, apart, that is its login secret.
+ */
+export const RECOVERY_KEY_BYTES = 20;
+const CROCKFORD = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+
+export function newRecoveryKey(random: RandomBytes): string {
+  const bytes = random(RECOVERY_KEY_BYTES);
+  let bits = 0;
+  let value = 0;
+  let out = '';
+  for (const b of bytes) {
+    value = (value << 8) | b;
+    bits += 8;
+    while (bits >= 5) {
+      bits -= 5;
+      out += CROCKFORD[(value >>> bits) & 31];
+    }
+    value &= (1 << bits) - 1;
+  }
+  return (out.match(/.{4}/g) as string[]).join('-');
+}
+
+/** The key's bytes as typed back (any case, spaces or dashes, O for 0, I or L for 1), or null. */
+export function readRecoveryKey(typed: string): Uint8Array | null {
+  const text = typed.toUpperCase().replace(/[\s-]/g, '').replace(/O/g, '0').replace(/[IL]/g, '1');
+  if (text.length !== (RECOVERY_KEY_BYTES * 8) / 5) return null;
+  const out = new Uint8Array(RECOVERY_KEY_BYTES);
+  let bits = 0;
+  let value = 0;
+  let i = 0;
+  for (const c of text) {
+    const digit = CROCKFORD.indexOf(c);
+    if (digit < 0) return null;
+    value = (value << 5) | digit;
+    bits += 5;
+    if (bits >= 8) {
+      bits -= 8;
+      out[i++] = (value >>> bits) & 255;
+      value &= (1 << bits) - 1;
+    }
+  }
+  return out;
+}
+
+export function recoveryKeys(recoveryKey: Uint8Array): PassphraseKeys {
+  if (recoveryKey.length !== RECOVERY_KEY_BYTES) throw new EnvelopeError('not a recovery key');
+  return {
+    wrapKey: hkdf(
+      sha256,
+      recoveryKey,
+      undefined,
+      utf8('korvessa/account/v1/recovery-wrap'),
+      KEY_BYTES,
+    ),
+    loginSecret: hkdf(
+      sha256,
+      recoveryKey,
+      undefined,
+      utf8('korvessa/account/v1/recovery-login'),
+      KEY_BYTES,
+    ),
+  };
+}

@@ -24,13 +24,16 @@ import {
   keyOfQrText,
   keyQrText,
   loginVerifier,
+  newRecoveryKey,
   open,
   openJson,
   openV1,
   passphraseKeys,
   publicKeyOf,
   readHeader,
+  readRecoveryKey,
   readReport,
+  recoveryKeys,
   safetyNumber,
   seal,
   sealJson,
@@ -273,5 +276,46 @@ describe('payloads', () => {
       expect(fromBase64(Buffer.from(bytes).toString('base64'))).toEqual(bytes);
     }
     expect(fromBase64Url('AAAA')).toEqual(new Uint8Array(3));
+  });
+});
+
+describe('the recovery key', () => {
+  test('written for paper and read back, whatever the bytes', () => {
+    for (let n = 0; n < 50; n++) {
+      const text = newRecoveryKey(random);
+      expect(text).toMatch(/^[0-9A-HJKMNP-TV-Z]{4}(-[0-9A-HJKMNP-TV-Z]{4}){7}$/);
+      const bytes = readRecoveryKey(text) as Uint8Array;
+      expect(newRecoveryKey(() => bytes)).toBe(text);
+    }
+    const edge = newRecoveryKey(() => new Uint8Array(20).fill(255));
+    expect(edge).toBe(Array(8).fill('ZZZZ').join('-'));
+  });
+
+  test.each([
+    [
+      'a typed lower case, spaced, O for 0 and l for 1',
+      'z0z0 z1z1 z0z0 z1z1 z0z0 z1z1 z0z0 z1z1',
+      true,
+    ],
+    ['the letters swapped back', 'ZOZO-ZLZL-ZOZO-ZIZI-ZOZO-Z1Z1-Z0Z0-Z1Z1', true],
+    ['a group short', 'Z0Z0-Z1Z1-Z0Z0-Z1Z1-Z0Z0-Z1Z1-Z0Z0-Z1Z', false],
+    ['a U, which the alphabet leaves out', 'U0Z0-Z1Z1-Z0Z0-Z1Z1-Z0Z0-Z1Z1-Z0Z0-Z1Z1', false],
+    ['empty', '', false],
+  ])('%s', (_, typed, reads) => {
+    const bytes = readRecoveryKey(typed);
+    expect(bytes !== null).toBe(reads);
+    if (bytes) {
+      expect(newRecoveryKey(() => bytes)).toBe('Z0Z0-Z1Z1-Z0Z0-Z1Z1-Z0Z0-Z1Z1-Z0Z0-Z1Z1');
+    }
+  });
+
+  test("its two keys are apart from each other and from the passphrase's", () => {
+    const key = readRecoveryKey(newRecoveryKey(random)) as Uint8Array;
+    const a = recoveryKeys(key);
+    expect(hex(a.wrapKey)).not.toBe(hex(a.loginSecret));
+    const wrapped = wrapPrivateKey(a.wrapKey, new Uint8Array(32).fill(7), random);
+    expect(unwrapPrivateKey(a.wrapKey, wrapped)).toEqual(new Uint8Array(32).fill(7));
+    expect(() => unwrapPrivateKey(a.loginSecret, wrapped)).toThrow(EnvelopeError);
+    expect(() => recoveryKeys(new Uint8Array(16))).toThrow(EnvelopeError);
   });
 });

@@ -52,12 +52,20 @@ export const deviceNameSchema = z
   .string()
   .check(z.minLength(1), z.maxLength(80), z.regex(/^[^\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}]+$/u));
 
+/** The private key wrapped under the recovery key, and the verifier of its login secret. */
+export const recoveryWrapSchema = z.strictObject({
+  wrappedKey: wrappedKeySchema,
+  loginVerifier: base64url(43, 43),
+});
+
 export const newAccountSchema = z.strictObject({
   username: usernameSchema,
   publicKey: base64url(43, 43),
   wrappedKey: wrappedKeySchema,
   kdf: kdfParamsSchema,
   loginVerifier: base64url(43, 43),
+  /** Accounts made before the recovery sheet have none. */
+  recovery: z.optional(recoveryWrapSchema),
 });
 export type NewAccount = z.infer<typeof newAccountSchema>;
 
@@ -65,6 +73,23 @@ export const loginSchema = z.strictObject({
   username: usernameSchema,
   loginSecret: base64url(1, 64),
 });
+
+/** A lost passphrase: the recovery key's login secret asks for the key it wrapped. */
+export const recoveryOpenSchema = z.strictObject({
+  username: usernameSchema,
+  recoverySecret: base64url(1, 64),
+});
+
+/** ...and, with the key opened, a new passphrase and a new recovery key replace the old. */
+export const recoveryResetSchema = z.strictObject({
+  username: usernameSchema,
+  recoverySecret: base64url(1, 64),
+  wrappedKey: wrappedKeySchema,
+  kdf: kdfParamsSchema,
+  loginVerifier: base64url(43, 43),
+  recovery: recoveryWrapSchema,
+});
+export type RecoveryReset = z.infer<typeof recoveryResetSchema>;
 
 export const kdfQuerySchema = z.strictObject({ username: usernameSchema });
 

@@ -3,6 +3,8 @@ import {
   loginSchema,
   newAccountSchema,
   pageQuerySchema,
+  recoveryOpenSchema,
+  recoveryResetSchema,
   rowIdSchema,
 } from '@korvessa/envelope';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -50,6 +52,20 @@ export function ownerRoutes(app: App, service: AlertService): void {
     setSession(reply, await service.login(username, loginSecret, addressKey(request.ip)));
     return { ok: true };
   });
+
+  app.post('/api/v1/recovery/key', { schema: { body: recoveryOpenSchema } }, async (request) => {
+    const { username, recoverySecret } = request.body;
+    return service.recoveryWrappedKey(username, recoverySecret, addressKey(request.ip));
+  });
+
+  app.post(
+    '/api/v1/recovery',
+    { schema: { body: recoveryResetSchema } },
+    async (request, reply) => {
+      setSession(reply, await service.resetKeys(request.body, addressKey(request.ip)));
+      return { ok: true };
+    },
+  );
 
   app.delete('/api/v1/session', async (request, reply) => {
     await service.logout(request.cookies[SESSION_COOKIE]);

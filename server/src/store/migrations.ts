@@ -118,6 +118,14 @@ export const MIGRATIONS: readonly { id: number; name: string; sql: string }[] = 
       CREATE INDEX pairing_codes_by_account ON pairing_codes (account_id);
     `,
   },
+  {
+    id: 3,
+    name: 'a recovery key per account',
+    sql: `
+      ALTER TABLE accounts ADD COLUMN recovery_wrapped_key JSONB;
+      ALTER TABLE accounts ADD COLUMN recovery_verifier TEXT;
+    `,
+  },
 ];
 
 /** Brings the schema up to date; safe to run from several processes at once on PostgreSQL. */

@@ -11,6 +11,8 @@ export interface AccountRow {
   wrapped_key: unknown;
   kdf: unknown;
   login_verifier: string;
+  recovery_wrapped_key: unknown;
+  recovery_verifier: string | null;
 }
 
 export interface DeviceRow {
@@ -42,6 +44,9 @@ function isUniqueViolation(e: unknown): boolean {
   return (e as { code?: string } | null)?.code === '23505';
 }
 
+const ACCOUNT_COLUMNS =
+  'id, username, public_key, wrapped_key, kdf, login_verifier, recovery_wrapped_key, recovery_verifier';
+
 const idText = <T extends { id: unknown }>(r: T): T => ({ ...r, id: String(r.id) });
 
 export class Store {
@@ -67,17 +72,21 @@ export class Store {
     wrappedKey: unknown;
     kdf: unknown;
     loginVerifier: string;
+    recovery: { wrappedKey: unknown; loginVerifier: string } | null;
   }): Promise<string> {
     try {
       const rows = await this.db.query<{ id: string }>(
-        `INSERT INTO accounts (username, public_key, wrapped_key, kdf, login_verifier)
-         VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+        `INSERT INTO accounts (username, public_key, wrapped_key, kdf, login_verifier,
+                               recovery_wrapped_key, recovery_verifier)
+         VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
         [
           a.username,
           a.publicKey,
           JSON.stringify(a.wrappedKey),
           JSON.stringify(a.kdf),
           a.loginVerifier,
+          a.recovery ? JSON.stringify(a.recovery.wrappedKey) : null,
+          a.recovery?.loginVerifier ?? null,
         ],
       );
       return String(rows[0].id);
@@ -89,7 +98,7 @@ export class Store {
 
   async accountByName(username: string): Promise<AccountRow | null> {
     const rows = await this.db.query<AccountRow>(
-      'SELECT id, username, public_key, wrapped_key, kdf, login_verifier FROM accounts WHERE username = $1',
+      `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE username = $1`,
       [username],
     );
     return rows[0] ? idText(rows[0]) : null;
@@ -97,7 +106,7 @@ export class Store {
 
   async accountById(id: string): Promise<AccountRow | null> {
     const rows = await this.db.query<AccountRow>(
-      'SELECT id, username, public_key, wrapped_key, kdf, login_verifier FROM accounts WHERE id = $1',
+      `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = $1`,
       [id],
     );
     return rows[0] ? idText(rows[0]) : null;
@@ -164,6 +173,41 @@ export class Store {
       [tokenHash],
     );
     return rows[0] ? String(rows[0].account_id) : null;
+  }
+
+  /**
+   * A new passphrase and recovery key, set only while the recovery key's verifier is still the
+   * one the caller proved: two resets at once cannot both win. Every session of the account ends.
+   */
+  async replaceKeys(
+    accountId: string,
+    provenRecoveryVerifier: string,
+    k: {
+      wrappedKey: unknown;
+      kdf: unknown;
+      loginVerifier: string;
+      recovery: { wrappedKey: unknown; loginVerifier: string };
+    },
+  ): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const rows = await tx.query(
+        `UPDATE accounts SET wrapped_key = $3, kdf = $4, login_verifier = $5,
+                recovery_wrapped_key = $6, recovery_verifier = $7
+         WHERE id = $1 AND recovery_verifier = $2 RETURNING id`,
+        [
+          accountId,
+          provenRecoveryVerifier,
+          JSON.stringify(k.wrappedKey),
+          JSON.stringify(k.kdf),
+          k.loginVerifier,
+          JSON.stringify(k.recovery.wrappedKey),
+          k.recovery.loginVerifier,
+        ],
+      );
+      if (rows.length === 0) return false;
+      await tx.query('DELETE FROM sessions WHERE account_id = $1', [accountId]);
+      return true;
+    });
   }
 
   async deleteSession(tokenHash: string): Promise<void> {

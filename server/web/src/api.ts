@@ -73,6 +73,12 @@ export const api = {
   login: (username: string, loginSecret: string) =>
     call('POST', '/api/v1/session', { username, loginSecret }),
   logout: () => call('DELETE', '/api/v1/session'),
+  recoveryKey: (username: string, recoverySecret: string) =>
+    call<{ publicKey: string; wrappedKey: unknown }>('POST', '/api/v1/recovery/key', {
+      username,
+      recoverySecret,
+    }),
+  recover: (body: unknown) => call('POST', '/api/v1/recovery', body),
   me: () =>
     call<{ username: string; publicKey: string; wrappedKey: unknown; kdf: unknown }>(
       'GET',

@@ -11,7 +11,9 @@ import {
   loadAlerts,
   logIn,
   openTrail,
+  recover,
   WrongPassphrase,
+  WrongRecoveryKey,
   type Alert,
   type Session,
 } from './vault';
@@ -24,6 +26,8 @@ const CODE_POLL_MS = 3_000;
 
 export function App() {
   const [session, setSession] = useState<Session | null>(null);
+  // A recovery key just made: shown once, before the phones, and then forgotten by the page.
+  const [sheet, setSheet] = useState<string | null>(null);
   const [tileUrl, setTileUrl] = useState<string | null>(null);
   useEffect(() => {
     api.settings().then(
@@ -31,7 +35,25 @@ export function App() {
       () => setTileUrl(null),
     );
   }, []);
-  if (!session) return <Login onSession={setSession} />;
+  if (!session) {
+    return (
+      <Login
+        onOpened={(opened) => {
+          setSheet(opened.recoveryKey ?? null);
+          setSession(opened.session);
+        }}
+      />
+    );
+  }
+  if (sheet) {
+    return (
+      <RecoverySheet
+        username={session.username}
+        recoveryKey={sheet}
+        onKept={() => setSheet(null)}
+      />
+    );
+  }
   return (
     <Phones
       session={session}
@@ -44,20 +66,24 @@ export function App() {
   );
 }
 
-function Login(props: { onSession: (s: Session) => void }) {
-  const [mode, setMode] = useState<'login' | 'create'>('login');
+type LoginMode = 'login' | 'create' | 'recover';
+
+function Login(props: { onOpened: (o: { session: Session; recoveryKey?: string }) => void }) {
+  const [mode, setMode] = useState<LoginMode>('login');
   const [username, setUsername] = useState('');
   const [passphrase, setPassphrase] = useState('');
   const [again, setAgain] = useState('');
+  const [recoveryKey, setRecoveryKey] = useState('');
   const [busy, setBusy] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
+  const choosing = mode !== 'login';
   const submit = async (e: React.FormEvent) => {
     e.preventDefault();
-    if (mode === 'create' && passphrase.length < 12) {
+    if (choosing && passphrase.length < 12) {
       setProblem('Use a passphrase of 12 characters or more: it is the only key to your reports.');
       return;
     }
-    if (mode === 'create' && again !== passphrase) {
+    if (choosing && again !== passphrase) {
       setProblem('The two passphrases differ. Type the same one twice.');
       return;
     }
@@ -65,22 +91,40 @@ function Login(props: { onSession: (s: Session) => void }) {
     setProblem(null);
     try {
       const name = username.trim().toLowerCase();
-      props.onSession(
-        mode === 'create' ? await createAccount(name, passphrase) : await logIn(name, passphrase),
-      );
+      const opened: { session: Session; recoveryKey?: string } =
+        mode === 'create'
+          ? await createAccount(name, passphrase)
+          : mode === 'recover'
+            ? await recover(name, recoveryKey, passphrase)
+            : { session: await logIn(name, passphrase) };
+      props.onOpened(opened);
     } catch (err) {
-      if (err instanceof WrongPassphrase) setProblem(err.message);
+      if (err instanceof WrongPassphrase || err instanceof WrongRecoveryKey)
+        setProblem(err.message);
       else if (err instanceof ApiError && err.code === 'wrong_login')
         setProblem('Wrong name or passphrase.');
+      else if (err instanceof ApiError && err.code === 'wrong_recovery')
+        setProblem('Wrong name or recovery key.');
       else setProblem(err instanceof Error ? err.message : String(err));
     } finally {
       setBusy(false);
     }
   };
+  const switchTo = (next: LoginMode) => {
+    setMode(next);
+    setProblem(null);
+    setPassphrase('');
+    setAgain('');
+  };
+  const word = mode === 'recover' ? 'New passphrase' : 'Passphrase';
   return (
     <main className="login">
       <h1>KORVESSA</h1>
-      <p className="muted">Your phone&apos;s alerts, opened only here, with your passphrase.</p>
+      <p className="muted">
+        {mode === 'recover'
+          ? 'Lost your passphrase? The recovery key you printed opens your reports again, under a new passphrase.'
+          : "Your phone's alerts, opened only here, with your passphrase."}
+      </p>
       <form onSubmit={(e) => void submit(e)}>
         <label>
           Name
@@ -92,23 +136,35 @@ function Login(props: { onSession: (s: Session) => void }) {
             minLength={3}
           />
         </label>
+        {mode === 'recover' ? (
+          <label>
+            Recovery key
+            <input
+              value={recoveryKey}
+              onChange={(e) => setRecoveryKey(e.target.value)}
+              autoComplete="off"
+              spellCheck={false}
+              required
+            />
+          </label>
+        ) : null}
         <label>
-          Passphrase
+          {word}
           <input
             type="password"
             value={passphrase}
             onChange={(e) => setPassphrase(e.target.value)}
-            autoComplete={mode === 'create' ? 'new-password' : 'current-password'}
+            autoComplete={choosing ? 'new-password' : 'current-password'}
             required
           />
         </label>
-        {mode === 'create' ? (
+        {choosing ? (
           <>
             <p className="muted" aria-label="Passphrase strength">
               {strengthText(passphrase)}
             </p>
             <label>
-              Passphrase again
+              {`${word} again`}
               <input
                 type="password"
                 value={again}
@@ -116,11 +172,14 @@ function Login(props: { onSession: (s: Session) => void }) {
                 autoComplete="new-password"
               />
             </label>
-            <p className="warning" role="note">
-              A lost passphrase cannot be recovered: it is the only key to your reports, and nobody,
-              not even the service, can open them without it. Keep it somewhere safe.
-            </p>
           </>
+        ) : null}
+        {mode === 'create' ? (
+          <p className="warning" role="note">
+            A lost passphrase cannot be recovered: it is the only key to your reports, and nobody,
+            not even the service, can open them without it. Next you get a recovery key to print:
+            with it, and only with it, you can set a new passphrase.
+          </p>
         ) : null}
         {problem ? (
           <p role="alert" className="problem">
@@ -128,16 +187,57 @@ function Login(props: { onSession: (s: Session) => void }) {
           </p>
         ) : null}
         <button type="submit" disabled={busy}>
-          {busy ? 'Opening…' : mode === 'create' ? 'Create account' : 'Log in'}
+          {busy
+            ? 'Opening…'
+            : mode === 'create'
+              ? 'Create account'
+              : mode === 'recover'
+                ? 'Set the new passphrase'
+                : 'Log in'}
         </button>
       </form>
       <button
         type="button"
         className="link"
-        onClick={() => setMode(mode === 'create' ? 'login' : 'create')}
+        onClick={() => switchTo(mode === 'login' ? 'create' : 'login')}
       >
-        {mode === 'create' ? 'I have an account' : 'Create an account'}
+        {mode === 'login' ? 'Create an account' : 'I have an account'}
       </button>
+      {mode === 'login' ? (
+        <button type="button" className="link" onClick={() => switchTo('recover')}>
+          I lost my passphrase
+        </button>
+      ) : null}
+    </main>
+  );
+}
+
+/** The recovery key, shown this once: the service keeps only what it wraps. */
+function RecoverySheet(props: { username: string; recoveryKey: string; onKept: () => void }) {
+  return (
+    <main className="login recovery-sheet" aria-label="Recovery sheet">
+      <h1>KORVESSA</h1>
+      <h2>Your recovery key</h2>
+      <p>
+        {`Account ${props.username}. If you lose your passphrase, this key opens your reports and
+        lets you choose a new one. It is shown only now: print this sheet or write the key down,
+        and keep it away from your phone.`}
+      </p>
+      <p className="recovery-key" aria-label="Recovery key">
+        {props.recoveryKey}
+      </p>
+      <p className="muted">
+        Anyone with this key and your account name can read your reports: keep it as you would keep
+        the passphrase. Using it makes a new one.
+      </p>
+      <div className="actions">
+        <button type="button" onClick={() => window.print()}>
+          Print this sheet
+        </button>
+        <button type="button" className="link" onClick={props.onKept}>
+          I have kept it
+        </button>
+      </div>
     </main>
   );
 }

@@ -5,12 +5,15 @@ import {
   generateKeyPair,
   loginVerifier,
   newKdfParams,
+  newRecoveryKey,
   openJson,
   passphraseKeys,
   PayloadError,
   publicKeyOf,
   readFix,
+  readRecoveryKey,
   readReport,
+  recoveryKeys,
   toBase64Url,
   unwrapPrivateKey,
   wrapPrivateKey,
@@ -33,18 +36,75 @@ export interface Session {
   publicKey: Uint8Array;
 }
 
-export async function createAccount(username: string, passphrase: string): Promise<Session> {
-  const keys = generateKeyPair(random);
+/** A session and the recovery key made with it: shown once, then only the owner has it. */
+export interface Opened {
+  session: Session;
+  recoveryKey: string;
+}
+
+/** The private key wrapped under a new passphrase and under a new recovery key. */
+function wrappings(privateKey: Uint8Array, passphrase: string) {
   const kdf = newKdfParams(random);
   const derived = passphraseKeys(passphrase, kdf);
-  await api.createAccount({
-    username,
-    publicKey: toBase64Url(keys.publicKey),
-    wrappedKey: wrapPrivateKey(derived.wrapKey, keys.privateKey, random),
-    kdf,
-    loginVerifier: loginVerifier(derived.loginSecret),
-  });
-  return { username, privateKey: keys.privateKey, publicKey: keys.publicKey };
+  const recoveryKey = newRecoveryKey(random);
+  const recovery = recoveryKeys(readRecoveryKey(recoveryKey) as Uint8Array);
+  return {
+    recoveryKey,
+    body: {
+      wrappedKey: wrapPrivateKey(derived.wrapKey, privateKey, random),
+      kdf,
+      loginVerifier: loginVerifier(derived.loginSecret),
+      recovery: {
+        wrappedKey: wrapPrivateKey(recovery.wrapKey, privateKey, random),
+        loginVerifier: loginVerifier(recovery.loginSecret),
+      },
+    },
+  };
+}
+
+export async function createAccount(username: string, passphrase: string): Promise<Opened> {
+  const keys = generateKeyPair(random);
+  const { recoveryKey, body } = wrappings(keys.privateKey, passphrase);
+  await api.createAccount({ username, publicKey: toBase64Url(keys.publicKey), ...body });
+  return {
+    session: { username, privateKey: keys.privateKey, publicKey: keys.publicKey },
+    recoveryKey,
+  };
+}
+
+export class WrongRecoveryKey extends Error {}
+
+/**
+ * A lost passphrase: the recovery key opens the private key, which is wrapped again under the
+ * new passphrase and a new recovery key. The key is checked against the account's public key
+ * before anything is replaced, so a mistyped or wrong key changes nothing.
+ */
+export async function recover(
+  username: string,
+  typedKey: string,
+  newPassphrase: string,
+): Promise<Opened> {
+  const key = readRecoveryKey(typedKey);
+  if (key === null) {
+    throw new WrongRecoveryKey(
+      'That is not a recovery key: it has 32 letters and digits, in groups of four.',
+    );
+  }
+  const secret = recoveryKeys(key);
+  const found = await api.recoveryKey(username, toBase64Url(secret.loginSecret));
+  let privateKey: Uint8Array;
+  try {
+    privateKey = unwrapPrivateKey(secret.wrapKey, found.wrappedKey as WrappedKey);
+  } catch {
+    throw new WrongRecoveryKey('The recovery key does not open your key.');
+  }
+  const publicKey = publicKeyOf(privateKey);
+  if (toBase64Url(publicKey) !== found.publicKey) {
+    throw new WrongRecoveryKey("The recovery key opens a key that is not this account's.");
+  }
+  const { recoveryKey, body } = wrappings(privateKey, newPassphrase);
+  await api.recover({ username, recoverySecret: toBase64Url(secret.loginSecret), ...body });
+  return { session: { username, privateKey, publicKey }, recoveryKey };
 }
 
 export class WrongPassphrase extends Error {}
