@@ -19,10 +19,29 @@ import {
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 
+import { openJson } from '@korvessa/envelope';
+
+import { nowLocal } from '../../src/lib/local_time';
+import { LogCapture } from '../../src/lib/log';
+import { AlertRecord, TimelineEntry } from '../../src/models/alert_record';
+import { SimulatedDevice } from '../../src/platform/simulated/simulated_device';
+import { AlertOutbox } from '../../src/services/alert_outbox';
+import { AlertServiceLink } from '../../src/services/alert_service_link';
+import { SealedReporter } from '../../src/services/sealed_reporter';
+import { AlertHistoryStore } from '../../src/storage/alert_history_store';
 import { openPglite, openPostgres, waitForDatabase, type Db } from '../src/store/db';
-import { newOwner, pairPhone, postSealed, sealFor, world, type World } from './support';
+import {
+  ADDRESS,
+  injected,
+  newOwner,
+  pairPhone,
+  postSealed,
+  sealFor,
+  world,
+  type World,
+} from './support';
 
 const isRoot = process.getuid?.() === 0;
 const pgBin = (() => {
@@ -134,10 +153,12 @@ describe(
     const cluster = new OwnCluster(pgBin ?? '');
     let url = '';
     const lines: string[] = [];
+    before(async () => {
+      url = await cluster.create();
+    });
     after(() => cluster.remove());
 
     test('stopped and killed mid-run: 503 with Retry-After while away, 201 again by itself, no 201 lost', async () => {
-      url = await cluster.create();
       const w: World = await world(() => openPostgres(url, (l) => lines.push(l)));
       try {
         const owner = await newOwner(w.app);
@@ -188,6 +209,101 @@ describe(
         assert.equal(Number(n), accepted.size, 'every report answered 201 is stored');
         assert.ok(lines.some((l) => l.startsWith('The database connection failed')));
       } finally {
+        await w.close();
+      }
+    });
+
+    test("restarted under the phones' outboxes: every report a phone made is stored once", async () => {
+      const w: World = await world(() => openPostgres(url, () => {}));
+      const capture = new LogCapture();
+      const phones: {
+        device: SimulatedDevice;
+        history: AlertHistoryStore;
+        outbox: AlertOutbox;
+        reporter: SealedReporter;
+      }[] = [];
+      try {
+        const owner = await newOwner(w.app, 'outboxes');
+        for (let i = 0; i < 3; i++) {
+          const device = new SimulatedDevice();
+          const link = new AlertServiceLink({ ...device, http: injected(w.app) });
+          await link.loaded;
+          const code = await w.app.inject({
+            method: 'POST',
+            url: '/api/v1/pairing-codes',
+            headers: { cookie: owner.cookie },
+          });
+          assert.deepEqual(await link.pair(ADDRESS, code.json().code), { ok: true });
+          const history = new AlertHistoryStore(device);
+          const outbox = new AlertOutbox(device);
+          const reporter = new SealedReporter(device, link, { outbox, history });
+          outbox.sealedSender = (entry) => reporter.resend(entry);
+          phones.push({ device, history, outbox, reporter });
+        }
+        const made: string[] = [];
+        let running = true;
+        const alarms = phones.map(async ({ history, reporter }, p) => {
+          for (let n = 0; running; n++) {
+            const record = new AlertRecord({
+              id: `${p}${String(n).padStart(6, '0')}`,
+              type: 'Motion Detected',
+              severity: 'high',
+              timestamp: nowLocal(),
+              timeline: [new TimelineEntry(nowLocal(), 'Alarm triggered')],
+            });
+            await history.add(record);
+            made.push(record.id);
+            await reporter.report(record, 1);
+            await sleep(30);
+          }
+        });
+        const waiting = () => phones.reduce((t, ph) => t + ph.outbox.entries.length, 0);
+        await sleep(1_000);
+        cluster.stop('fast');
+        const end = Date.now() + 10_000;
+        while (waiting() < 3 && Date.now() < end) await sleep(50);
+        assert.ok(
+          waiting() >= 3,
+          'reports refused while the database was away wait in the outboxes',
+        );
+        await cluster.start();
+        await sleep(1_000);
+        running = false;
+        await Promise.all(alarms);
+        // The outboxes send again (here at once, rather than on their back-off timers).
+        for (let round = 0; round < 20 && waiting() > 0; round++) {
+          await Promise.all(phones.map((ph) => ph.outbox.send()));
+          if (waiting() > 0) await sleep(500);
+        }
+        assert.equal(waiting(), 0);
+
+        const stored: string[] = [];
+        const { devices } = (
+          await w.app.inject({ url: '/api/v1/devices', headers: { cookie: owner.cookie } })
+        ).json() as { devices: { id: string }[] };
+        for (const d of devices) {
+          const rows = await w.db.query<{ envelope: Uint8Array; envelope_id: string }>(
+            'SELECT envelope, envelope_id FROM reports WHERE device_id = $1',
+            [d.id],
+          );
+          for (const r of rows) {
+            const report = openJson(owner.keys.privateKey, new Uint8Array(r.envelope), {
+              kind: 'report',
+              deviceId: d.id,
+              id: r.envelope_id,
+            }) as { alertId: string };
+            stored.push(report.alertId);
+          }
+        }
+        assert.equal(stored.length, made.length, 'as many stored as made: none lost, none twice');
+        assert.deepEqual([...stored].sort(), [...made].sort());
+        assert.ok(capture.matching('kept in the outbox for a later try').length >= 3);
+      } finally {
+        capture.stop();
+        for (const ph of phones) {
+          ph.outbox.dispose();
+          ph.device.shutdown();
+        }
         await w.close();
       }
     });

@@ -17,14 +17,13 @@ import {
 } from '@korvessa/envelope';
 
 import { SimulatedDevice } from '../../src/platform/simulated/simulated_device';
-import { HttpError, type HttpFacility } from '../../src/platform/types';
 import { AlertServiceLink, pairingCodeOf } from '../../src/services/alert_service_link';
 import { PAIRING_KEY } from '../../src/storage/pairing_store';
 import { buildServer, type App } from '../src/app';
 import { readConfig } from '../src/config';
 import { openPglite, type Db } from '../src/store/db';
+import { ADDRESS, injected } from './support';
 
-const ADDRESS = 'https://alerts.korvessa.test';
 const random = (n: number) => globalThis.crypto.getRandomValues(new Uint8Array(n));
 
 let app: App;
@@ -32,25 +31,6 @@ let db: Db;
 let device: SimulatedDevice;
 let cookie: string;
 const owner = generateKeyPair(random);
-
-/** The phone's HTTP, answered by the service in this process. */
-function injected(server: App): HttpFacility {
-  return {
-    send: async (request) => {
-      const url = new URL(request.url);
-      if (url.origin !== ADDRESS) {
-        throw new HttpError('connection', `SocketException: Failed host lookup: '${url.host}'`);
-      }
-      const res = await server.inject({
-        method: request.method,
-        url: url.pathname + url.search,
-        headers: request.headers as Record<string, string>,
-        payload: request.body instanceof Uint8Array ? Buffer.from(request.body) : request.body,
-      });
-      return { status: res.statusCode, body: res.body };
-    },
-  };
-}
 
 before(async () => {
   db = await openPglite(null);

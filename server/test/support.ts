@@ -13,6 +13,8 @@ import {
 } from '@korvessa/envelope';
 import type { LightMyRequestResponse } from 'fastify';
 
+import { HttpError, type HttpFacility } from '../../src/platform/types';
+
 import { buildServer, type App, type BuildOptions } from '../src/app';
 import { DEFAULT_LIMITS, readConfig, type Limits, type ServiceConfig } from '../src/config';
 import type { AlertService } from '../src/service';
@@ -150,4 +152,26 @@ export function postSealed(
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
     payload: Buffer.from(bytes),
   });
+}
+
+/** The address the phones in these tests pair with. */
+export const ADDRESS = 'https://alerts.korvessa.test';
+
+/** A phone's HTTP, answered by the service in this process through Fastify's injection. */
+export function injected(server: App): HttpFacility {
+  return {
+    send: async (request) => {
+      const url = new URL(request.url);
+      if (url.origin !== ADDRESS) {
+        throw new HttpError('connection', `SocketException: Failed host lookup: '${url.host}'`);
+      }
+      const res = await server.inject({
+        method: request.method,
+        url: url.pathname + url.search,
+        headers: request.headers as Record<string, string>,
+        payload: request.body instanceof Uint8Array ? Buffer.from(request.body) : request.body,
+      });
+      return { status: res.statusCode, body: res.body };
+    },
+  };
 }
