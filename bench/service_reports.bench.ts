@@ -11,7 +11,7 @@ import type { Bench } from 'tinybench';
 
 import { buildServer } from '../server/src/app';
 import { DEFAULT_LIMITS, readConfig } from '../server/src/config';
-import { openPglite, openPostgres, type Db } from '../server/src/store/db';
+import { openPglite, openPgliteWorker, openPostgres, type Db } from '../server/src/store/db';
 
 // 1,000 phones each send one sealed report with five 200 KB photos, at 8, 16 and 50 at a time,
 // from a load process of its own (bench/service_load.mjs), to: a bare Node server that reads and
@@ -260,7 +260,14 @@ export default async function serviceReports(_bench: Bench): Promise<void> {
     rows.push(
       ...(await onService(
         work,
-        'service on PGlite (disk)',
+        'service on PGlite in a worker (disk)',
+        await openPgliteWorker(join(work, 'pglite-worker')),
+      )),
+    );
+    rows.push(
+      ...(await onService(
+        work,
+        'service on PGlite on its thread (disk)',
         await openPglite(join(work, 'pglite')),
       )),
     );

@@ -189,13 +189,18 @@ test("the owner pairs the phone by code; a shake shows on the owner's page, seal
   await sim.getByRole('radio', { name: 'Biometric outcome Cancel' }).click();
   await phone.getByRole('tab', { name: 'Settings' }).click();
   await phone.getByRole('button', { name: 'Alert service' }).click();
-  await phone.getByRole('button', { name: 'Unpair' }).click();
   const verify = page.getByRole('dialog');
-  await expect(verify.getByText('ENTER YOUR CURRENT PIN')).toBeVisible();
+  // The section opens with a slide: a press while it moves may land beside the button.
+  const askToUnpair = () =>
+    expect(async () => {
+      await phone.getByRole('button', { name: 'Unpair' }).click();
+      await expect(verify.getByText('ENTER YOUR CURRENT PIN')).toBeVisible({ timeout: 2_000 });
+    }).toPass({ timeout: 15_000 });
+  await askToUnpair();
   await sim.getByRole('button', { name: 'Press back' }).click();
   await expect(verify).toHaveCount(0);
   await expect(phone.getByText('Paired with https://alerts.korvessa.test')).toBeVisible();
-  await phone.getByRole('button', { name: 'Unpair' }).click();
+  await askToUnpair();
   await typeCode(verify, '9999');
   await verify.getByRole('button', { name: 'VERIFY' }).click();
   await expect(verify.getByText('Wrong PIN. Try again.')).toBeVisible();

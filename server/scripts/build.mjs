@@ -1,4 +1,4 @@
-// Builds the service to plain JavaScript (dist/main.js) for `node`: its own code and the
+// Builds the service to plain JavaScript (dist/main.js, with PGlite's worker) for `node`: its own code and the
 // envelope package are compiled in; the npm packages it uses stay packages, installed beside it.
 // The type check is `npm run typecheck` at the top of the repository.
 import { readFileSync } from 'node:fs';
@@ -17,8 +17,12 @@ const external = [
 ].filter((name) => name !== '@korvessa/envelope');
 
 await build({
-  entryPoints: [path.join(here, 'src', 'main.ts')],
-  outfile: path.join(here, 'dist', 'main.js'),
+  // PGlite's worker thread is a file of its own, beside main.js.
+  entryPoints: {
+    main: path.join(here, 'src', 'main.ts'),
+    pglite_worker: path.join(here, 'src', 'store', 'pglite_worker.ts'),
+  },
+  outdir: path.join(here, 'dist'),
   bundle: true,
   platform: 'node',
   target: 'node20',
@@ -28,4 +32,4 @@ await build({
   external: external.flatMap((name) => [name, `${name}/*`]),
   logLevel: 'warning',
 });
-console.error('[korvessa] built dist/main.js');
+console.error('[korvessa] built dist/main.js and dist/pglite_worker.js');

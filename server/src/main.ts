@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 
 import { buildServer } from './app';
 import { readConfig } from './config';
-import { openPglite, openPostgres, waitForDatabase, type Db } from './store/db';
+import { openPgliteWorker, openPostgres, waitForDatabase, type Db } from './store/db';
 
 /** `npm run server`: the service on PGlite in ./data, or on PostgreSQL with DATABASE_URL. */
 async function main(): Promise<void> {
@@ -14,7 +14,9 @@ async function main(): Promise<void> {
     await waitForDatabase(db, say);
   } else {
     try {
-      db = await openPglite(config.dataDir);
+      // On a thread of its own: the bench shows the tail under load a sixth of what it is on
+      // the service's thread.
+      db = await openPgliteWorker(config.dataDir);
     } catch (e) {
       const full = /ENOSPC|no space left/i.test(String((e as Error)?.message ?? e));
       say(

@@ -31,7 +31,7 @@ import { AlertOutbox } from '../../src/services/alert_outbox';
 import { AlertServiceLink } from '../../src/services/alert_service_link';
 import { SealedReporter } from '../../src/services/sealed_reporter';
 import { AlertHistoryStore } from '../../src/storage/alert_history_store';
-import { openPglite, openPostgres, waitForDatabase, type Db } from '../src/store/db';
+import { openPgliteWorker, openPostgres, waitForDatabase, type Db } from '../src/store/db';
 import {
   ADDRESS,
   injected,
@@ -342,7 +342,7 @@ describe(
       execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=48m', 'tmpfs', mount]);
       let w: World | null = null;
       try {
-        w = await world(() => openPglite(join(mount, 'pg')));
+        w = await world(() => openPgliteWorker(join(mount, 'pg')));
         const owner = await newOwner(w.app);
         const phone = await pairPhone(w.app, owner);
         const report = () => sealFor(phone, { photo: 'x'.repeat(300_000) }, 'report');
@@ -363,3 +363,34 @@ describe(
     });
   },
 );
+
+describe("PGlite's worker thread", () => {
+  test('a worker that has ended answers 503 (away), not 500, and a new one opens the same data', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvessa-worker-'));
+    try {
+      const w = await world(() => openPgliteWorker(join(dir, 'pg')));
+      const owner = await newOwner(w.app);
+      const phone = await pairPhone(w.app, owner);
+      assert.equal(
+        (await postSealed(w.app, phone, '/api/v1/reports', sealFor(phone, { n: 1 }, 'report')))
+          .statusCode,
+        201,
+      );
+      await w.db.close();
+      const after = await postSealed(
+        w.app,
+        phone,
+        '/api/v1/reports',
+        sealFor(phone, { n: 2 }, 'report'),
+      );
+      assert.equal(after.statusCode, 503);
+      await w.app.close();
+      const again = await openPgliteWorker(join(dir, 'pg'));
+      const [{ n }] = await again.query<{ n: number }>('SELECT count(*)::int AS n FROM reports');
+      assert.equal(n, 1);
+      await again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -18,13 +18,14 @@ import { HttpError, type HttpFacility } from '../../src/platform/types';
 import { buildServer, type App, type BuildOptions } from '../src/app';
 import { DEFAULT_LIMITS, readConfig, type Limits, type ServiceConfig } from '../src/config';
 import type { AlertService } from '../src/service';
-import { openPglite, openPostgres, type Db } from '../src/store/db';
+import { openPgliteWorker, openPostgres, type Db } from '../src/store/db';
 
 export const random = (n: number) => new Uint8Array(randomBytes(n));
 
 /** The databases a test runs on: PGlite always, a real PostgreSQL when DATABASE_URL names one. */
 export const DATABASES: { name: string; open: () => Promise<Db> }[] = [
-  { name: 'PGlite', open: () => openPglite(null) },
+  // PGlite as the service runs it: on a worker thread.
+  { name: 'PGlite', open: () => openPgliteWorker(null) },
   ...(process.env.DATABASE_URL
     ? [{ name: 'PostgreSQL', open: () => freshPostgres(process.env.DATABASE_URL as string) }]
     : []),

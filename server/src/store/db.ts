@@ -89,6 +89,88 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
 }
 
 /**
+ * PGlite on a worker thread (store/pglite_worker): the same database and the same answers, with
+ * its WebAssembly off the service's thread. A worker that dies fails what was asked of it as a
+ * database gone away (503), and everything after it too.
+ */
+export async function openPgliteWorker(dataDir: string | null): Promise<Db> {
+  const { Worker } = await import('node:worker_threads');
+  const { existsSync } = await import('node:fs');
+  const { join } = await import('node:path');
+  // In the build the worker is the .js beside this file; run from the source (tests, the
+  // bench), it is the .ts, loaded through tsx as the rest is.
+  const source = join(__dirname, 'pglite_worker.ts');
+  const worker = existsSync(source)
+    ? new Worker(`require('tsx/cjs'); require(${JSON.stringify(source)});`, {
+        eval: true,
+        workerData: { dataDir },
+      })
+    : new Worker(join(__dirname, 'pglite_worker.js'), { workerData: { dataDir } });
+  type Pending = { resolve: (a: Record<string, unknown>) => void; reject: (e: Error) => void };
+  const pending = new Map<number, Pending>();
+  let nextId = 1;
+  let gone: Error | null = null;
+  const fail = (why: string) => {
+    gone ??= Object.assign(new Error(`PGlite's worker ended: ${why}`), { code: '57P02' });
+    for (const p of pending.values()) p.reject(gone);
+    pending.clear();
+  };
+  const toError = (e: { message: string; code?: string }) =>
+    Object.assign(new Error(e.message), e.code ? { code: e.code } : {});
+  const opened = new Promise<void>((resolve, reject) => {
+    pending.set(0, { resolve: () => resolve(), reject });
+  });
+  worker.on(
+    'message',
+    (m: { id: number; ok: boolean; error?: { message: string; code?: string } }) => {
+      const p = pending.get(m.id);
+      if (!p) return;
+      pending.delete(m.id);
+      if (m.ok) p.resolve(m as unknown as Record<string, unknown>);
+      else p.reject(toError(m.error ?? { message: 'unknown' }));
+    },
+  );
+  worker.on('error', (e) => fail(e.message));
+  worker.on('exit', (code) => fail(`exit ${code}`));
+  const ask = (message: Record<string, unknown>): Promise<Record<string, unknown>> => {
+    if (gone) return Promise.reject(gone);
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ ...message, id });
+    });
+  };
+  await opened;
+  const on = (tx: number | null): Omit<Db, 'close' | 'transaction'> => ({
+    query: async <R>(sql: string, params: unknown[] = []) =>
+      (await ask({ op: 'query', sql, params, tx })).rows as R[],
+    exec: async (sql: string) => {
+      await ask({ op: 'exec', sql, tx });
+    },
+  });
+  return {
+    ...on(null),
+    transaction: async (work) => {
+      const tx = (await ask({ op: 'begin' })).tx as number;
+      const inner: Db = { ...on(tx), transaction: (w) => w(inner), close: async () => {} };
+      let result;
+      try {
+        result = await work(inner);
+      } catch (e) {
+        await ask({ op: 'end', tx, commit: false }).catch(() => {});
+        throw e;
+      }
+      await ask({ op: 'end', tx, commit: true });
+      return result;
+    },
+    close: async () => {
+      if (!gone) await ask({ op: 'close' }).catch(() => {});
+      await worker.terminate();
+    },
+  } as Db;
+}
+
+/**
  * A real PostgreSQL through a pool; several service processes may share it. A lost connection
  * is logged, never left to end the process: the requests that meet it fail (503), and the pool
  * connects again for the next ones as soon as the database answers.
