@@ -34,6 +34,7 @@ import { AlarmOutputController } from './alarm_output_controller';
 import type { ApiResult } from './alert_api_client';
 import { AlertOutbox, alertOutboxKey, type OutboxEntry } from './alert_outbox';
 import { alertServiceLinkKey, type AlertServiceLink } from './alert_service_link';
+import { DisarmCheck } from './disarm_check';
 import { EmergencyNotifier } from './emergency_notifier';
 import { EvidenceCapture } from './evidence_capture';
 import {
@@ -45,7 +46,7 @@ import {
   MSG_UPDATE_THRESHOLD,
   foregroundStartRequest,
 } from './foreground_protection_task';
-import { SealedReporter, TRAIL_PERIOD_MS } from './sealed_reporter';
+import { AlarmTrail, SealedReporter } from './sealed_reporter';
 import {
   DEFAULT_RAW_THRESHOLD,
   MotionDetector,
@@ -114,14 +115,7 @@ export function defaultAlarmServiceDeps(platform: Platform): AlarmServiceDeps {
   };
 }
 
-/** The disarm code could not be compared because the password store did not answer. */
-export class CodeCheckError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'CodeCheckError';
-  }
-}
-
+export { CodeCheckError } from './disarm_check';
 
 /**
  * Owns the alarm: its state, the live settings, the arming countdown, the detectors of the main
@@ -138,7 +132,6 @@ export class AlarmService extends ChangeNotifier {
   rawThreshold = DEFAULT_RAW_THRESHOLD;
   linearThreshold = linearThresholdFor(DEFAULT_RAW_THRESHOLD);
   /** PIN lockout time left in milliseconds, as last read. */
-  lockoutRemaining = 0;
   /** The reason and time of the alarm that sounds (also one taken up after a restart). */
   triggerReason: string | null = null;
   triggeredAt: LocalDateTime | null = null;
@@ -159,11 +152,11 @@ export class AlarmService extends ChangeNotifier {
   private sealedSender: ((entry: OutboxEntry) => Promise<ApiResult>) | null = null;
   private sealedOutbox: AlertOutbox | null = null;
   /** The trail's timer while an alarm sounds on a paired phone. */
-  private trailTimer: ReturnType<typeof setInterval> | null = null;
+  /** The owner's trail while the alarm sounds. */
+  private readonly trail: AlarmTrail;
 
   private readonly motion: MotionDetector;
   private countdownTimer: ReturnType<typeof setInterval> | null = null;
-  private lockoutTicker: ReturnType<typeof setInterval> | null = null;
   /** The vibration and torch timers of a trigger, and the torch's wait for the cameras. */
   private readonly triggerTimers = new Set<ReturnType<typeof setTimeout>>();
   private torchWait: (() => void) | null = null;
@@ -177,12 +170,15 @@ export class AlarmService extends ChangeNotifier {
   private readonly kept: AlarmStateStore;
   /** The kept record of the alarm that sounds, while it sounds. */
   private keptTrigger: KeptAlarm | null = null;
+  /** The code or fingerprint a disarm needs, and the lockout after wrong codes. */
+  private readonly check: DisarmCheck;
 
   constructor(
     private readonly platform: Platform,
     private readonly deps: AlarmServiceDeps = defaultAlarmServiceDeps(platform),
   ) {
     super();
+    this.check = new DisarmCheck(deps.pinSecurity, deps.credentials, () => this.notifyListeners());
     this.pocketDetector = new PocketDetector(platform.sensors);
     this.evidence = new EvidenceCapture(platform);
     this.outputs = new AlarmOutputController(
@@ -203,6 +199,7 @@ export class AlarmService extends ChangeNotifier {
         )
       : null;
     const sealed = this.sealed;
+    this.trail = new AlarmTrail(sealed, () => this.state === AlarmState.triggered);
     if (sealed && outbox) {
       this.sealedSender = (entry) => sealed.resend(entry);
       this.sealedOutbox = outbox;
@@ -317,7 +314,7 @@ export class AlarmService extends ChangeNotifier {
         );
       } else {
         this.keptTrigger = alarm;
-        this.startTrail(alertId);
+        this.trail.start(alertId);
         this.coordinator.ensureRecord(
           alertId,
           this.armedAt,
@@ -716,25 +713,7 @@ export class AlarmService extends ChangeNotifier {
     this.showAlarmNotification();
     log.debug(() => `${TAG} Starting alarm follow-up pipeline (reason=${reason})`);
     this.coordinator.run(alertId, this.armedAt, reason, settings, triggeredAt);
-    this.startTrail(alertId);
-  }
-
-  /** While the alarm sounds, a sealed location fix for the owner every minute, until the disarm. */
-  private startTrail(alertId: string): void {
-    this.stopTrail();
-    const sealed = this.sealed;
-    if (sealed === null) return;
-    let sending = false;
-    this.trailTimer = setInterval(() => {
-      if (sending || this.state !== AlarmState.triggered || !sealed.paired) return;
-      sending = true;
-      void sealed.fix(alertId).finally(() => (sending = false));
-    }, TRAIL_PERIOD_MS);
-  }
-
-  private stopTrail(): void {
-    if (this.trailTimer !== null) clearInterval(this.trailTimer);
-    this.trailTimer = null;
+    this.trail.start(alertId);
   }
 
   /** The siren with its volume lock, then the vibration and the torch blink after their delays. */
@@ -817,52 +796,9 @@ export class AlarmService extends ChangeNotifier {
 
   async disarm(pin: string, trusted = false): Promise<boolean> {
     log.debug(() => `${TAG} disarm(trusted=${trusted}, state=${alarmStateText(this.state)})`);
-    const security = this.deps.pinSecurity;
-    // For the record's timeline: the wrong codes typed before this disarm.
-    const wrongCodes = await withTimeout(security.failedAttempts(), TRIGGER_KEEP_WAIT_MS, {
-      onTimeout: () => 0,
-    });
-    if (!trusted) {
-      // The stored password is read while the lockout is checked, but only compared after it. A
-      // store that never answers must not leave the code neither accepted nor refused.
-      const check = withTimeout(
-        attempt(() => this.deps.credentials.appPasswordCheck()),
-        CLEANUP_LIMIT_MS,
-        {
-          onTimeout: () => {
-            throw new CodeCheckError('The secure store did not answer');
-          },
-        },
-      );
-      check.catch(() => {});
-      // One operation of the shared throttle, from the lockout check to the count.
-      const outcome = await security.attempt(async () => (await check)(pin));
-      switch (outcome.kind) {
-        case 'locked': {
-          const seconds = Math.floor(outcome.remainingMs / 1000);
-          log.warn(`${TAG} Disarm blocked by lockout (${seconds}s remaining)`);
-          this.lockoutRemaining = outcome.remainingMs;
-          this.notifyListeners();
-          return false;
-        }
-        case 'unchecked':
-          log.error(`${TAG} Disarm code could not be checked: ${errorText(outcome.error)}`);
-          throw outcome.error;
-        case 'wrong':
-          log.warn(`${TAG} Disarm password verification failed`);
-          await this.refreshLockout();
-          return false;
-        case 'accepted':
-          break;
-      }
-    } else {
-      // Bounded like the clean-up: a secure store that never answers must not keep the alarm going.
-      await withTimeout(security.resetFailures(), CLEANUP_LIMIT_MS, {
-        onTimeout: () => undefined,
-      });
-    }
-    this.lockoutRemaining = 0;
-    this.cancelLockoutTicker();
+    const proof = await this.check.prove(pin, trusted);
+    if (!proof.passed) return false;
+    const { wrongCodes } = proof;
 
     this.apply(AlarmTransition.startDisarming);
     this.protectionPeriod += 1;
@@ -870,7 +806,7 @@ export class AlarmService extends ChangeNotifier {
     this.coordinator.messagesCancelled();
     // The microphone stops with the alarm: what it recorded so far is kept; so does the trail.
     this.evidence.endRecordings();
-    this.stopTrail();
+    this.trail.stop();
     const ending = this.keptTrigger;
     if (ending?.alertId) {
       this.coordinator.noteDisarm(ending.alertId, {
@@ -938,38 +874,16 @@ export class AlarmService extends ChangeNotifier {
     return true;
   }
 
-  async refreshLockout(): Promise<void> {
-    const remaining = await this.deps.pinSecurity.remainingLockout();
-    if (this.released) return;
-    this.lockoutRemaining = remaining;
-    log.debug(() => `${TAG} PIN lockout remaining=${Math.floor(remaining / 1000)}s`);
-    this.cancelLockoutTicker();
-    if (remaining > 0) {
-      let reading = false;
-      const ticker = setInterval(() => {
-        // One read at a time: a slow store must not pile up reads, one per second.
-        if (reading) return;
-        reading = true;
-        void this.deps.pinSecurity.remainingLockout().then((value) => {
-          reading = false;
-          if (this.released || this.lockoutTicker !== ticker) return;
-          this.lockoutRemaining = value;
-          this.notifyListeners();
-          if (value === 0) this.cancelLockoutTicker();
-        });
-      }, 1000);
-      this.lockoutTicker = ticker;
-    }
-    this.notifyListeners();
+  refreshLockout(): Promise<void> {
+    return this.check.refresh();
   }
 
-  private cancelLockoutTicker(): void {
-    if (this.lockoutTicker !== null) clearInterval(this.lockoutTicker);
-    this.lockoutTicker = null;
+  get lockoutRemaining(): number {
+    return this.check.lockoutRemaining;
   }
 
   get lockoutTickerRunning(): boolean {
-    return this.lockoutTicker !== null;
+    return this.check.tickerRunning;
   }
 
   // ------------------------------------------------------------------------------------------
@@ -1010,9 +924,9 @@ export class AlarmService extends ChangeNotifier {
       // Disposing never fails.
     }
     this.cancelCountdown();
-    this.cancelLockoutTicker();
+    this.check.dispose();
     this.cancelTriggerTimers();
-    this.stopTrail();
+    this.trail.stop();
     if (this.sealedOutbox?.sealedSender === this.sealedSender)
       this.sealedOutbox.sealedSender = null;
     this.removeStateSync();

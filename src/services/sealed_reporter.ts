@@ -166,3 +166,37 @@ export class SealedReporter {
     }
   }
 }
+
+/**
+ * While the alarm sounds, a sealed location fix for the owner every minute, until the disarm:
+ * one fix at a time, and none once the alarm no longer sounds or the phone is unpaired.
+ */
+export class AlarmTrail {
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    private readonly sealed: SealedReporter | null,
+    private readonly sounding: () => boolean,
+  ) {}
+
+  get running(): boolean {
+    return this.timer !== null;
+  }
+
+  start(alertId: string): void {
+    this.stop();
+    const sealed = this.sealed;
+    if (sealed === null) return;
+    let sending = false;
+    this.timer = setInterval(() => {
+      if (sending || !this.sounding() || !sealed.paired) return;
+      sending = true;
+      void sealed.fix(alertId).finally(() => (sending = false));
+    }, TRAIL_PERIOD_MS);
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+}
