@@ -170,16 +170,32 @@ export interface KeptAlarmJson {
  * The alarm as it is kept across restarts: its state and, once triggered, the trigger's reason,
  * time and the id of its alert record, so that a restart resumes the same alarm.
  */
+export interface KeptAlarmFields {
+  state: KeptAlarmState;
+  armedAt?: LocalDateTime | null;
+  reason?: string | null;
+  triggeredAt?: LocalDateTime | null;
+  alertId?: string | null;
+  /** The trigger's SMS and report still wait their hold-off: a restart sends them. */
+  messagesDue?: boolean;
+}
+
 export class KeptAlarm {
-  constructor(
-    readonly state: KeptAlarmState,
-    readonly armedAt: LocalDateTime | null = null,
-    readonly reason: string | null = null,
-    readonly triggeredAt: LocalDateTime | null = null,
-    readonly alertId: string | null = null,
-    /** The trigger's SMS and report still wait their hold-off: a restart sends them. */
-    readonly messagesDue: boolean = false,
-  ) {
+  readonly state: KeptAlarmState;
+  readonly armedAt: LocalDateTime | null;
+  readonly reason: string | null;
+  readonly triggeredAt: LocalDateTime | null;
+  readonly alertId: string | null;
+  /** The trigger's SMS and report still wait their hold-off: a restart sends them. */
+  readonly messagesDue: boolean;
+
+  constructor(fields: KeptAlarmFields) {
+    this.state = fields.state;
+    this.armedAt = fields.armedAt ?? null;
+    this.reason = fields.reason ?? null;
+    this.triggeredAt = fields.triggeredAt ?? null;
+    this.alertId = fields.alertId ?? null;
+    this.messagesDue = fields.messagesDue ?? false;
     Object.freeze(this);
   }
 
@@ -190,14 +206,14 @@ export class KeptAlarm {
     if (typeof state !== 'string' || !KEPT_STATES.includes(state)) {
       throw new TypeError(`KeptAlarm.state: not a kept state: ${String(state)}`);
     }
-    return new KeptAlarm(
-      state as KeptAlarmState,
-      timeField(value, 'armedAt'),
-      textField(value, 'reason'),
-      timeField(value, 'triggeredAt'),
-      textField(value, 'alertId'),
-      ownValue(value, 'messagesDue') === true,
-    );
+    return new KeptAlarm({
+      state: state as KeptAlarmState,
+      armedAt: timeField(value, 'armedAt'),
+      reason: textField(value, 'reason'),
+      triggeredAt: timeField(value, 'triggeredAt'),
+      alertId: textField(value, 'alertId'),
+      messagesDue: ownValue(value, 'messagesDue') === true,
+    });
   }
 
   toJson(): KeptAlarmJson {

@@ -223,14 +223,7 @@ export class AlarmService extends ChangeNotifier {
       const trigger = this.keptTrigger;
       if (trigger === null || trigger.alertId !== alertId || !trigger.messagesDue) return;
       if (this.state !== AlarmState.triggered) return;
-      this.keptTrigger = new KeptAlarm(
-        trigger.state,
-        trigger.armedAt,
-        trigger.reason,
-        trigger.triggeredAt,
-        trigger.alertId,
-        false,
-      );
+      this.keptTrigger = new KeptAlarm({ ...trigger, messagesDue: false });
       void this.keep(this.keptTrigger);
     };
     this.removeStateSync = this.coordinator.flowState.addListener(() => this.syncState());
@@ -310,7 +303,12 @@ export class AlarmService extends ChangeNotifier {
       const alertId = alarm?.alertId ?? null;
       if (alertId === null) {
         await this.keep(
-          new KeptAlarm(AlarmState.triggered, this.armedAt, this.triggerReason, this.triggeredAt),
+          new KeptAlarm({
+            state: AlarmState.triggered,
+            armedAt: this.armedAt,
+            reason: this.triggerReason,
+            triggeredAt: this.triggeredAt,
+          }),
         );
       } else {
         this.keptTrigger = alarm;
@@ -426,7 +424,7 @@ export class AlarmService extends ChangeNotifier {
     this.countdown.value = COUNTDOWN_SECONDS;
     this.cancelCountdown();
     this.countdownTimer = setInterval(() => this.countdownTick(), 1000);
-    void this.keep(new KeptAlarm(AlarmState.arming));
+    void this.keep(new KeptAlarm({ state: AlarmState.arming }));
     this.prepareSiren();
   }
 
@@ -447,7 +445,7 @@ export class AlarmService extends ChangeNotifier {
     this.apply(AlarmTransition.arm);
     this.protectionPeriod += 1;
     this.armedAt = nowLocal();
-    void this.keep(new KeptAlarm(AlarmState.armed, this.armedAt));
+    void this.keep(new KeptAlarm({ state: AlarmState.armed, armedAt: this.armedAt }));
     // Errors were logged inside; the phone stays armed with whatever could be started.
     void this.activateProtection().catch(() => {});
   }
@@ -691,14 +689,14 @@ export class AlarmService extends ChangeNotifier {
     // Kept before the siren starts, so that a restart from here on brings the alarm back. A store
     // that does not answer quickly must not hold the siren back; its write goes on behind it.
     const messagesDue = settings.alertDelaySeconds > 0;
-    this.keptTrigger = new KeptAlarm(
-      AlarmState.triggered,
-      this.armedAt,
+    this.keptTrigger = new KeptAlarm({
+      state: AlarmState.triggered,
+      armedAt: this.armedAt,
       reason,
       triggeredAt,
       alertId,
       messagesDue,
-    );
+    });
     const kept = this.keep(this.keptTrigger);
     await withTimeout(kept, TRIGGER_KEEP_WAIT_MS, {
       onTimeout: () => log.warn(`${TAG} Alarm state not kept after 500 ms; sounding anyway`),

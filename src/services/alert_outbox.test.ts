@@ -95,14 +95,14 @@ describe('against a real server', () => {
 
     const first = bodyOf(server, 0);
     expect(stored()).toEqual([
-      new OutboxEntry(
-        '1700000000000001',
-        first.user_id,
-        'Motion Detected',
-        first.timestamp,
-        PHOTO,
-        first.timestamp,
-      ),
+      new OutboxEntry({
+        alertId: '1700000000000001',
+        userId: first.user_id,
+        type: 'Motion Detected',
+        timestamp: first.timestamp,
+        imagePath: PHOTO,
+        firstTriedAt: first.timestamp,
+      }),
     ]);
     expect(device.prefsBacking().get('pref:' + ALERT_OUTBOX_KEY)).not.toContain(first.image);
     expect(
@@ -211,15 +211,15 @@ describe('against a real server', () => {
 
 describe('rounds on the simulated phone', () => {
   function entry(id: string): OutboxEntry {
-    return new OutboxEntry(
-      id,
-      'android:k|d|m|i',
-      'Motion Detected',
-      `2024-03-05T14:07:0${id}.000`,
-      null,
+    return new OutboxEntry({
+      alertId: id,
+      userId: 'android:k|d|m|i',
+      type: 'Motion Detected',
+      timestamp: `2024-03-05T14:07:0${id}.000`,
+      imagePath: null,
       // First tried just now: a report waits a week before it is given up.
-      nowLocal().toIsoString(),
-    );
+      firstTriedAt: nowLocal().toIsoString(),
+    });
   }
 
   function answer(status: number): void {
@@ -354,7 +354,16 @@ describe('rounds on the simulated phone', () => {
     answer(503);
     const outbox = outboxOnPhone();
     const first = nowLocal().toIsoString();
-    await outbox.keep(new OutboxEntry('1', 'k', 'Motion Detected', first, null, first));
+    await outbox.keep(
+      new OutboxEntry({
+        alertId: '1',
+        userId: 'k',
+        type: 'Motion Detected',
+        timestamp: first,
+        imagePath: null,
+        firstTriedAt: first,
+      }),
+    );
     // A service down for a day: far more than the old 60 tries, and the report still waits.
     for (let hour = 0; hour < 24 * 6; hour++) {
       await jest.advanceTimersByTimeAsync(60 * 60_000);

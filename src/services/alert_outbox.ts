@@ -36,35 +36,46 @@ export const OUTBOX_STEP_LIMIT_MS = 2_000;
  * One alert report that did not arrive: the body's fields as the first try built them (the same
  * timestamp, so the service can tell a repeat), with the photo's path instead of its bytes.
  */
+export interface OutboxEntryFields {
+  alertId: string;
+  userId: string;
+  type: string;
+  timestamp: string;
+  imagePath: string | null;
+  /** When the report was first tried, in the ISO-8601 form of the alert times. */
+  firstTriedAt: string;
+  /** Tries so far, the first one at the trigger included (1 when not given). */
+  tries?: number;
+  /**
+   * A paired phone's sealed report, by the number of the alarm's report: sealed again from the
+   * stored record when it is sent, so no photo waits here in the clear. Null: a plain report.
+   */
+  sealedVersion?: number | null;
+}
+
 export class OutboxEntry {
-  constructor(
-    readonly alertId: string,
-    readonly userId: string,
-    readonly type: string,
-    readonly timestamp: string,
-    readonly imagePath: string | null,
-    /** When the report was first tried, in the ISO-8601 form of the alert times. */
-    readonly firstTriedAt: string,
-    /** Tries so far, the first one at the trigger included. */
-    readonly tries: number = 1,
-    /**
-     * A paired phone's sealed report, by the number of the alarm's report: sealed again from the
-     * stored record when it is sent, so no photo waits here in the clear. Null: a plain report.
-     */
-    readonly sealedVersion: number | null = null,
-  ) {}
+  readonly alertId: string;
+  readonly userId: string;
+  readonly type: string;
+  readonly timestamp: string;
+  readonly imagePath: string | null;
+  readonly firstTriedAt: string;
+  readonly tries: number;
+  readonly sealedVersion: number | null;
+
+  constructor(fields: OutboxEntryFields) {
+    this.alertId = fields.alertId;
+    this.userId = fields.userId;
+    this.type = fields.type;
+    this.timestamp = fields.timestamp;
+    this.imagePath = fields.imagePath;
+    this.firstTriedAt = fields.firstTriedAt;
+    this.tries = fields.tries ?? 1;
+    this.sealedVersion = fields.sealedVersion ?? null;
+  }
 
   withTry(): OutboxEntry {
-    return new OutboxEntry(
-      this.alertId,
-      this.userId,
-      this.type,
-      this.timestamp,
-      this.imagePath,
-      this.firstTriedAt,
-      this.tries + 1,
-      this.sealedVersion,
-    );
+    return new OutboxEntry({ ...this, tries: this.tries + 1 });
   }
 
   toJson(): Record<string, string | number | null> {
@@ -91,18 +102,19 @@ export class OutboxEntry {
     if (imagePath !== null && typeof imagePath !== 'string') return null;
     // Entries stored before tries were counted have been tried once.
     const count = typeof tries === 'number' && Number.isInteger(tries) && tries >= 1 ? tries : 1;
-    return new OutboxEntry(
-      alertId as string,
-      userId as string,
-      type as string,
-      timestamp as string,
+    return new OutboxEntry({
+      alertId: alertId as string,
+      userId: userId as string,
+      type: type as string,
+      timestamp: timestamp as string,
       imagePath,
-      firstTriedAt as string,
-      count,
-      typeof sealedVersion === 'number' && Number.isInteger(sealedVersion) && sealedVersion >= 1
-        ? sealedVersion
-        : null,
-    );
+      firstTriedAt: firstTriedAt as string,
+      tries: count,
+      sealedVersion:
+        typeof sealedVersion === 'number' && Number.isInteger(sealedVersion) && sealedVersion >= 1
+          ? sealedVersion
+          : null,
+    });
   }
 }
 

@@ -234,14 +234,14 @@ export class EmergencyNotifier {
       if (!result.success) {
         log.warn('[Alarm][Emergency] Alert API failed: ' + String(result.error));
         if (this.outbox !== null && mayPassLater(result)) {
-          const entry = new OutboxEntry(
-            alertId ?? String(triedAt.epochMicros),
+          const entry = new OutboxEntry({
+            alertId: alertId ?? String(triedAt.epochMicros),
             userId,
-            reason,
+            type: reason,
             timestamp,
-            image === null ? null : imagePath,
-            timestamp,
-          );
+            imagePath: image === null ? null : imagePath,
+            firstTriedAt: timestamp,
+          });
           void this.outbox.keep(entry);
         }
       }

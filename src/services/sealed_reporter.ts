@@ -52,7 +52,15 @@ export class SealedReporter {
     if (result !== null && mayPassLater(result) && this.later !== null) {
       const now = nowLocal().toIsoString();
       void this.later.outbox.keep(
-        new OutboxEntry(record.id, '', record.type, now, null, now, 1, version),
+        new OutboxEntry({
+          alertId: record.id,
+          userId: '',
+          type: record.type,
+          timestamp: now,
+          imagePath: null,
+          firstTriedAt: now,
+          sealedVersion: version,
+        }),
       );
     }
     return result?.success === true;

@@ -567,14 +567,10 @@ export class TriggerCoordinator {
       const report = sealed?.paired
         ? sealed.report(recordOf(draft), ++draft.reportsSent).then(() => undefined)
         : this.notifier.reportAlert(draft.imagePaths[0] ?? null, reason, draft.alertId);
-      await withTimeout(
-        report,
-        STAGE_WAIT_LIMIT_MS,
-        {
-          onTimeout: () =>
-            log.warn('[Alarm][Coordinator] Alert report not done after 30 s; going on'),
-        },
-      );
+      await withTimeout(report, STAGE_WAIT_LIMIT_MS, {
+        onTimeout: () =>
+          log.warn('[Alarm][Coordinator] Alert report not done after 30 s; going on'),
+      });
     } catch (e) {
       log.error('[Alarm][Coordinator] Stage C error: ' + errorText(e));
     }

@@ -16,24 +16,24 @@ test('lists the reports waiting, oldest first, without the device key', async ()
   const key = 'android:korvessa|simphone|x|y';
   await act(async () => {
     await outbox.keep(
-      new OutboxEntry(
-        '11',
-        key,
-        'Touch Detected',
-        '2024-03-05T14:07:09.000',
-        '/p/1.png',
-        '2024-03-05T14:07:09.000',
-      ),
+      new OutboxEntry({
+        alertId: '11',
+        userId: key,
+        type: 'Touch Detected',
+        timestamp: '2024-03-05T14:07:09.000',
+        imagePath: '/p/1.png',
+        firstTriedAt: '2024-03-05T14:07:09.000',
+      }),
     );
     await outbox.keep(
-      new OutboxEntry(
-        '12',
-        key,
-        'Motion Detected',
-        '2024-03-05T14:08:00.000',
-        null,
-        '2024-03-05T14:08:00.000',
-      ),
+      new OutboxEntry({
+        alertId: '12',
+        userId: key,
+        type: 'Motion Detected',
+        timestamp: '2024-03-05T14:08:00.000',
+        imagePath: null,
+        firstTriedAt: '2024-03-05T14:08:00.000',
+      }),
     );
   });
   expect(screen.getByLabelText('Reports waiting: 2')).toBeTruthy();
