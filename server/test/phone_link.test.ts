@@ -199,7 +199,8 @@ test('unpaired on the page: the next request learns it, the phone says so and fo
     location: { latitude: 1, longitude: 2, accuracy: null, at: 't' },
   };
   const sent = await link.sendFix(fix);
-  assert.equal(sent?.status, 401);
+  assert.equal(sent?.kind, 'refused');
+  assert.equal(sent?.kind === 'refused' ? sent.status : null, 401);
   assert.equal(link.pairing, null);
   assert.equal(link.unpairedByService, true);
   assert.equal(device.hasSecret(PAIRING_KEY), false);

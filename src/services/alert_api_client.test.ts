@@ -14,14 +14,22 @@ import {
 } from '../platform/test_support/https_server';
 import {
   AlertApiClient,
-  ApiResult,
+  DELIVERED,
   DEVICE_KEY,
   DeviceKeySource,
   deviceKey,
+  failed,
   isLegacyDeviceKey,
   mayPassLater,
   retryAfterMs,
+  type ApiFailure,
+  type ApiResult,
 } from './alert_api_client';
+
+/** The error text of a failed result. */
+function errorOf(result: ApiResult | null): string {
+  return result !== null && result.kind !== 'delivered' ? result.error : '';
+}
 
 const servers: TestServer[] = [];
 let logs: LogCapture;
@@ -60,7 +68,7 @@ describe('AlertApiClient against a real server', () => {
       '2024-03-05T14:07:09.123456',
       'iVBORw0KGgo=',
     );
-    expect(result).toEqual({ success: true });
+    expect(result).toEqual({ kind: 'delivered' });
     expect(logs.lines).toEqual([]);
     const [req] = server.requests;
     expect(req.method).toBe('POST');
@@ -93,31 +101,31 @@ describe('AlertApiClient against a real server', () => {
   });
 
   test.each<[string, Reply, ApiResult, boolean]>([
-    ['201 with {}', { status: 201, body: '{}' }, { success: true }, false],
-    ['299 with an object', { status: 299, body: '{"a":1}' }, { success: true }, false],
+    ['201 with {}', { status: 201, body: '{}' }, { kind: 'delivered' }, false],
+    ['299 with an object', { status: 299, body: '{"a":1}' }, { kind: 'delivered' }, false],
     [
       '500',
       { status: 500, body: '{}' },
-      { success: false, error: 'Server error: 500', failure: 'status', status: 500 },
+      { kind: 'later', error: 'Server error: 500', failure: 'status', status: 500, waitMs: null },
       false,
     ],
     [
       '404 with html',
       { status: 404, body: '<html>' },
-      { success: false, error: 'Server error: 404', failure: 'status', status: 404 },
+      { kind: 'refused', error: 'Server error: 404', failure: 'status', status: 404 },
       false,
     ],
     [
       '300',
       { status: 300, body: '{}' },
-      { success: false, error: 'Server error: 300', failure: 'status', status: 300 },
+      { kind: 'refused', error: 'Server error: 300', failure: 'status', status: 300 },
       false,
     ],
     [
       '200 with an array',
       { status: 200, body: '[]' },
       {
-        success: false,
+        kind: 'refused',
         error: 'FormatException: The response is not a JSON object',
         failure: 'format',
         status: 200,
@@ -128,7 +136,7 @@ describe('AlertApiClient against a real server', () => {
       '200 with null',
       { status: 200, body: 'null' },
       {
-        success: false,
+        kind: 'refused',
         error: 'FormatException: The response is not a JSON object',
         failure: 'format',
         status: 200,
@@ -141,7 +149,7 @@ describe('AlertApiClient against a real server', () => {
     const result = await clientFor(server).postJson(address, { a: 1 });
     expect(result).toEqual(expected);
     expect(logs.lines).toEqual(
-      logged ? [`[ERROR] [API] POST ${address} error: ${expected.error}`] : [],
+      logged ? [`[ERROR] [API] POST ${address} error: ${errorOf(expected)}`] : [],
     );
   });
 
@@ -151,10 +159,9 @@ describe('AlertApiClient against a real server', () => {
       const server = await serverAnswering({ status: 200, body, contentType: 'text/plain' });
       const address = server.url + '/api/alerts';
       const result = await clientFor(server).postJson(address, {});
-      expect(result.success).toBe(false);
-      expect(result.error).toMatch(/^SyntaxError: /);
-      expect(result).toMatchObject({ failure: 'format', status: 200 });
-      expect(logs.lines).toEqual([`[ERROR] [API] POST ${address} error: ${result.error}`]);
+      expect(result).toMatchObject({ kind: 'refused', failure: 'format', status: 200 });
+      expect(errorOf(result)).toMatch(/^SyntaxError: /);
+      expect(logs.lines).toEqual([`[ERROR] [API] POST ${address} error: ${errorOf(result)}`]);
     },
   );
 
@@ -171,9 +178,10 @@ describe('AlertApiClient against a real server', () => {
     expect(result).toBeNull();
     await jest.advanceTimersByTimeAsync(1);
     expect(result).toEqual({
-      success: false,
+      kind: 'later',
       error: 'TimeoutError: No response within 10 s',
       failure: 'timeout',
+      waitMs: null,
     });
     expect(logs.lines).toEqual([
       `[ERROR] [API] POST ${address} error: TimeoutError: No response within 10 s`,
@@ -192,7 +200,7 @@ describe('AlertApiClient against a real server', () => {
     await jest.advanceTimersByTimeAsync(9_900);
     // The answer travels over the real socket; wait for it without moving the clock.
     while (result === null) await new Promise((r) => setImmediate(r));
-    expect(result).toEqual({ success: true });
+    expect(result).toEqual({ kind: 'delivered' });
     expect(logs.lines).toEqual([]);
   });
 
@@ -200,46 +208,47 @@ describe('AlertApiClient against a real server', () => {
     const port = await closedPort();
     const address = `http://127.0.0.1:${port}/api/alerts`;
     const result = await new AlertApiClient(new FetchHttpClient(nodeFetch())).postJson(address, {});
-    expect(result.success).toBe(false);
-    expect(result.error).toMatch(/^HttpError: Connection failed: .*ECONNREFUSED/);
-    expect(result.failure).toBe('connection');
-    expect(logs.lines).toEqual([`[ERROR] [API] POST ${address} error: ${result.error}`]);
+    expect(result).toMatchObject({ kind: 'later', failure: 'connection' });
+    expect(errorOf(result)).toMatch(/^HttpError: Connection failed: .*ECONNREFUSED/);
+    expect(logs.lines).toEqual([`[ERROR] [API] POST ${address} error: ${errorOf(result)}`]);
   });
 
   test('a server whose certificate is not trusted', async () => {
     const server = await startHttpsServer(() => ({ status: 200, body: '{}' }));
     servers.push(server);
     const result = await clientFor(server).postAlert('k', 'Touch Detected', 't', null);
-    expect(result.success).toBe(false);
-    expect(result.error).toMatch(/^HttpError: TLS failure: /);
-    expect(result.failure).toBe('tls');
+    expect(result).toMatchObject({ kind: 'later', failure: 'tls' });
+    expect(errorOf(result)).toMatch(/^HttpError: TLS failure: /);
     expect(logs.lines).toEqual([
-      `[ERROR] [API] POST ${server.url}/api/alerts error: ${result.error}`,
+      `[ERROR] [API] POST ${server.url}/api/alerts error: ${errorOf(result)}`,
     ]);
     expect(server.requests).toHaveLength(0);
   });
 });
 
-test.each<[string, ApiResult, boolean]>([
-  ['a success', { success: true }, false],
-  ['no connection', { success: false, error: 'x', failure: 'connection' }, true],
-  ['a time-out', { success: false, error: 'x', failure: 'timeout' }, true],
-  ['a 503', { success: false, error: 'x', failure: 'status', status: 503 }, true],
-  ['a 400', { success: false, error: 'x', failure: 'status', status: 400 }, false],
-  [
-    'a 2xx body that is not JSON',
-    { success: false, error: 'x', failure: 'format', status: 200 },
-    false,
-  ],
+test.each<[string, ApiFailure, number | undefined, boolean]>([
+  ['no connection', 'connection', undefined, true],
+  ['a time-out', 'timeout', undefined, true],
+  ['a 503', 'status', 503, true],
+  ['a 400', 'status', 400, false],
+  ['a 2xx body that is not JSON', 'format', 200, false],
   // A captive portal or a phone clock far off: it passes once the phone is on a real network.
-  ['a TLS failure', { success: false, error: 'x', failure: 'tls' }, true],
-  ['a 408', { success: false, error: 'x', failure: 'status', status: 408 }, true],
-  ['a 425', { success: false, error: 'x', failure: 'status', status: 425 }, true],
-  ['a 429', { success: false, error: 'x', failure: 'status', status: 429 }, true],
-  ['a 404', { success: false, error: 'x', failure: 'status', status: 404 }, false],
-  ['anything else', { success: false, error: 'x', failure: 'other' }, false],
-])('%s may pass later: %s', (_name, result, expected) => {
+  ['a TLS failure', 'tls', undefined, true],
+  ['a 408', 'status', 408, true],
+  ['a 425', 'status', 425, true],
+  ['a 429', 'status', 429, true],
+  ['a 404', 'status', 404, false],
+  ['anything else', 'other', undefined, false],
+])('%s may pass later: %s', (_name, failure, status, expected) => {
+  const result = failed(failure, 'x', status, 5_000);
+  expect(result.kind).toBe(expected ? 'later' : 'refused');
   expect(mayPassLater(result)).toBe(expected);
+  // Only a failure that may pass keeps the wait the service asked for.
+  expect('waitMs' in result ? result.waitMs : null).toBe(expected ? 5_000 : null);
+});
+
+test('a delivery never waits to pass later', () => {
+  expect(mayPassLater(DELIVERED)).toBe(false);
 });
 
 test.each<[string | undefined, number | null]>([
@@ -266,9 +275,10 @@ describe('AlertApiClient time limit on the facility', () => {
     expect(result).toBeNull();
     await jest.advanceTimersByTimeAsync(1);
     expect(result).toEqual({
-      success: false,
+      kind: 'later',
       error: 'TimeoutError: No response within 10 s',
       failure: 'timeout',
+      waitMs: null,
     });
     expect(logs.lines).toEqual([
       '[ERROR] [API] POST https://api.example/api/alerts error: TimeoutError: No response within 10 s',

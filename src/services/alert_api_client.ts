@@ -14,32 +14,61 @@ import {
  */
 export type ApiFailure = 'connection' | 'timeout' | 'status' | 'tls' | 'format' | 'other';
 
-export interface ApiResult {
-  success: boolean;
-  /** Set on failure. */
-  error?: string;
-  /** Set on failure. */
-  failure?: ApiFailure;
-  /** The answer's status code, on a failure that got an answer. */
-  status?: number;
-  /** How long the service asked to wait before the next try (Retry-After), in milliseconds. */
-  retryAfterMs?: number;
-}
+/**
+ * How a request to a service went: taken (a 2xx answer with a JSON object), refused for good,
+ * or failed in a way that may pass by itself, with the wait the service asked for.
+ */
+export type ApiResult =
+  | { kind: 'delivered' }
+  | {
+      kind: 'refused';
+      failure: ApiFailure;
+      error: string;
+      /** The answer's status code, when there was an answer. */
+      status?: number;
+    }
+  | {
+      kind: 'later';
+      failure: ApiFailure;
+      error: string;
+      status?: number;
+      /** How long the service asked to wait before the next try (Retry-After), in ms. */
+      waitMs: number | null;
+    };
+
+export type ApiFailureResult = Exclude<ApiResult, { kind: 'delivered' }>;
+
+export const DELIVERED: ApiResult = Object.freeze({ kind: 'delivered' });
 
 /** 408 Request Timeout, 425 Too Early, 429 Too Many Requests: "not now", not "never". */
 const TRY_AGAIN_STATUSES = new Set([408, 425, 429]);
 
 /**
- * A failure that may pass by itself: no connection, no answer in time, a TLS failure (a captive
- * portal, a clock far off), a 5xx answer, or an answer that says to come back later. Any other
- * 4xx is a definite refusal.
+ * A failed request, sorted: no connection, no answer in time, a TLS failure (a captive portal, a
+ * clock far off), a 5xx answer, or an answer that says to come back later may pass by itself;
+ * any other 4xx, and anything else, is a definite refusal.
  */
+export function failed(
+  failure: ApiFailure,
+  error: string,
+  status?: number,
+  waitMs: number | null = null,
+): ApiFailureResult {
+  const passes =
+    failure === 'connection' ||
+    failure === 'timeout' ||
+    failure === 'tls' ||
+    (failure === 'status' &&
+      status !== undefined &&
+      ((status >= 500 && status <= 599) || TRY_AGAIN_STATUSES.has(status)));
+  const known = status === undefined ? {} : { status };
+  return passes
+    ? { kind: 'later', failure, error, ...known, waitMs }
+    : { kind: 'refused', failure, error, ...known };
+}
+
 export function mayPassLater(result: ApiResult): boolean {
-  if (result.success) return false;
-  if (result.failure === 'connection' || result.failure === 'timeout') return true;
-  if (result.failure === 'tls') return true;
-  if (result.failure !== 'status' || result.status === undefined) return false;
-  return (result.status >= 500 && result.status <= 599) || TRY_AGAIN_STATUSES.has(result.status);
+  return result.kind === 'later';
 }
 
 /** Longest wait a Retry-After may ask for. */
@@ -61,9 +90,8 @@ export function retryAfterMs(header: string | undefined, now: number = Date.now(
 
 /** Whether the service answered 2xx, whatever the body. */
 export function reachedService(result: ApiResult): boolean {
-  return (
-    result.success || (result.status !== undefined && result.status >= 200 && result.status <= 299)
-  );
+  if (result.kind === 'delivered') return true;
+  return result.status !== undefined && result.status >= 200 && result.status <= 299;
 }
 
 function failureOf(error: unknown): ApiFailure {
@@ -152,27 +180,23 @@ export class AlertApiClient {
       });
       status = response.status;
       if (response.status < 200 || response.status > 299) {
-        const result: ApiResult = {
-          success: false,
-          error: 'Server error: ' + response.status,
-          failure: 'status',
-          status: response.status,
-        };
-        const wait = retryAfterMs(response.retryAfter);
-        if (wait !== null) result.retryAfterMs = wait;
+        const result = failed(
+          'status',
+          'Server error: ' + response.status,
+          response.status,
+          retryAfterMs(response.retryAfter),
+        );
         return { result, answer: null };
       }
       const decoded: unknown = JSON.parse(response.body);
       if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
         throw new FormatException('The response is not a JSON object');
       }
-      return { result: { success: true }, answer: decoded as Record<string, unknown> };
+      return { result: DELIVERED, answer: decoded as Record<string, unknown> };
     } catch (e) {
       const text = errorText(e);
       log.error('[API] POST ' + address + ' error: ' + text);
-      const result: ApiResult = { success: false, error: text, failure: failureOf(e) };
-      if (status !== undefined) result.status = status;
-      return { result, answer: null };
+      return { result: failed(failureOf(e), text, status), answer: null };
     }
   }
 }

@@ -8,7 +8,7 @@ import { LazyOpen, SerialQueue } from '../lib/serial_queue';
 import { withTimeout } from '../lib/timeouts';
 import type { Platform, PreferencesStore } from '../platform/types';
 import { HISTORY_LIMIT } from '../storage/alert_history_store';
-import { AlertApiClient, mayPassLater, reachedService, type ApiResult } from './alert_api_client';
+import { AlertApiClient, failed, reachedService, type ApiResult } from './alert_api_client';
 import { connectivityControllerKey } from './connectivity_controller';
 
 export const ALERT_OUTBOX_KEY = 'alert_outbox_v1';
@@ -294,20 +294,20 @@ export class AlertOutbox extends ChangeNotifier {
             `[API] Alert ${entry.alertId} sent from the outbox, first tried ${entry.firstTriedAt}`,
         );
         this.failedRounds = 0;
-      } else if (mayPassLater(result) && !tooOld(entry)) {
-        log.debug(() => `[API] Alert ${entry.alertId} still waiting: ${String(result.error)}`);
-        this.askedWait = result.retryAfterMs ?? 0;
+      } else if (result.kind === 'later' && !tooOld(entry)) {
+        log.debug(() => `[API] Alert ${entry.alertId} still waiting: ${result.error}`);
+        this.askedWait = result.waitMs ?? 0;
         await this.queue.run(async () => {
           this.list = this.list.map((e) => (e === entry ? entry.withTry() : e));
           await this.save();
         });
         return 'stopped';
-      } else if (mayPassLater(result)) {
+      } else if (result.kind === 'later') {
         log.warn(
-          `[API] Alert ${entry.alertId} given up after ${entry.tries + 1} tries over a week: ${String(result.error)}`,
+          `[API] Alert ${entry.alertId} given up after ${entry.tries + 1} tries over a week: ${result.error}`,
         );
-      } else {
-        log.warn(`[API] Alert ${entry.alertId} dropped from the outbox: ${String(result.error)}`);
+      } else if (result.kind === 'refused') {
+        log.warn(`[API] Alert ${entry.alertId} dropped from the outbox: ${result.error}`);
       }
       await this.queue.run(async () => {
         this.list = this.list.filter((e) => e !== entry);
@@ -325,7 +325,7 @@ export class AlertOutbox extends ChangeNotifier {
   private async post(entry: OutboxEntry): Promise<ApiResult> {
     if (entry.sealedVersion !== null) {
       if (this.sealedSender === null) {
-        return { success: false, error: 'the phone is no longer paired', failure: 'other' };
+        return failed('other', 'the phone is no longer paired');
       }
       return this.sealedSender(entry);
     }

@@ -38,6 +38,7 @@ export type KeyComparison =
 export { normalisePairingCode as pairingCodeOf } from '@korvessa/envelope/seal';
 
 function refusal(result: ApiResult): string {
+  if (result.kind === 'delivered') return 'The service gave an answer this app cannot use.';
   if (result.status === 403)
     return 'The code is wrong, used or expired. Make a new one on the page.';
   if (result.status === 429) return 'Too many tries. Wait a minute and try again.';
@@ -45,7 +46,7 @@ function refusal(result: ApiResult): string {
     return 'The service does not answer. Check the address and the connection.';
   }
   if (result.failure === 'tls') return "The service's certificate is not trusted.";
-  return 'The service refused: ' + (result.error ?? 'unknown error');
+  return 'The service refused: ' + result.error;
 }
 
 /**
@@ -128,7 +129,9 @@ export class AlertServiceLink extends ChangeNotifier {
       code,
       deviceName: await this.deviceName(),
     });
-    if (!result.success || answer === null) return { ok: false, message: refusal(result) };
+    if (result.kind !== 'delivered' || answer === null) {
+      return { ok: false, message: refusal(result) };
+    }
     const read = z.safeParse(pairAnswerSchema, answer);
     const key = read.success ? fromBase64Url(read.data.ownerPublicKey) : null;
     if (!read.success || key?.length !== 32) {
@@ -170,7 +173,7 @@ export class AlertServiceLink extends ChangeNotifier {
     this.current = null;
     this.notifyListeners();
     // 401: the page unpaired it already.
-    return { serviceTold: result.success || result.status === 401 };
+    return { serviceTold: result.kind === 'delivered' || result.status === 401 };
   }
 
   /**
@@ -216,7 +219,7 @@ export class AlertServiceLink extends ChangeNotifier {
    */
   private async watch(pairing: Pairing, sent: Promise<ApiResult>): Promise<ApiResult> {
     const result = await sent;
-    if (!result.success && result.status === 401 && this.current === pairing) {
+    if (result.kind !== 'delivered' && result.status === 401 && this.current === pairing) {
       log.warn(`${TAG} The service no longer knows this phone: unpaired on the owner's page`);
       await this.store.clear().catch((e: unknown) => {
         log.warn(`${TAG} Could not forget the pairing: ${errorText(e)}`);

@@ -231,8 +231,8 @@ export class EmergencyNotifier {
       const triedAt = nowLocal();
       const timestamp = triedAt.toIsoString();
       const result = await this.api.postAlert(userId, reason, timestamp, image);
-      if (!result.success) {
-        log.warn('[Alarm][Emergency] Alert API failed: ' + String(result.error));
+      if (result.kind !== 'delivered') {
+        log.warn('[Alarm][Emergency] Alert API failed: ' + result.error);
         if (this.outbox !== null && mayPassLater(result)) {
           const entry = new OutboxEntry({
             alertId: alertId ?? String(triedAt.epochMicros),

@@ -13,7 +13,7 @@ import { withTimeout } from '../lib/timeouts';
 import type { AlertRecord } from '../models/alert_record';
 import { LocationPermission, type Platform } from '../platform/types';
 import type { AlertHistoryStore } from '../storage/alert_history_store';
-import { mayPassLater, type ApiResult } from './alert_api_client';
+import { DELIVERED, failed, mayPassLater, type ApiResult } from './alert_api_client';
 import { OutboxEntry, type AlertOutbox } from './alert_outbox';
 import type { AlertServiceLink } from './alert_service_link';
 
@@ -63,20 +63,16 @@ export class SealedReporter {
         }),
       );
     }
-    return result?.success === true;
+    return result?.kind === 'delivered';
   }
 
   /** The outbox's try of a sealed entry: the stored record, sealed again now. */
   async resend(entry: OutboxEntry): Promise<ApiResult> {
     const record = (await this.later?.history.load())?.find((r) => r.id === entry.alertId);
-    if (!record)
-      return { success: false, error: 'the alert is no longer stored', failure: 'other' };
+    if (!record) return failed('other', 'the alert is no longer stored');
     return (
-      (await this.send(record, entry.sealedVersion ?? 1)) ?? {
-        success: false,
-        error: 'the phone is no longer paired',
-        failure: 'other',
-      }
+      (await this.send(record, entry.sealedVersion ?? 1)) ??
+      failed('other', 'the phone is no longer paired')
     );
   }
 
@@ -99,13 +95,13 @@ export class SealedReporter {
         location: await this.location(),
       };
       const sent = await this.link.sendReport(`${record.id}-${version}`, payload);
-      if (sent && !sent.success) log.warn(`${TAG} Sealed report not taken: ${String(sent.error)}`);
+      if (sent === null || sent.kind === 'delivered') return sent;
+      log.warn(`${TAG} Sealed report not taken: ${sent.error}`);
       // 409: the service has this report already (an earlier try got there).
-      if (sent && !sent.success && sent.status === 409) return { success: true };
-      return sent;
+      return sent.status === 409 ? DELIVERED : sent;
     } catch (e) {
       log.error(`${TAG} Sealed report failed: ${errorText(e)}`);
-      return { success: false, error: errorText(e), failure: 'other' };
+      return failed('other', errorText(e));
     }
   }
 
@@ -116,8 +112,9 @@ export class SealedReporter {
       const location = await this.location();
       if (location === null) return false;
       const sent = await this.link.sendFix({ v: 1, alertId, location });
-      if (sent && !sent.success) log.warn(`${TAG} Trail point not taken: ${String(sent.error)}`);
-      return sent?.success === true;
+      if (sent && sent.kind !== 'delivered')
+        log.warn(`${TAG} Trail point not taken: ${sent.error}`);
+      return sent?.kind === 'delivered';
     } catch (e) {
       log.error(`${TAG} Trail point failed: ${errorText(e)}`);
       return false;
