@@ -115,13 +115,13 @@ test("pairing keeps the token in the secure store; a sealed report opens only wi
     timeline: [{ at: '2026-12-21T09:12:22.216000', title: 'Alarm triggered' }],
     location: null,
   };
-  assert.deepEqual(await link.sendReport('42', report), { success: true });
+  assert.deepEqual(await link.sendReport('42', report), { kind: 'delivered' });
   const fix = {
     v: 1 as const,
     alertId: '42',
     location: { latitude: 1, longitude: 2, accuracy: 5, at: 't' },
   };
-  assert.deepEqual(await link.sendFix(fix), { success: true });
+  assert.deepEqual(await link.sendFix(fix), { kind: 'delivered' });
 
   const deviceId = link.pairing?.deviceId as string;
   const { items } = (
