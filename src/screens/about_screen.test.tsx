@@ -1,38 +1,27 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AppStack } from '../components/app_stack';
 import { config } from '../config';
-import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { alarmControllerKey } from '../services/alarm_service';
 import { AboutScreen, CRAFTED_TEXT, DEVELOPER_TEXT } from './about_screen';
 import { MainShell } from './main_shell';
 import { appRoutes } from './pages';
+import { setUpScreen, tearDownScreen } from './test_support/screen_world';
 
 let device: SimulatedDevice;
 let graph: AppGraph;
-let capture: LogCapture;
 
 const WEBSITE = config.serviceBaseAddress;
 const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  capture = new LogCapture();
-  device = new SimulatedDevice();
-  graph = new AppGraph(device);
+  ({ device, graph } = setUpScreen());
 });
 
-afterEach(async () => {
-  cleanup();
-  graph.dispose();
-  device.shutdown();
-  await jest.runOnlyPendingTimersAsync();
-  capture.stop();
-  jest.useRealTimers();
-});
+afterEach(() => tearDownScreen({ afterShutdown: () => jest.runOnlyPendingTimersAsync() }));
 
 /** The about page as the Settings tab's credits card opens it. */
 async function openAbout(): Promise<void> {

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { AppStack } from '../components/app_stack';
 import { LocalDateTime } from '../lib/local_time';
@@ -16,6 +16,7 @@ import {
 import { clockTime, relativeTime } from './alert_details_sheet';
 import { AlertHistoryScreen } from './alert_history_screen';
 import { appRoutes } from './pages';
+import { setUpScreen, tearDownScreen, settle } from './test_support/screen_world';
 
 /** The phone's clock in every test: 5 March 2024, 15:00 local time. */
 const NOW = new LocalDateTime(2024, 3, 5, 15, 0, 0);
@@ -29,22 +30,13 @@ let graph: AppGraph;
 let capture: LogCapture;
 
 beforeEach(() => {
-  jest.useFakeTimers();
+  ({ device, graph, capture } = setUpScreen());
   jest.setSystemTime(NOW.toDate());
-  capture = new LogCapture();
-  device = new SimulatedDevice();
   // No fingerprint unless a test enrols one: deletion then goes through the code dialog.
   device.biometricEnrolled = [];
-  graph = new AppGraph(device);
 });
 
-afterEach(() => {
-  cleanup();
-  graph.dispose();
-  device.shutdown();
-  capture.stop();
-  jest.useRealTimers();
-});
+afterEach(() => tearDownScreen());
 
 function ago(micros: number): LocalDateTime {
   return LocalDateTime.fromEpochMicros(NOW.epochMicros - micros);
@@ -89,9 +81,6 @@ async function seed(...records: AlertRecord[]): Promise<void> {
 async function storedIds(): Promise<string[]> {
   return (await graph.shared(alertHistoryStoreKey).load()).map((r) => r.id);
 }
-
-/** Lets the stores and the screen finish what the last event started. */
-const settle = () => act(() => jest.advanceTimersByTimeAsync(50));
 
 function AlertsPage() {
   return <AlertHistoryScreen topInset={0} />;

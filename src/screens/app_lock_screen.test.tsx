@@ -11,6 +11,7 @@ import { alarmControllerKey } from '../services/alarm_service';
 import { credentialStoreKey, pinSecurityKey, unlockSecurityKey } from '../storage/store_keys';
 import { AppLockScreen, BIOMETRIC_NOT_ACCEPTED, UNLOCK_REASON } from './app_lock_screen';
 import { appRoutes } from './pages';
+import { setUpScreen, tearDownScreen } from './test_support/screen_world';
 
 const PASSWORD = '4826';
 const WRONG = '1111';
@@ -35,19 +36,11 @@ let graph: AppGraph;
 let capture: LogCapture;
 
 beforeEach(async () => {
-  jest.useFakeTimers();
-  capture = new LogCapture();
-  device = new SimulatedDevice();
-  graph = new AppGraph(device);
+  ({ device, graph, capture } = setUpScreen());
   await graph.shared(credentialStoreKey).setAppPassword(PASSWORD);
 });
 
-afterEach(() => {
-  graph.dispose();
-  device.shutdown();
-  capture.stop();
-  jest.useRealTimers();
-});
+afterEach(() => tearDownScreen());
 
 const flush = () => act(() => jest.advanceTimersByTimeAsync(0));
 const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));

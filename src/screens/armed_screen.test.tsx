@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AppStack } from '../components/app_stack';
 import { LogCapture } from '../lib/log';
@@ -12,6 +12,7 @@ import { ArmedScreen } from './armed_screen';
 import { ArmingScreen } from './arming_screen';
 import { appRoutes } from './pages';
 import { ArmShell, Marker, pass, settle } from './test_support/protection_pages';
+import { setUpScreen, tearDownScreen } from './test_support/screen_world';
 
 let device: SimulatedDevice;
 let graph: AppGraph;
@@ -26,23 +27,19 @@ const routes = {
 };
 
 beforeEach(async () => {
-  jest.useFakeTimers();
-  capture = new LogCapture();
-  device = new SimulatedDevice();
+  ({ device, graph, capture } = setUpScreen());
   device.grantAll();
-  graph = new AppGraph(device);
   await graph.shared(credentialStoreKey).setAppPassword('1234');
 });
 
-afterEach(async () => {
-  cleanup();
-  graph.dispose();
-  // What a trigger started finishes here, inside the log capture.
-  await jest.advanceTimersByTimeAsync(30_000);
-  device.shutdown();
-  capture.stop();
-  jest.useRealTimers();
-});
+afterEach(() =>
+  tearDownScreen({
+    beforeShutdown: async () => {
+      // What a trigger started finishes here, inside the log capture.
+      await jest.advanceTimersByTimeAsync(30_000);
+    },
+  }),
+);
 
 /** Starts the app, applies `changes` to the settings, arms and waits out the countdown. */
 async function openArmed(changes: AlarmSettingsChanges = {}): Promise<AlarmController> {

@@ -1,9 +1,8 @@
 import { StackActions } from '@react-navigation/native';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect, type ComponentType } from 'react';
 
 import { AppStack } from '../components/app_stack';
-import { LogCapture } from '../lib/log';
 import type { RouteName } from '../lib/navigation';
 import { AppGraph } from '../lib/object_graph';
 import { AlarmState } from '../models/alarm_state';
@@ -14,10 +13,10 @@ import { ArmedScreen } from './armed_screen';
 import { ArmingScreen } from './arming_screen';
 import { appRoutes } from './pages';
 import { ArmShell, Marker, pass, settle } from './test_support/protection_pages';
+import { setUpScreen, tearDownScreen } from './test_support/screen_world';
 
 let device: SimulatedDevice;
 let graph: AppGraph;
-let capture: LogCapture;
 /** Pages in the order they were opened. */
 let opened: string[];
 
@@ -39,24 +38,16 @@ const routes = {
 };
 
 beforeEach(async () => {
-  jest.useFakeTimers();
-  capture = new LogCapture();
+  ({ device, graph } = setUpScreen());
   opened = [];
-  device = new SimulatedDevice();
   device.grantAll();
-  graph = new AppGraph(device);
   await graph.shared(credentialStoreKey).setAppPassword('1234');
 });
 
 afterEach(async () => {
-  cleanup();
-  graph.dispose();
   // What a trigger started finishes here, inside the log capture.
-  await jest.advanceTimersByTimeAsync(30_000);
-  device.shutdown();
-  capture.stop();
+  await tearDownScreen({ beforeShutdown: () => jest.advanceTimersByTimeAsync(30_000) });
   jest.restoreAllMocks();
-  jest.useRealTimers();
 });
 
 async function startApp() {

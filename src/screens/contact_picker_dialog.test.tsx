@@ -1,9 +1,8 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
 import { AppStack } from '../components/app_stack';
-import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
 import { EmergencyContact } from '../models/alarm_settings';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
@@ -15,6 +14,7 @@ import {
   toggleContact,
 } from './contact_picker_dialog';
 import { appRoutes } from './pages';
+import { setUpScreen, tearDownScreen } from './test_support/screen_world';
 
 const contact = (id: string, name: string, ...numbers: string[]): Contact => ({
   id,
@@ -117,28 +117,18 @@ describe('a tap on a contact', () => {
 describe('the dialog', () => {
   let device: SimulatedDevice;
   let graph: AppGraph;
-  let capture: LogCapture;
   let results: (EmergencyContact[] | null)[];
   let book: Contact[];
   let chosen: EmergencyContact[];
 
   beforeEach(() => {
-    jest.useFakeTimers();
-    capture = new LogCapture();
-    device = new SimulatedDevice();
-    graph = new AppGraph(device);
+    ({ device, graph } = setUpScreen());
     results = [];
     book = BOOK;
     chosen = [];
   });
 
-  afterEach(() => {
-    cleanup();
-    graph.dispose();
-    device.shutdown();
-    capture.stop();
-    jest.useRealTimers();
-  });
+  afterEach(() => tearDownScreen());
 
   function PickerHost() {
     const [open, setOpen] = useState(true);

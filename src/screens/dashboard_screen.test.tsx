@@ -1,6 +1,5 @@
 import {
   act,
-  cleanup,
   fireEvent,
   getDefaultNormalizer,
   render,
@@ -20,32 +19,21 @@ import { alarmControllerKey, type AlarmController } from '../services/alarm_serv
 import { settingsStoreKey } from '../storage/store_keys';
 import { MainShell } from './main_shell';
 import { appRoutes } from './pages';
+import { setUpScreen, tearDownScreen, settle } from './test_support/screen_world';
 
 let device: SimulatedDevice;
 let graph: AppGraph;
 let capture: LogCapture;
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  capture = new LogCapture();
-  device = new SimulatedDevice();
-  graph = new AppGraph(device);
+  ({ device, graph, capture } = setUpScreen());
 });
 
-afterEach(() => {
-  cleanup();
-  graph.dispose();
-  device.shutdown();
-  capture.stop();
-  jest.useRealTimers();
-});
+afterEach(() => tearDownScreen());
 
 function ArmingPage() {
   return <Text>Arming page</Text>;
 }
-
-/** Lets the stores and the screens finish what the last event started. */
-const settle = () => act(() => jest.advanceTimersByTimeAsync(50));
 
 async function renderDashboard(): Promise<AlarmController> {
   render(

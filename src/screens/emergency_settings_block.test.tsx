@@ -1,6 +1,5 @@
 import {
   act,
-  cleanup,
   fireEvent,
   getDefaultNormalizer,
   render,
@@ -12,7 +11,6 @@ import { AppStack } from '../components/app_stack';
 import { useAlarmController } from '../components/service_hooks';
 import { colors } from '../components/theme';
 import { useListenable } from '../lib/hooks';
-import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
 import { AlarmSettings, EmergencyContact } from '../models/alarm_settings';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
@@ -21,28 +19,19 @@ import { alarmControllerKey, type AlarmController } from '../services/alarm_serv
 import { settingsStoreKey } from '../storage/store_keys';
 import { EmergencySettingsBlock } from './emergency_settings_block';
 import { appRoutes } from './pages';
+import { setUpScreen, tearDownScreen, settle } from './test_support/screen_world';
 
 let device: SimulatedDevice;
 let graph: AppGraph;
-let capture: LogCapture;
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  capture = new LogCapture();
-  device = new SimulatedDevice();
+  ({ device, graph } = setUpScreen());
   device.setPermission(PermissionKind.sms, PermissionStatus.granted);
   device.setPermission(PermissionKind.contacts, PermissionStatus.granted);
   device.updateLocation({ permission: LocationPermission.whileInUse });
-  graph = new AppGraph(device);
 });
 
-afterEach(() => {
-  cleanup();
-  graph.dispose();
-  device.shutdown();
-  capture.stop();
-  jest.useRealTimers();
-});
+afterEach(() => tearDownScreen());
 
 /** The settings screen's part: the block on the live record. */
 function BlockHost() {
@@ -58,7 +47,6 @@ function BlockHost() {
 const ec = (name: string, phone: string) => new EmergencyContact(name, phone);
 const exactly = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
 const ON = AlarmSettings.defaults.copyWith({ emergencySms: true });
-const settle = () => act(() => jest.advanceTimersByTimeAsync(50));
 /** Past the details' animation and the frame after a switch. */
 const animate = () => act(() => jest.advanceTimersByTimeAsync(400));
 

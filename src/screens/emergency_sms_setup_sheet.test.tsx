@@ -1,6 +1,5 @@
 import {
   act,
-  cleanup,
   fireEvent,
   getDefaultNormalizer,
   render,
@@ -10,7 +9,6 @@ import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { AppStack } from '../components/app_stack';
-import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
 import { EmergencyContact } from '../models/alarm_settings';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
@@ -22,37 +20,27 @@ import {
   SMS_TEMPLATES,
 } from './emergency_sms_setup_sheet';
 import { appRoutes } from './pages';
+import { setUpScreen, tearDownScreen, settle } from './test_support/screen_world';
 
 type Call = ['recipients', { name: string; phone: string }[]] | ['message', string] | ['done'];
 
 let device: SimulatedDevice;
 let graph: AppGraph;
-let capture: LogCapture;
 let calls: Call[];
 let given: { recipients: EmergencyContact[]; message: string; locationLine?: string };
 let failSaves: boolean;
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  capture = new LogCapture();
-  device = new SimulatedDevice();
-  graph = new AppGraph(device);
+  ({ device, graph } = setUpScreen());
   calls = [];
   given = { recipients: [], message: 'Help me' };
   failSaves = false;
 });
 
-afterEach(() => {
-  cleanup();
-  graph.dispose();
-  device.shutdown();
-  capture.stop();
-  jest.useRealTimers();
-});
+afterEach(() => tearDownScreen());
 
 const exactly = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
 const ec = (name: string, phone: string) => new EmergencyContact(name, phone);
-const settle = () => act(() => jest.advanceTimersByTimeAsync(50));
 
 /** What a handler answers: nothing, or a save that fails. */
 function answer(): Promise<void> | void {

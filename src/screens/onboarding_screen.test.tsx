@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AppStack } from '../components/app_stack';
-import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
 import { AlarmSettings, EmergencyContact } from '../models/alarm_settings';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
@@ -11,6 +10,7 @@ import { credentialStoreKey, settingsStoreKey } from '../storage/store_keys';
 import { OnboardingScreen } from './onboarding_screen';
 import { appRoutes } from './pages';
 import { Marker, pass, settle } from './test_support/protection_pages';
+import { setUpScreen, tearDownScreen } from './test_support/screen_world';
 
 const routes = {
   ...appRoutes,
@@ -28,22 +28,18 @@ const TITLES = [
 
 let device: SimulatedDevice;
 let graph: AppGraph;
-let capture: LogCapture;
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  capture = new LogCapture();
-  device = new SimulatedDevice();
-  graph = new AppGraph(device);
+  ({ device, graph } = setUpScreen());
 });
 
-afterEach(() => {
-  graph.dispose();
-  device.gate.clearAll();
-  device.shutdown();
-  capture.stop();
-  jest.useRealTimers();
-});
+afterEach(() =>
+  tearDownScreen({
+    beforeShutdown: async () => {
+      device.gate.clearAll();
+    },
+  }),
+);
 
 async function openOnboarding(): Promise<void> {
   render(<AppStack platform={device} graph={graph} routes={routes} initialRoute="Onboarding" />);

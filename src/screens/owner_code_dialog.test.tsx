@@ -3,7 +3,6 @@ import { useState } from 'react';
 import { Text } from 'react-native';
 
 import { AppStack } from '../components/app_stack';
-import { LogCapture } from '../lib/log';
 import type { RouteName } from '../lib/navigation';
 import { AppGraph } from '../lib/object_graph';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
@@ -12,13 +11,13 @@ import { AppLockScreen } from './app_lock_screen';
 import { OwnerCodeDialog } from './owner_code_dialog';
 import { appRoutes } from './pages';
 import { PasswordSetupScreen } from './password_setup_screen';
+import { setUpScreen, tearDownScreen } from './test_support/screen_world';
 
 const CODE = '2580';
 const WRONG_CODE_TEXT = 'Wrong code.';
 
 let device: SimulatedDevice;
 let graph: AppGraph;
-let capture: LogCapture;
 let verifier: jest.Mock<Promise<boolean>, [string]>;
 
 /** A page that shows the dialog until it closes, then what it closed with. */
@@ -51,20 +50,12 @@ const routes = {
 };
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  capture = new LogCapture();
-  device = new SimulatedDevice();
+  ({ device, graph } = setUpScreen());
   device.biometricEnrolled = [];
-  graph = new AppGraph(device);
   verifier = jest.fn((code: string) => Promise.resolve(code === CODE));
 });
 
-afterEach(() => {
-  graph.dispose();
-  device.shutdown();
-  capture.stop();
-  jest.useRealTimers();
-});
+afterEach(() => tearDownScreen());
 
 const flush = () => act(() => jest.advanceTimersByTimeAsync(0));
 

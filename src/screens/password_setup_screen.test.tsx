@@ -11,6 +11,7 @@ import { ONBOARDING_COMPLETED_KEY } from '../storage/settings_store';
 import { credentialStoreKey } from '../storage/store_keys';
 import { appRoutes } from './pages';
 import { PasswordSetupScreen } from './password_setup_screen';
+import { setUpScreen, tearDownScreen } from './test_support/screen_world';
 
 const PASSWORD = '482615';
 
@@ -29,18 +30,10 @@ let graph: AppGraph;
 let capture: LogCapture;
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  capture = new LogCapture();
-  device = new SimulatedDevice();
-  graph = new AppGraph(device);
+  ({ device, graph, capture } = setUpScreen());
 });
 
-afterEach(() => {
-  graph.dispose();
-  device.shutdown();
-  capture.stop();
-  jest.useRealTimers();
-});
+afterEach(() => tearDownScreen());
 
 const flush = () => act(() => jest.advanceTimersByTimeAsync(0));
 

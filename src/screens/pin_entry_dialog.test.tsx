@@ -1,8 +1,7 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
 import { AppStack } from '../components/app_stack';
-import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
 import { AlarmState } from '../models/alarm_state';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
@@ -12,13 +11,13 @@ import { ArmedScreen } from './armed_screen';
 import { ArmingScreen } from './arming_screen';
 import { appRoutes } from './pages';
 import { ArmShell, Marker, pass, settle } from './test_support/protection_pages';
+import { setUpScreen, tearDownScreen } from './test_support/screen_world';
 
 const PASSWORD = '1234';
 const WRONG = '9999';
 
 let device: SimulatedDevice;
 let graph: AppGraph;
-let capture: LogCapture;
 
 const routes = {
   ...appRoutes,
@@ -29,22 +28,18 @@ const routes = {
 };
 
 beforeEach(async () => {
-  jest.useFakeTimers();
-  capture = new LogCapture();
-  device = new SimulatedDevice();
+  ({ device, graph } = setUpScreen());
   device.grantAll();
-  graph = new AppGraph(device);
   await graph.shared(credentialStoreKey).setAppPassword(PASSWORD);
 });
 
-afterEach(async () => {
-  cleanup();
-  graph.dispose();
-  await jest.advanceTimersByTimeAsync(30_000);
-  device.shutdown();
-  capture.stop();
-  jest.useRealTimers();
-});
+afterEach(() =>
+  tearDownScreen({
+    beforeShutdown: async () => {
+      await jest.advanceTimersByTimeAsync(30_000);
+    },
+  }),
+);
 
 /** Armed with touch protection off (so that taps reach the dialog), the dialog open. */
 async function openDialog(): Promise<AlarmController> {

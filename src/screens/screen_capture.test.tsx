@@ -1,34 +1,23 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AppStack } from '../components/app_stack';
-import { LogCapture } from '../lib/log';
 import type { RouteName } from '../lib/navigation';
 import { AppGraph } from '../lib/object_graph';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { credentialStoreKey } from '../storage/store_keys';
 import { appRoutes } from './pages';
+import { setUpScreen, tearDownScreen } from './test_support/screen_world';
 
 let device: SimulatedDevice;
 let graph: AppGraph;
-let capture: LogCapture;
 
 beforeEach(async () => {
-  jest.useFakeTimers();
-  capture = new LogCapture();
-  device = new SimulatedDevice();
+  ({ device, graph } = setUpScreen());
   device.biometricOutcome = 'cancel';
-  graph = new AppGraph(device);
   await graph.shared(credentialStoreKey).setAppPassword('4826');
 });
 
-afterEach(async () => {
-  cleanup();
-  graph.dispose();
-  device.shutdown();
-  await jest.runOnlyPendingTimersAsync();
-  capture.stop();
-  jest.useRealTimers();
-});
+afterEach(() => tearDownScreen({ afterShutdown: () => jest.runOnlyPendingTimersAsync() }));
 
 const settle = () => act(() => jest.advanceTimersByTimeAsync(400));
 

@@ -1,11 +1,10 @@
 import { keyQrText } from '@korvessa/envelope';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
 import { AppStack } from '../components/app_stack';
 import { colors } from '../components/theme';
 import { config } from '../config';
-import { LogCapture } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
 import {
   AlarmSettings,
@@ -25,29 +24,21 @@ import { CHANGE_PIN_FAILED_TEXT, PIN_LENGTH_TEXT, PIN_MISMATCH_TEXT } from './ch
 import { MainShell } from './main_shell';
 import { appRoutes } from './pages';
 import { MICROPHONE_REFUSED_TEXT, RECORD_AUDIO_TEXT } from './settings_screen';
+import { setUpScreen, tearDownScreen } from './test_support/screen_world';
 
 type HostElement = ReturnType<typeof screen.getByRole>;
 
 let device: SimulatedDevice;
 let graph: AppGraph;
-let capture: LogCapture;
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  capture = new LogCapture();
-  device = new SimulatedDevice();
-  graph = new AppGraph(device);
+  ({ device, graph } = setUpScreen());
 });
 
-afterEach(async () => {
-  cleanup();
-  graph.dispose();
-  device.shutdown();
+afterEach(() =>
   // An alarm raised by a test runs its follow-up detached; let it end inside this test's capture.
-  await jest.runOnlyPendingTimersAsync();
-  capture.stop();
-  jest.useRealTimers();
-});
+  tearDownScreen({ afterShutdown: () => jest.runOnlyPendingTimersAsync() }),
+);
 
 const ABOUT_PAGE = 'About page';
 function AboutPage() {

@@ -15,6 +15,7 @@ import { credentialStoreKey } from '../storage/store_keys';
 import { appRoutes } from './pages';
 import { ROUTING_DELAY_MS, SplashScreen, VERSION_STEP_LIMIT_MS } from './splash_screen';
 import { Marker, pass, settle } from './test_support/protection_pages';
+import { setUpScreen, tearDownScreen } from './test_support/screen_world';
 
 const routes = {
   ...appRoutes,
@@ -49,20 +50,17 @@ const ACCEPTED: VersionCheckResult = { needsUpdate: false, targetVersion: null }
 const REFUSED: VersionCheckResult = { needsUpdate: true, targetVersion: '2.1.0' };
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  capture = new LogCapture();
-  device = new SimulatedDevice();
-  graph = new AppGraph(device);
+  ({ device, graph, capture } = setUpScreen());
   checks = 0;
 });
 
-afterEach(() => {
-  graph.dispose();
-  device.gate.clearAll();
-  device.shutdown();
-  capture.stop();
-  jest.useRealTimers();
-});
+afterEach(() =>
+  tearDownScreen({
+    beforeShutdown: async () => {
+      device.gate.clearAll();
+    },
+  }),
+);
 
 async function onboarded(): Promise<void> {
   await (await device.preferences.open()).setBool(ONBOARDING_COMPLETED_KEY, true);

@@ -12,6 +12,7 @@ import type { HardwareKey } from '../platform/types';
 import { alarmControllerKey, type AlarmController } from '../services/alarm_service';
 import { credentialStoreKey } from '../storage/store_keys';
 import { appRoutes } from './pages';
+import { setUpScreen, tearDownScreen } from './test_support/screen_world';
 import {
   BIOMETRIC_NOT_ACCEPTED_TEXT,
   BIOMETRIC_REASON,
@@ -51,11 +52,8 @@ const advance = (ms: number) =>
   });
 
 beforeEach(async () => {
-  jest.useFakeTimers({ doNotFake: ['setImmediate'] });
-  capture = new LogCapture();
-  device = new SimulatedDevice();
+  ({ device, graph, capture } = setUpScreen({ fakeTimers: { doNotFake: ['setImmediate'] } }));
   device.grantAll();
-  graph = new AppGraph(device);
   unmount = null;
   await graph.shared(credentialStoreKey).setAppPassword(PIN);
   controller = graph.shared(alarmControllerKey);
@@ -64,13 +62,13 @@ beforeEach(async () => {
 
 afterEach(async () => {
   unmount?.();
-  graph.dispose();
-  device.shutdown();
   // The alarm's follow-up runs detached; its last lines belong to this test's capture.
-  await jest.runOnlyPendingTimersAsync();
-  await new Promise<void>((resolve) => setImmediate(resolve));
-  capture.stop();
-  jest.useRealTimers();
+  await tearDownScreen({
+    afterShutdown: async () => {
+      await jest.runOnlyPendingTimersAsync();
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    },
+  });
 });
 
 async function triggerAlarm(): Promise<void> {

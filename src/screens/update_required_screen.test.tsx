@@ -1,20 +1,19 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
 import { AppStack } from '../components/app_stack';
 import { config } from '../config';
-import { LogCapture } from '../lib/log';
 import { useAppNavigation } from '../lib/navigation';
 import { AppGraph } from '../lib/object_graph';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { versionCheckKey } from '../services/version_check';
 import { appRoutes } from './pages';
 import { settle } from './test_support/protection_pages';
+import { setUpScreen, tearDownScreen } from './test_support/screen_world';
 import { UPDATE_BODY_TEXT, UpdateRequiredScreen, WHY_TEXT } from './update_required_screen';
 
 let device: SimulatedDevice;
 let graph: AppGraph;
-let capture: LogCapture;
 
 const STORE = config.serviceBaseAddress + '/appstore/korvessa';
 
@@ -33,19 +32,10 @@ function Below() {
 }
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  capture = new LogCapture();
-  device = new SimulatedDevice();
-  graph = new AppGraph(device);
+  ({ device, graph } = setUpScreen());
 });
 
-afterEach(() => {
-  cleanup();
-  graph.dispose();
-  device.shutdown();
-  capture.stop();
-  jest.useRealTimers();
-});
+afterEach(() => tearDownScreen());
 
 /** Runs the version check against `answer`, then shows the update screen over another page. */
 async function openUpdate(answer: unknown = { status: 'outdated' }): Promise<void> {
