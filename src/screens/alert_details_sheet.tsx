@@ -3,7 +3,6 @@ import { useState } from 'react';
 import {
   ActivityIndicator,
   Image,
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -14,6 +13,7 @@ import {
 import { useBackCloses } from '../components/back_press';
 import { NoticeCard } from '../components/notice_card';
 import { PillButton } from '../components/pill_button';
+import { SheetFrame, SheetHandle, sheetStyles } from '../components/sheet_frame';
 import { colors, font, radii, spacing } from '../components/theme';
 import { usePlatform } from '../lib/hooks';
 import { nowLocal, type LocalDateTime } from '../lib/local_time';
@@ -96,23 +96,13 @@ export function AlertDetailsSheet(props: AlertDetailsSheetProps) {
   const platform = usePlatform();
   useBackCloses(platform.backButton, onClose, visible);
   return (
-    <Modal
+    <SheetFrame
       visible={visible && record !== null}
-      transparent
-      animationType="slide"
-      statusBarTranslucent
       onRequestClose={onClose}
+      dismiss={{ label: 'Close details', onPress: onClose }}
     >
-      <View style={styles.root}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Close details"
-          onPress={onClose}
-          style={styles.scrim}
-        />
-        {record ? <SheetBody {...props} record={record} /> : null}
-      </View>
-    </Modal>
+      {record ? <SheetBody {...props} record={record} /> : null}
+    </SheetFrame>
   );
 }
 
@@ -124,7 +114,7 @@ function SheetBody(props: AlertDetailsSheetProps & { record: AlertRecord }) {
   const [viewing, setViewing] = useState<number | null>(null);
   const imageOf = usePhotos(photos);
   return (
-    <View style={styles.sheet} accessibilityViewIsModal>
+    <View style={[sheetStyles.sheet, styles.sheet]} accessibilityViewIsModal>
       <PhotoViewer
         photos={photos}
         imageOf={imageOf}
@@ -132,7 +122,7 @@ function SheetBody(props: AlertDetailsSheetProps & { record: AlertRecord }) {
         onIndex={setViewing}
         onClose={() => setViewing(null)}
       />
-      <View style={styles.handle} />
+      <SheetHandle />
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.headerRow}>
           <View style={styles.headerText}>
@@ -299,23 +289,7 @@ const styles = StyleSheet.create({
     textDecorationLine: 'underline',
     marginTop: 10,
   },
-  root: { flex: 1, justifyContent: 'flex-end' },
-  scrim: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim },
-  sheet: {
-    maxHeight: '88%',
-    backgroundColor: colors.dialog,
-    borderTopLeftRadius: radii.xl,
-    borderTopRightRadius: radii.xl,
-    overflow: 'hidden',
-  },
-  handle: {
-    alignSelf: 'center',
-    width: 40,
-    height: 4,
-    borderRadius: 2,
-    backgroundColor: colors.divider,
-    marginTop: spacing.sm,
-  },
+  sheet: { maxHeight: '88%', overflow: 'hidden' },
   content: { padding: 20, paddingBottom: spacing.xxl, gap: spacing.xl },
   headerRow: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.md },
   headerText: { flex: 1, gap: spacing.xs },

@@ -80,28 +80,25 @@ export function AppLockScreen() {
   }, [navigation, controller]);
 
   /** The prompt at opening and a tapped one alike say so when the fingerprint is not taken. */
-  const unlockWithBiometric = useCallback(
-    async () => {
-      if (authenticatingNow.current || left.current) return;
-      authenticatingNow.current = true;
-      setAuthenticating(true);
-      let passed = false;
-      try {
-        passed = await gate.authenticate(UNLOCK_REASON);
-      } catch (e) {
-        log.warn(`[AppLock] Biometric unlock failed: ${errorText(e)}`);
-      }
-      if (passed && shown.current) {
-        await security.resetFailures();
-        openPageForState();
-      } else if (shown.current) {
-        setNotice({ kind: 'biometric' });
-      }
-      authenticatingNow.current = false;
-      if (shown.current) setAuthenticating(false);
-    },
-    [gate, security, openPageForState, setNotice],
-  );
+  const unlockWithBiometric = useCallback(async () => {
+    if (authenticatingNow.current || left.current) return;
+    authenticatingNow.current = true;
+    setAuthenticating(true);
+    let passed = false;
+    try {
+      passed = await gate.authenticate(UNLOCK_REASON);
+    } catch (e) {
+      log.warn(`[AppLock] Biometric unlock failed: ${errorText(e)}`);
+    }
+    if (passed && shown.current) {
+      await security.resetFailures();
+      openPageForState();
+    } else if (shown.current) {
+      setNotice({ kind: 'biometric' });
+    }
+    authenticatingNow.current = false;
+    if (shown.current) setAuthenticating(false);
+  }, [gate, security, openPageForState, setNotice]);
 
   useEffect(() => {
     let live = true;

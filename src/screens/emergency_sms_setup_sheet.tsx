@@ -4,7 +4,6 @@ import {
   ActivityIndicator,
   Animated,
   Keyboard,
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -18,6 +17,7 @@ import { useBackCloses } from '../components/back_press';
 import { NoticeCard, withAlpha } from '../components/notice_card';
 import { PillButton } from '../components/pill_button';
 import { useHaptics } from '../components/service_hooks';
+import { SheetFrame } from '../components/sheet_frame';
 import { SNACK_BAR_MS, useSnackBar } from '../components/snack_bar_host';
 import { colors, font, spacing } from '../components/theme';
 import { usePlatform } from '../lib/hooks';
@@ -118,15 +118,9 @@ export function EmergencySmsSetupSheet(props: EmergencySmsSetupSheetProps) {
     if (visible) setOpenings((n) => n + 1);
   }
   return (
-    <Modal
-      visible={visible}
-      transparent
-      animationType="slide"
-      statusBarTranslucent
-      onRequestClose={onClose}
-    >
+    <SheetFrame visible={visible} onRequestClose={onClose}>
       {openings > 0 ? <SheetBody key={openings} {...props} /> : null}
-    </Modal>
+    </SheetFrame>
   );
 }
 

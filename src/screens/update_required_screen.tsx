@@ -1,20 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
-import {
-  Animated,
-  Easing,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useBackCloses } from '../components/back_press';
 import { useLoopingValue } from '../components/looping_value';
 import { PillButton } from '../components/pill_button';
+import { SheetFrame, SheetHandle, sheetStyles } from '../components/sheet_frame';
 import { useSnackBar } from '../components/snack_bar_host';
 import { colors, font, radii, spacing } from '../components/theme';
 import { useListenable, usePlatform, useShared } from '../lib/hooks';
@@ -186,33 +178,23 @@ function WhySheet({ visible, onClose }: { visible: boolean; onClose: () => void 
   const insets = useSafeAreaInsets();
   useBackCloses(platform.backButton, onClose, visible);
   return (
-    <Modal
+    <SheetFrame
       visible={visible}
-      transparent
-      animationType="slide"
-      statusBarTranslucent
       onRequestClose={onClose}
+      dismiss={{ label: 'Dismiss', onPress: onClose }}
     >
-      <View style={styles.scrim}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Dismiss"
-          onPress={onClose}
-          style={StyleSheet.absoluteFill}
-        />
-        <View
-          accessibilityViewIsModal
-          style={[styles.sheet, { paddingBottom: insets.bottom + spacing.xl }]}
-        >
-          <View style={styles.handle} />
-          <Text accessibilityRole="header" style={styles.sheetTitle}>
-            Why is this update required?
-          </Text>
-          <Text style={styles.sheetBody}>{WHY_TEXT}</Text>
-          <PillButton label="Got it" onPress={onClose} style={styles.update} />
-        </View>
+      <View
+        accessibilityViewIsModal
+        style={[sheetStyles.sheet, styles.sheet, { paddingBottom: insets.bottom + spacing.xl }]}
+      >
+        <SheetHandle style={styles.handle} />
+        <Text accessibilityRole="header" style={styles.sheetTitle}>
+          Why is this update required?
+        </Text>
+        <Text style={styles.sheetBody}>{WHY_TEXT}</Text>
+        <PillButton label="Got it" onPress={onClose} style={styles.update} />
       </View>
-    </Modal>
+    </SheetFrame>
   );
 }
 
@@ -284,21 +266,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   sideText: { ...font('bold', 10, faint), letterSpacing: 4, textAlign: 'center' },
-  scrim: { flex: 1, backgroundColor: colors.scrim, justifyContent: 'flex-end' },
-  sheet: {
-    backgroundColor: colors.dialog,
-    borderTopLeftRadius: radii.xl,
-    borderTopRightRadius: radii.xl,
-    padding: spacing.xl,
-    gap: spacing.lg,
-  },
-  handle: {
-    alignSelf: 'center',
-    width: 40,
-    height: 4,
-    borderRadius: 2,
-    backgroundColor: colors.divider,
-  },
+  sheet: { padding: spacing.xl, gap: spacing.lg },
+  // The sheet's padding already keeps the grip off the edge.
+  handle: { marginTop: 0 },
   sheetTitle: font('bold', 20, colors.accent),
   sheetBody: { ...font('regular', 14, colors.text), lineHeight: 22 },
 });
