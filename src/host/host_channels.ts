@@ -4,7 +4,7 @@ import {
   VOLUME_CHANNEL,
   WEBVIEW_CHANNEL,
 } from '../platform/host_channel_names';
-import type { HostFacility, TaskValue } from '../platform/types';
+import type { DirectSmsAnswer, HostFacility, TaskValue } from '../platform/types';
 
 export { ALARM_CHANNEL, SMS_CHANNEL, VOLUME_CHANNEL, WEBVIEW_CHANNEL };
 
@@ -18,17 +18,18 @@ export interface DirectSmsResult {
   raw: TaskValue;
 }
 
-function integerOr0(value: TaskValue | undefined): number {
+function integerOr0(value: unknown): number {
   return typeof value === 'number' && Number.isInteger(value) ? value : 0;
 }
 
-export function readDirectSmsResult(raw: TaskValue): DirectSmsResult {
+export function readDirectSmsResult(raw: DirectSmsAnswer | null): DirectSmsResult {
   const map = raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? raw : null;
   return {
     ok: map?.ok === true,
     sentParts: integerOr0(map?.sentParts),
     totalParts: integerOr0(map?.totalParts),
-    raw,
+    // Its fields are plain booleans and numbers: a host value as the log lines print it.
+    raw: raw as TaskValue,
   };
 }
 
@@ -45,54 +46,50 @@ export function hostValueText(value: TaskValue): string {
 }
 
 /**
- * The app's own method channels to its Android host part. Calls raise the host's error; each
- * caller decides how a failure is handled.
+ * The app's calls to its Android host part, with the answers read as the app uses them. Calls
+ * raise the host's error; each caller decides how a failure is handled.
  */
 export class HostChannels {
   constructor(private readonly host: HostFacility) {}
 
-  async lockVolume(): Promise<void> {
-    await this.host.invoke(VOLUME_CHANNEL, 'lockVolume');
+  lockVolume(): Promise<void> {
+    return this.host.lockVolume();
   }
 
-  async setMaxVolume(): Promise<void> {
-    await this.host.invoke(VOLUME_CHANNEL, 'setMaxVolume');
+  setMaxVolume(): Promise<void> {
+    return this.host.setMaxVolume();
   }
 
-  async unlockVolume(): Promise<void> {
-    await this.host.invoke(VOLUME_CHANNEL, 'unlockVolume');
+  unlockVolume(): Promise<void> {
+    return this.host.unlockVolume();
   }
 
   async sendDirectSms(phones: readonly string[], message: string): Promise<DirectSmsResult> {
-    const raw = await this.host.invoke(SMS_CHANNEL, 'sendDirectSms', {
-      phones: [...phones],
-      message,
-    });
-    return readDirectSmsResult(raw ?? null);
+    return readDirectSmsResult((await this.host.sendDirectSms(phones, message)) ?? null);
   }
 
-  async preloadWebView(): Promise<void> {
-    await this.host.invoke(WEBVIEW_CHANNEL, 'preloadWebView');
+  preloadWebView(): Promise<void> {
+    return this.host.preloadWebView();
   }
 
   /** The kept alarm state's text, null when none is kept. */
   async readAlarmState(): Promise<string | null> {
-    const raw = await this.host.invoke(ALARM_CHANNEL, 'readAlarmState');
+    const raw: unknown = await this.host.readAlarmState();
     if (raw === null || raw === undefined) return null;
     if (typeof raw !== 'string') throw new TypeError('the kept alarm state is not text');
     return raw;
   }
 
   /** Keeps `record` durably (null clears it); answers once it is written. */
-  async writeAlarmState(record: string | null): Promise<void> {
-    await this.host.invoke(ALARM_CHANNEL, 'writeAlarmState', { record });
+  writeAlarmState(record: string | null): Promise<void> {
+    return this.host.writeAlarmState(record);
   }
 
   /**
    * The app sounds the alarm itself from now on: the host ends the siren it started on its own
    * after a reboot (nothing happens when it started none).
    */
-  async takeOverAlarm(): Promise<void> {
-    await this.host.invoke(ALARM_CHANNEL, 'takeOverAlarm');
+  takeOverAlarm(): Promise<void> {
+    return this.host.takeOverAlarm();
   }
 }

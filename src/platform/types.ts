@@ -595,7 +595,7 @@ export class HostCallError extends Error {
   }
 }
 
-/** No handler is registered for the channel or method. */
+/** The host module in this build has no such function (an older native build). */
 export class MissingHostMethodError extends Error {
   constructor(channel: string, method: string) {
     super(`No implementation found for method ${method} on channel ${channel}`);
@@ -603,9 +603,31 @@ export class MissingHostMethodError extends Error {
   }
 }
 
+/** The host's answer to an SMS: its delivery fields as it gave them, each absent when not. */
+export interface DirectSmsAnswer {
+  ok?: boolean;
+  sentParts?: number;
+  totalParts?: number;
+}
+
+/**
+ * The app's own Android host module, function by function. A failure of the host rejects with
+ * `HostCallError` and its code; a function this build lacks with `MissingHostMethodError`.
+ */
 export interface HostFacility {
-  /** One method call with a structured argument; resolves with the structured result or null. */
-  invoke(channel: string, method: string, args?: TaskValue): Promise<TaskValue>;
+  /** Holds the alarm stream at its maximum until `unlockVolume`, whatever the keys do. */
+  lockVolume(): Promise<void>;
+  setMaxVolume(): Promise<void>;
+  unlockVolume(): Promise<void>;
+  /** Sends one text to every number; null when the host gave no answer map. */
+  sendDirectSms(phones: readonly string[], message: string): Promise<DirectSmsAnswer | null>;
+  preloadWebView(): Promise<void>;
+  /** The kept alarm state's text, null when none is kept. */
+  readAlarmState(): Promise<string | null>;
+  /** Keeps `record` durably (null clears it); answers once it is written. */
+  writeAlarmState(record: string | null): Promise<void>;
+  /** The app sounds the alarm from now on: the host's own siren after a reboot ends. */
+  takeOverAlarm(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------

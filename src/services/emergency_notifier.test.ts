@@ -5,7 +5,7 @@ import { base64ToBytes } from '../lib/base64';
 import { LogCapture } from '../lib/log';
 import { AlarmSettings, EmergencyContact } from '../models/alarm_settings';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
-import type { HostFacility, TaskValue } from '../platform/types';
+import type { DirectSmsAnswer, HostFacility, TaskValue } from '../platform/types';
 import {
   HostCallError,
   LocationPermission,
@@ -55,12 +55,20 @@ async function settle<T>(promise: Promise<T>): Promise<T> {
 /** A host part that answers `sendDirectSms` with a fixed value, or fails. */
 function hostAnswering(answer: TaskValue | Error): HostFacility & { calls: TaskValue[] } {
   const calls: TaskValue[] = [];
+  const nothing = () => Promise.resolve();
   return {
     calls,
-    invoke: async (_channel, _method, args) => {
-      calls.push(args ?? null);
+    lockVolume: nothing,
+    setMaxVolume: nothing,
+    unlockVolume: nothing,
+    preloadWebView: nothing,
+    readAlarmState: () => Promise.resolve(null),
+    writeAlarmState: nothing,
+    takeOverAlarm: nothing,
+    sendDirectSms: async (phones, message) => {
+      calls.push({ phones: [...phones], message });
       if (answer instanceof Error) throw answer;
-      return answer;
+      return answer as DirectSmsAnswer | null;
     },
   };
 }

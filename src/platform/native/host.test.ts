@@ -1,6 +1,6 @@
 import type { HostSmsResult } from '../../../modules/korvessa-host';
-import { SMS_CHANNEL, VOLUME_CHANNEL, WEBVIEW_CHANNEL } from '../host_channel_names';
-import { HostCallError, MissingHostMethodError, type TaskValue } from '../types';
+import { ALARM_CHANNEL } from '../host_channel_names';
+import { HostCallError, MissingHostMethodError, type DirectSmsAnswer } from '../types';
 import { NativeHost, UNKNOWN_HOST_ERROR, type ChannelHost } from './host';
 import { never, settlementOf } from './test_support/settle';
 
@@ -54,28 +54,42 @@ async function rejectionOf(promise: Promise<unknown>): Promise<unknown> {
 
 describe('NativeHost', () => {
   test.each([
-    [VOLUME_CHANNEL, 'lockVolume'],
-    [VOLUME_CHANNEL, 'setMaxVolume'],
-    [VOLUME_CHANNEL, 'unlockVolume'],
-    [WEBVIEW_CHANNEL, 'preloadWebView'],
-  ])('%s %s calls the host and answers null', async (channel, method) => {
+    'lockVolume',
+    'setMaxVolume',
+    'unlockVolume',
+    'preloadWebView',
+    'takeOverAlarm',
+  ] as const)('%s calls the host and answers nothing', async (method) => {
     const host = new FakeChannelHost();
-    expect(await new NativeHost(host).invoke(channel, method)).toBeNull();
+    expect(await new NativeHost(host)[method]()).toBeUndefined();
     expect(host.calls).toEqual([method]);
+  });
+
+  test('the alarm state is written and read back as text', async () => {
+    const host = new FakeChannelHost();
+    const native = new NativeHost(host);
+    expect(await native.readAlarmState()).toBeNull();
+    await native.writeAlarmState('{"state":"armed"}');
+    expect(await native.readAlarmState()).toBe('{"state":"armed"}');
+    expect(host.calls).toEqual([
+      'readAlarmState',
+      'writeAlarmState {"state":"armed"}',
+      'readAlarmState',
+    ]);
   });
 
   test('sendDirectSms passes the numbers and the text and answers the delivery map', async () => {
     const host = new FakeChannelHost();
     host.smsAnswer = { ok: false, sentParts: 1, totalParts: 4 };
-    const answer = await new NativeHost(host).invoke(SMS_CHANNEL, 'sendDirectSms', {
-      phones: ['+15550102233', '+442079460958'],
-      message: 'ALERT',
-    });
+    const answer = await new NativeHost(host).sendDirectSms(
+      ['+15550102233', '+442079460958'],
+      'ALERT',
+    );
     expect(answer).toEqual({ ok: false, sentParts: 1, totalParts: 4 });
     expect(host.calls).toEqual(['sendDirectSms ["+15550102233","+442079460958"] ALERT']);
   });
 
-  test.each<[string, unknown, TaskValue]>([
+  test.each<[string, unknown, DirectSmsAnswer | null]>([
     ['no answer', null, null],
     ['a list', [1, 2], null],
     [
@@ -86,48 +100,17 @@ describe('NativeHost', () => {
   ])('an SMS answer with %s reaches the app as plain data', async (_name, raw, expected) => {
     const host = new FakeChannelHost();
     host.smsAnswer = raw;
-    const answer = await new NativeHost(host).invoke(SMS_CHANNEL, 'sendDirectSms', {
-      phones: ['1'],
-      message: 'm',
-    });
-    expect(answer).toEqual(expected);
+    expect(await new NativeHost(host).sendDirectSms(['1'], 'm')).toEqual(expected);
   });
 
-  test.each<[string, TaskValue | undefined]>([
-    ['no arguments', undefined],
-    ['null', null],
-    ['a list', [['1'], 'm']],
-    ['no message', { phones: ['1'] }],
-    ['a number among the phones', { phones: ['1', 2], message: 'm' }],
-    ['phones as text', { phones: '1', message: 'm' }],
-    ['a message that is not text', { phones: ['1'], message: 5 }],
-  ])(
-    'sendDirectSms with %s rejects with INVALID_ARGS, as the simulated phone does, and sends nothing',
-    async (_name, args) => {
-      const host = new FakeChannelHost();
-      const error = await rejectionOf(
-        new NativeHost(host).invoke(SMS_CHANNEL, 'sendDirectSms', args),
-      );
-      expect(error).toBeInstanceOf(HostCallError);
-      expect((error as HostCallError).code).toBe('INVALID_ARGS');
-      expect(host.calls).toEqual([]);
-    },
-  );
-
-  test.each([
-    ['com.tessivar.korvessa/torch', 'lockVolume'],
-    [VOLUME_CHANNEL, 'sendDirectSms'],
-    [SMS_CHANNEL, 'lockVolume'],
-    [VOLUME_CHANNEL, 'toString'],
-    [VOLUME_CHANNEL, 'constructor'],
-  ])('%s %s rejects with MissingHostMethodError', async (channel, method) => {
+  test('a function an older host module lacks rejects with MissingHostMethodError', async () => {
     const host = new FakeChannelHost();
-    const error = await rejectionOf(new NativeHost(host).invoke(channel, method));
+    const older = { ...host, takeOverAlarm: undefined } as unknown as ChannelHost;
+    const error = await rejectionOf(new NativeHost(older).takeOverAlarm());
     expect(error).toBeInstanceOf(MissingHostMethodError);
     expect((error as Error).message).toBe(
-      `No implementation found for method ${method} on channel ${channel}`,
+      `No implementation found for method takeOverAlarm on channel ${ALARM_CHANNEL}`,
     );
-    expect(host.calls).toEqual([]);
   });
 
   test.each<[string, Failure, string, string]>([
@@ -153,9 +136,7 @@ describe('NativeHost', () => {
   ])('%s rejects with HostCallError and its code', async (_name, failure, code, message) => {
     const host = new FakeChannelHost();
     host.failure = failure;
-    const error = await rejectionOf(
-      new NativeHost(host).invoke(SMS_CHANNEL, 'sendDirectSms', { phones: ['1'], message: 'm' }),
-    );
+    const error = await rejectionOf(new NativeHost(host).sendDirectSms(['1'], 'm'));
     expect(error).toBeInstanceOf(HostCallError);
     expect(error).toMatchObject({ code, message });
   });
@@ -163,7 +144,7 @@ describe('NativeHost', () => {
   test('a host call that never answers never settles', async () => {
     const host = new FakeChannelHost();
     host.failure = { how: 'hang' };
-    const call = new NativeHost(host).invoke(VOLUME_CHANNEL, 'lockVolume');
+    const call = new NativeHost(host).lockVolume();
     expect((await settlementOf(call)).state).toBe('pending');
   });
 });

@@ -26,7 +26,7 @@ test('the Android phone builds every facility on one host module', async () => {
   expect(mockLoads).toHaveLength(1);
 
   await platform.torch.enable();
-  await platform.host.invoke('com.tessivar.korvessa/volume', 'lockVolume');
+  await platform.host.lockVolume();
   expect(mockLoads[0].setTorch).toHaveBeenCalledWith(true);
   expect(mockLoads[0].lockVolume).toHaveBeenCalledTimes(1);
 });

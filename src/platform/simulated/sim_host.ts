@@ -1,10 +1,11 @@
 import { smsSegments } from '../../lib/sms_segments';
+import { ALARM_CHANNEL, SMS_CHANNEL, VOLUME_CHANNEL, WEBVIEW_CHANNEL } from '../host_channel_names';
 import {
   HostCallError,
-  type HostFacility,
-  MissingHostMethodError,
   PermissionKind,
   PermissionStatus,
+  type DirectSmsAnswer,
+  type HostFacility,
   type TaskValue,
 } from '../types';
 import { keepLast } from './records';
@@ -61,76 +62,57 @@ export interface HostState {
   soundStopped(): void;
 }
 
-/** The app's own host module: its channels, answered as the Kotlin module answers them. */
+/** The app's own host module, answering as the Kotlin module answers. */
 export function simHost(ctx: SimContext, state: HostState): HostFacility {
+  const call = <T>(channel: string, method: string, args: TaskValue, answer: () => T) =>
+    ctx.gate.run(`host.${method}`, () => {
+      keepLast(state.hostCalls, { channel, method, args });
+      ctx.record(`host.${method}`, channel);
+      return answer();
+    });
   return {
-    invoke: (channel, method, args) =>
-      ctx.gate.run(`host.${method}`, () => answerHost(ctx, state, channel, method, args ?? null)),
+    lockVolume: () =>
+      call(VOLUME_CHANNEL, 'lockVolume', null, () => {
+        state.volumeLocked = true;
+        state.volumeAtMax = true;
+      }),
+    setMaxVolume: () =>
+      call(VOLUME_CHANNEL, 'setMaxVolume', null, () => {
+        state.volumeAtMax = true;
+      }),
+    unlockVolume: () =>
+      call(VOLUME_CHANNEL, 'unlockVolume', null, () => {
+        state.volumeLocked = false;
+      }),
+    preloadWebView: () => call(WEBVIEW_CHANNEL, 'preloadWebView', null, () => {}),
+    readAlarmState: () =>
+      call(ALARM_CHANNEL, 'readAlarmState', null, () => ctx.backing.get(HOST_ALARM_STATE_KEY)),
+    writeAlarmState: (record) =>
+      call(ALARM_CHANNEL, 'writeAlarmState', { record }, () => {
+        if (record === null) ctx.backing.remove(HOST_ALARM_STATE_KEY);
+        else ctx.backing.set(HOST_ALARM_STATE_KEY, record);
+        ctx.changed();
+      }),
+    takeOverAlarm: () =>
+      call(ALARM_CHANNEL, 'takeOverAlarm', null, () => {
+        if (state.hostSirenOn) {
+          state.hostSirenOn = false;
+          state.soundStopped();
+        }
+      }),
+    sendDirectSms: (phones, message) =>
+      call(SMS_CHANNEL, 'sendDirectSms', { phones: [...phones], message }, () =>
+        sendSms(ctx, state, [...phones], message),
+      ),
   };
 }
 
-function answerHost(
+function sendSms(
   ctx: SimContext,
   state: HostState,
-  channel: string,
-  method: string,
-  args: TaskValue,
-): TaskValue {
-  keepLast(state.hostCalls, { channel, method, args });
-  ctx.record(`host.${method}`, channel);
-  switch (`${channel}#${method}`) {
-    case 'com.tessivar.korvessa/volume#lockVolume':
-      state.volumeLocked = true;
-      state.volumeAtMax = true;
-      return null;
-    case 'com.tessivar.korvessa/volume#setMaxVolume':
-      state.volumeAtMax = true;
-      return null;
-    case 'com.tessivar.korvessa/volume#unlockVolume':
-      state.volumeLocked = false;
-      return null;
-    case 'com.tessivar.korvessa/webview#preloadWebView':
-      return null;
-    case 'com.tessivar.korvessa/alarm#readAlarmState':
-      return ctx.backing.get(HOST_ALARM_STATE_KEY);
-    case 'com.tessivar.korvessa/alarm#writeAlarmState':
-      return keepAlarmState(ctx, args);
-    case 'com.tessivar.korvessa/alarm#takeOverAlarm':
-      if (state.hostSirenOn) {
-        state.hostSirenOn = false;
-        state.soundStopped();
-      }
-      return null;
-    case 'com.tessivar.korvessa/sms#sendDirectSms':
-      return sendSms(ctx, state, args);
-    default:
-      throw new MissingHostMethodError(channel, method);
-  }
-}
-
-function keepAlarmState(ctx: SimContext, args: TaskValue): TaskValue {
-  const record =
-    args !== null && typeof args === 'object' && !Array.isArray(args) ? args.record : undefined;
-  if (record === null) ctx.backing.remove(HOST_ALARM_STATE_KEY);
-  else if (typeof record === 'string') ctx.backing.set(HOST_ALARM_STATE_KEY, record);
-  else throw new HostCallError('INVALID_ARGS', 'record must be a text or null');
-  ctx.changed();
-  return null;
-}
-
-function sendSms(ctx: SimContext, state: HostState, args: TaskValue): TaskValue {
-  if (args === null || typeof args !== 'object' || Array.isArray(args)) {
-    throw new HostCallError('INVALID_ARGS', 'phones and message are required');
-  }
-  const phones = args.phones;
-  const message = args.message;
-  if (
-    !Array.isArray(phones) ||
-    typeof message !== 'string' ||
-    phones.some((p) => typeof p !== 'string')
-  ) {
-    throw new HostCallError('INVALID_ARGS', 'phones and message are required');
-  }
+  phones: string[],
+  message: string,
+): DirectSmsAnswer | null {
   if (ctx.permissionOf(PermissionKind.sms) !== PermissionStatus.granted) {
     throw new HostCallError('PERMISSION_DENIED', 'SEND_SMS permission not granted');
   }
@@ -138,7 +120,7 @@ function sendSms(ctx: SimContext, state: HostState, args: TaskValue): TaskValue 
   const total = parts * phones.length;
   if (state.smsOutcome === 'noAnswer') return null;
   if (state.smsOutcome === 'failed') return { ok: false, sentParts: 0, totalParts: total };
-  const list = phones as string[];
+  const list = phones;
   if (state.smsOutcome === 'partial') {
     keepLast(state.smsOutbox, {
       phones: list.slice(0, Math.max(1, list.length - 1)),

@@ -617,20 +617,13 @@ describe('SimulatedDevice', () => {
 
     test('answers per scripted outcome and keeps the outbox', async () => {
       device.grantAll();
-      const send = () =>
-        device.host.invoke('com.tessivar.korvessa/sms', 'sendDirectSms', {
-          phones: ['+1555', '+1666'],
-          message: 'hi',
-        });
+      const send = () => device.host.sendDirectSms(['+1555', '+1666'], 'hi');
       expect(await send()).toEqual({ ok: true, sentParts: 2, totalParts: 2 });
       device.smsOutcome = 'noAnswer';
       expect(await send()).toBeNull();
       device.smsOutcome = 'failed';
       expect(await send()).toEqual({ ok: false, sentParts: 0, totalParts: 2 });
       expect(device.smsOutbox).toHaveLength(1);
-      await expect(device.host.invoke('com.tessivar.korvessa/other', 'x')).rejects.toThrow(
-        'No implementation',
-      );
     });
   });
 });
