@@ -516,7 +516,7 @@ describe('motion meter', () => {
     const apply = (transitions: AlarmTransition[]) =>
       act(() => {
         for (const t of transitions) {
-          expect(controller.service.coordinator.applyTransition(t)).toBe(true);
+          expect(controller.service.flow.apply(t)).toBe(true);
         }
       });
     apply(there);

@@ -64,7 +64,7 @@ function snackBarWith(text: string) {
 function drive(controller: AlarmController, transitions: readonly AlarmTransition[]): void {
   act(() => {
     for (const t of transitions) {
-      expect(controller.service.coordinator.applyTransition(t)).toBe(true);
+      expect(controller.service.flow.apply(t)).toBe(true);
     }
   });
 }

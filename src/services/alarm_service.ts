@@ -30,6 +30,7 @@ import {
   pinSecurityKey,
   settingsStoreKey,
 } from '../storage/store_keys';
+import { AlarmFlow } from './alarm_flow';
 import { AlarmOutputController } from './alarm_output_controller';
 import type { ApiResult } from './alert_api_client';
 import { AlertOutbox, alertOutboxKey, type OutboxEntry } from './alert_outbox';
@@ -172,6 +173,8 @@ export class AlarmService extends ChangeNotifier {
   private keptTrigger: KeptAlarm | null = null;
   /** The code or fingerprint a disarm needs, and the lockout after wrong codes. */
   private readonly check: DisarmCheck;
+  /** The state machine: the one place a transition is decided. */
+  readonly flow = new AlarmFlow();
 
   constructor(
     private readonly platform: Platform,
@@ -210,6 +213,7 @@ export class AlarmService extends ChangeNotifier {
       this.notifier,
       deps.history,
       this.sealed,
+      (alertId) => this.messagesSent(alertId),
     );
     this.motion = new MotionDetector(platform.sensors, {
       rawThreshold: () => this.rawThreshold,
@@ -218,15 +222,7 @@ export class AlarmService extends ChangeNotifier {
       onMotion: () => void this.triggerAlarm(REASON_MOTION),
     });
     this.kept = deps.alarmState ?? new AlarmStateStore(deps.host);
-    // Once a trigger's held-back messages have gone out, a restart must not send them again.
-    this.coordinator.onMessagesSent = (alertId) => {
-      const trigger = this.keptTrigger;
-      if (trigger === null || trigger.alertId !== alertId || !trigger.messagesDue) return;
-      if (this.state !== AlarmState.triggered) return;
-      this.keptTrigger = new KeptAlarm({ ...trigger, messagesDue: false });
-      void this.keep(this.keptTrigger);
-    };
-    this.removeStateSync = this.coordinator.flowState.addListener(() => this.syncState());
+    this.removeStateSync = this.flow.state.addListener(() => this.syncState());
     log.debug(
       () =>
         `${TAG} Initialized with state=${alarmStateText(this.state)}, settings(pinLength=${this.settings.pin.length})`,
@@ -237,6 +233,15 @@ export class AlarmService extends ChangeNotifier {
 
   // ------------------------------------------------------------------------------------------
   // The alarm's kept state
+
+  /** Once a trigger's held-back messages have gone out, a restart must not send them again. */
+  private messagesSent(alertId: string): void {
+    const trigger = this.keptTrigger;
+    if (trigger === null || trigger.alertId !== alertId || !trigger.messagesDue) return;
+    if (this.state !== AlarmState.triggered) return;
+    this.keptTrigger = new KeptAlarm({ ...trigger, messagesDue: false });
+    void this.keep(this.keptTrigger);
+  }
 
   /**
    * Keeps the alarm's state for the next start. A failure is logged and costs nothing else: the
@@ -277,7 +282,7 @@ export class AlarmService extends ChangeNotifier {
     if (this.released) return this.state;
     const armedOnly = alarm?.state === AlarmState.armed;
     const target = armedOnly ? AlarmFlowState.armed : AlarmFlowState.triggered;
-    if (!this.coordinator.resume(target)) {
+    if (!this.flow.resume(target)) {
       log.warn(
         `${TAG} Kept alarm not taken up: the state is already ${alarmStateText(this.state)}`,
       );
@@ -384,7 +389,7 @@ export class AlarmService extends ChangeNotifier {
   }
 
   get flowState(): AlarmFlowState {
-    return this.coordinator.flowState.value;
+    return this.flow.state.value;
   }
 
   get motionDetectionRunning(): boolean {
@@ -393,7 +398,7 @@ export class AlarmService extends ChangeNotifier {
 
   private syncState(): void {
     const previous = this.state;
-    const flow = this.coordinator.flowState.value;
+    const flow = this.flow.state.value;
     this.state = toAlarmState(flow);
     if (previous !== this.state) {
       log.debug(
@@ -405,7 +410,7 @@ export class AlarmService extends ChangeNotifier {
   }
 
   private apply(transition: AlarmTransition): boolean {
-    return this.coordinator.applyTransition(transition);
+    return this.flow.apply(transition);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -660,13 +665,13 @@ export class AlarmService extends ChangeNotifier {
   // Trigger
 
   async triggerAlarm(reason: string): Promise<void> {
-    const before = toAlarmState(this.coordinator.inForce);
+    const before = toAlarmState(this.flow.inForce);
     log.warn(`${TAG} triggerAlarm(reason=${reason}, state=${alarmStateText(before)})`);
     const triggeredAt = nowLocal();
     // In force at once, so a second trigger is refused; told to the screens once the siren plays
     // (at most 150 ms on): drawing the alarm page first would hold the siren back by as long.
-    if (!this.coordinator.applyTransition(AlarmTransition.trigger, false)) {
-      const now = toAlarmState(this.coordinator.inForce);
+    if (!this.flow.apply(AlarmTransition.trigger, false)) {
+      const now = toAlarmState(this.flow.inForce);
       log.warn(
         `${TAG} Trigger transition rejected (state=${alarmStateText(now)}, reason=${reason})`,
       );
@@ -678,7 +683,7 @@ export class AlarmService extends ChangeNotifier {
       published = true;
       clearTimeout(publishLimit);
       this.triggerTimers.delete(publishLimit);
-      if (!this.released) this.coordinator.publish();
+      if (!this.released) this.flow.publish();
     };
     const publishLimit = this.afterDelay(PUBLISH_LIMIT_MS, publish);
     const settings = this.settings;
@@ -928,6 +933,7 @@ export class AlarmService extends ChangeNotifier {
     if (this.sealedOutbox?.sealedSender === this.sealedSender)
       this.sealedOutbox.sealedSender = null;
     this.removeStateSync();
+    this.flow.dispose();
     this.coordinator.dispose();
     this.pocketDetector.dispose();
     this.outputs.dispose();

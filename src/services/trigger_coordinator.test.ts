@@ -3,7 +3,6 @@ import { HostChannels } from '../host/host_channels';
 import { LocalDateTime, nowLocal } from '../lib/local_time';
 import { LogCapture } from '../lib/log';
 import { AlarmSettings, CameraCaptureMode, EmergencyContact } from '../models/alarm_settings';
-import { AlarmFlowState, AlarmTransition } from '../models/alarm_state';
 import { AlertRecord } from '../models/alert_record';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { PermissionKind, PermissionStatus } from '../platform/types';
@@ -84,29 +83,6 @@ async function runToEnd(
 function titles(record: AlertRecord): string[] {
   return record.timeline.map((e) => e.title);
 }
-
-describe('state machine and flow state', () => {
-  test('an accepted transition is published before applyTransition returns', () => {
-    const seen: AlarmFlowState[] = [];
-    coordinator.flowState.addListener(() => seen.push(coordinator.flowState.value));
-    expect(coordinator.applyTransition(AlarmTransition.startArming)).toBe(true);
-    expect(seen).toEqual([AlarmFlowState.arming]);
-    expect(coordinator.applyTransition(AlarmTransition.arm)).toBe(true);
-    expect(coordinator.applyTransition(AlarmTransition.trigger)).toBe(true);
-    expect(coordinator.flowState.value).toBe(AlarmFlowState.triggered);
-    expect(seen).toEqual([AlarmFlowState.arming, AlarmFlowState.armed, AlarmFlowState.triggered]);
-  });
-
-  test('a refused transition changes nothing and tells nobody', () => {
-    const listener = jest.fn();
-    coordinator.flowState.addListener(listener);
-    expect(coordinator.flowState.value).toBe(AlarmFlowState.idle);
-    expect(coordinator.applyTransition(AlarmTransition.trigger)).toBe(false);
-    expect(coordinator.applyTransition(AlarmTransition.reset)).toBe(false);
-    expect(coordinator.flowState.value).toBe(AlarmFlowState.idle);
-    expect(listener).not.toHaveBeenCalled();
-  });
-});
 
 describe('severityFor', () => {
   test.each([
@@ -314,25 +290,22 @@ describe('run', () => {
     expect(titles(record)).toEqual(['Pocket removal detected', 'Alarm triggered']);
   });
 
-  test('disarming while the photos are taken changes nothing', async () => {
-    coordinator.applyTransition(AlarmTransition.startArming);
-    coordinator.applyTransition(AlarmTransition.arm);
-    coordinator.applyTransition(AlarmTransition.trigger);
+  test('a disarm while the photos are taken does not shorten them; it joins the record', async () => {
+    const alertId = coordinator.nextAlertId();
     coordinator.run(
-      coordinator.nextAlertId(),
+      alertId,
       ARMED_AT,
       'Touch Detected',
       settings({ frontCameraCapture: true }),
       TRIGGERED_AT,
     );
     await jest.advanceTimersByTimeAsync(1_000);
-    coordinator.applyTransition(AlarmTransition.startDisarming);
-    coordinator.applyTransition(AlarmTransition.disarmSuccess);
-    expect(coordinator.flowState.value).toBe(AlarmFlowState.idle);
+    coordinator.noteDisarm(alertId, { at: TRIGGERED_AT, by: 'PIN', wrongCodes: 0 });
     await jest.advanceTimersByTimeAsync(60_000);
     await coordinator.whenIdle();
     const [record] = await history.load();
     expect(record.imagePaths).toHaveLength(5);
+    expect(titles(record)).toContain('Disarmed with the PIN');
   });
 
   test('two quick triggers: each run stores its own record', async () => {

@@ -1,10 +1,8 @@
 import { hostOf } from '../config';
-import { ValueNotifier } from '../lib/listenable';
 import { LocalDateTime, nowLocal } from '../lib/local_time';
 import { errorText, log } from '../lib/log';
 import { withTimeout } from '../lib/timeouts';
 import type { AlarmSettings } from '../models/alarm_settings';
-import { AlarmFlowState, AlarmStateMachine, AlarmTransition } from '../models/alarm_state';
 import { AlertRecord, TimelineEntry } from '../models/alert_record';
 import type { AlertHistoryStore } from '../storage/alert_history_store';
 import type { EmergencyNotifier } from './emergency_notifier';
@@ -197,15 +195,12 @@ class RecordWriter {
 }
 
 /**
- * Holds the alarm's state machine with its published `flowState`, and runs the follow-up of each
- * accepted trigger: the record is stored at once, then photos and SMS side by side (each adding to
+ * Runs the follow-up of each accepted trigger: the record is stored at once, then photos and SMS side by side (each adding to
  * the record as it finishes), then the alert report.
  * Runs are detached from the caller and from each other; nothing but `dispose` cancels one, and
  * only before it has started.
  */
 export class TriggerCoordinator {
-  readonly flowState = new ValueNotifier<AlarmFlowState>(AlarmFlowState.idle);
-  private readonly machine = new AlarmStateMachine();
   private readonly scheduled = new Set<ReturnType<typeof setTimeout>>();
   private readonly holds = new Set<Hold>();
   /** The runs of this process by alert id, so a disarm can still add to their records. */
@@ -221,35 +216,9 @@ export class TriggerCoordinator {
     private readonly history: AlertHistoryStore,
     /** A paired phone's sealed reports, which take the plain report's place. */
     private readonly sealed: SealedReporter | null = null,
+    /** Told once a trigger's messages have gone out, so that a restart does not send them again. */
+    private readonly onMessagesSent: (alertId: string) => void = () => {},
   ) {}
-
-  /**
-   * Applies the transition when the table allows it and publishes the new state at once, unless
-   * `publish` is false: then the state is already in force (a second request is refused) and
-   * `publish()` tells the listeners later.
-   */
-  applyTransition(transition: AlarmTransition, publish = true): boolean {
-    const accepted = this.machine.apply(transition);
-    if (accepted && publish) this.flowState.value = this.machine.current;
-    return accepted;
-  }
-
-  /** The state in force, also one not published yet. */
-  get inForce(): AlarmFlowState {
-    return this.machine.current;
-  }
-
-  /** Tells the listeners the state in force, when they have not heard it yet. */
-  publish(): void {
-    this.flowState.value = this.machine.current;
-  }
-
-  /** Takes up a state kept from before a restart (only from idle) and publishes it. */
-  resume(state: AlarmFlowState.armed | AlarmFlowState.triggered): boolean {
-    const accepted = this.machine.resume(state);
-    if (accepted) this.flowState.value = this.machine.current;
-    return accepted;
-  }
 
   /**
    * Stores the first form of a trigger's record when the history has none with its id: a restart
@@ -425,7 +394,6 @@ export class TriggerCoordinator {
       this.finished();
     }
     this.scheduled.clear();
-    this.flowState.dispose();
   }
 
   private finished(): void {
@@ -574,10 +542,7 @@ export class TriggerCoordinator {
     } catch (e) {
       log.error('[Alarm][Coordinator] Stage C error: ' + errorText(e));
     }
-    this.onMessagesSent?.(draft.alertId);
+    this.onMessagesSent(draft.alertId);
     return outcome;
   }
-
-  /** Told when a trigger's messages have gone out (so a restart does not send them again). */
-  onMessagesSent: ((alertId: string) => void) | null = null;
 }
