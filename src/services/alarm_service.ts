@@ -3,9 +3,9 @@ import { isJsonMap } from '../lib/json_value';
 import { ChangeNotifier, ValueNotifier } from '../lib/listenable';
 import { LocalDateTime, nowLocal } from '../lib/local_time';
 import { errorText, log } from '../lib/log';
-import { doubleText, twoDecimals } from '../lib/number_format';
+import { twoDecimals } from '../lib/number_format';
 import { SharedKey } from '../lib/object_graph';
-import { attempt, TimeoutError, withTimeout } from '../lib/timeouts';
+import { attempt, withTimeout } from '../lib/timeouts';
 import { AlarmSettings } from '../models/alarm_settings';
 import {
   AlarmFlowState,
@@ -41,20 +41,12 @@ import { EvidenceCapture } from './evidence_capture';
 import {
   ALARM_NOTIFICATION_TEXT,
   ALARM_NOTIFICATION_TITLE,
-  FOREGROUND_SERVICE_OPTIONS,
   MSG_MOTION_DETECTED,
   MSG_STOP_REQUESTED,
-  MSG_UPDATE_THRESHOLD,
-  foregroundStartRequest,
 } from './foreground_protection_task';
+import { Protection, REASON_MOTION, type DetectorsWatching } from './protection';
 import { AlarmTrail, SealedReporter } from './sealed_reporter';
-import {
-  DEFAULT_RAW_THRESHOLD,
-  MotionDetector,
-  PocketDetector,
-  linearThresholdFor,
-  thresholdFor,
-} from './tamper_detection';
+import type { PocketDetector } from './tamper_detection';
 import { TriggerCoordinator } from './trigger_coordinator';
 
 // The background task's entry point lives with the service that starts it.
@@ -76,17 +68,10 @@ const PUBLISH_LIMIT_MS = 150;
 const SETTINGS_WAIT_MS = 2000;
 
 export const REASON_TOUCH = 'Touch Detected';
-export const REASON_MOTION = 'Motion Detected';
-export const REASON_POCKET = 'Pocket Removal';
 /** The reason of an alarm taken up from a kept state that could not be read. */
 export const REASON_UNKNOWN = 'Unknown';
 
-export interface DetectorsWatching {
-  readonly motion: boolean;
-  readonly pocket: boolean;
-}
-
-const NOT_WATCHING: DetectorsWatching = Object.freeze({ motion: false, pocket: false });
+export { REASON_MOTION, REASON_POCKET, type DetectorsWatching } from './protection';
 
 /** What the service needs besides the phone: the shared stores and the host channels. */
 export interface AlarmServiceDeps {
@@ -126,13 +111,8 @@ export class AlarmService extends ChangeNotifier {
   state: AlarmState = AlarmState.idle;
   settings: AlarmSettings = AlarmSettings.defaults;
   readonly countdown = new ValueNotifier<number>(COUNTDOWN_SECONDS);
-  /** Which of the main task's detectors are listening to their sensors right now. */
-  readonly detectorsWatching = new ValueNotifier<DetectorsWatching>(NOT_WATCHING);
   countdownSeconds = COUNTDOWN_SECONDS;
   armedAt: LocalDateTime | null = null;
-  rawThreshold = DEFAULT_RAW_THRESHOLD;
-  linearThreshold = linearThresholdFor(DEFAULT_RAW_THRESHOLD);
-  /** PIN lockout time left in milliseconds, as last read. */
   /** The reason and time of the alarm that sounds (also one taken up after a restart). */
   triggerReason: string | null = null;
   triggeredAt: LocalDateTime | null = null;
@@ -142,7 +122,6 @@ export class AlarmService extends ChangeNotifier {
    */
   readonly resumed: Promise<AlarmState>;
 
-  readonly pocketDetector: PocketDetector;
   readonly outputs: AlarmOutputController;
   readonly evidence: EvidenceCapture;
   readonly notifier: EmergencyNotifier;
@@ -156,7 +135,6 @@ export class AlarmService extends ChangeNotifier {
   /** The owner's trail while the alarm sounds. */
   private readonly trail: AlarmTrail;
 
-  private readonly motion: MotionDetector;
   private countdownTimer: ReturnType<typeof setInterval> | null = null;
   /** The vibration and torch timers of a trigger, and the torch's wait for the cameras. */
   private readonly triggerTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -164,7 +142,6 @@ export class AlarmService extends ChangeNotifier {
   /** Counts protection periods; a disarm or cancel starts a new one. */
   private protectionPeriod = 0;
   private readonly removeStateSync: () => void;
-  private readonly onTaskDataBound = (data: unknown) => this.onTaskData(data);
   private released = false;
   /** The outbox this service made for itself, when none was given. */
   private readonly ownOutbox: AlertOutbox | null;
@@ -175,6 +152,25 @@ export class AlarmService extends ChangeNotifier {
   private readonly check: DisarmCheck;
   /** The state machine: the one place a transition is decided. */
   readonly flow = new AlarmFlow();
+  /** The armed phone's watch: the protection service and the detectors. */
+  readonly protection: Protection;
+
+  /** Which of the main task's detectors are listening to their sensors right now. */
+  get detectorsWatching(): ValueNotifier<DetectorsWatching> {
+    return this.protection.detectorsWatching;
+  }
+
+  get pocketDetector(): PocketDetector {
+    return this.protection.pocketDetector;
+  }
+
+  get rawThreshold(): number {
+    return this.protection.rawThreshold;
+  }
+
+  get linearThreshold(): number {
+    return this.protection.linearThreshold;
+  }
 
   constructor(
     private readonly platform: Platform,
@@ -182,7 +178,6 @@ export class AlarmService extends ChangeNotifier {
   ) {
     super();
     this.check = new DisarmCheck(deps.pinSecurity, deps.credentials, () => this.notifyListeners());
-    this.pocketDetector = new PocketDetector(platform.sensors);
     this.evidence = new EvidenceCapture(platform);
     this.outputs = new AlarmOutputController(
       platform,
@@ -215,11 +210,12 @@ export class AlarmService extends ChangeNotifier {
       this.sealed,
       (alertId) => this.messagesSent(alertId),
     );
-    this.motion = new MotionDetector(platform.sensors, {
-      rawThreshold: () => this.rawThreshold,
-      linearThreshold: () => this.linearThreshold,
-      isArmed: () => this.state === AlarmState.armed,
-      onMotion: () => void this.triggerAlarm(REASON_MOTION),
+    this.protection = new Protection(platform, {
+      settings: () => this.settings,
+      state: () => this.state,
+      trigger: (reason) => void this.triggerAlarm(reason),
+      taskData: (data) => this.onTaskData(data),
+      changed: () => this.notifyListeners(),
     });
     this.kept = deps.alarmState ?? new AlarmStateStore(deps.host);
     this.removeStateSync = this.flow.state.addListener(() => this.syncState());
@@ -393,7 +389,7 @@ export class AlarmService extends ChangeNotifier {
   }
 
   get motionDetectionRunning(): boolean {
-    return this.motion.running;
+    return this.protection.motionRunning;
   }
 
   private syncState(): void {
@@ -461,84 +457,11 @@ export class AlarmService extends ChangeNotifier {
   }
 
   private async activateProtection(): Promise<void> {
-    const s = this.settings;
-    log.debug(
-      () => `${TAG} Activating protection (motion=${s.motionDetection}, pocket=${s.pocketMode})`,
-    );
-    // A disarm or cancel while a step below is still waiting on the phone ends this period; what
-    // the step started after that is undone instead of outliving the protection.
     const period = this.protectionPeriod;
     const ended = () => this.released || period !== this.protectionPeriod;
-    const fs = this.platform.foregroundService;
-    try {
-      fs.init(FOREGROUND_SERVICE_OPTIONS);
-    } catch (e) {
-      // The start below then reports its own failure; the detectors must still start.
-      log.error(`${TAG} Failed to start foreground service: ${errorText(e)}`);
-    }
-
-    // The wake lock is asked for first but not waited for: the phone watches from the moment it
-    // shows armed. An answer that comes after the protection ended is undone.
-    const wakeLock = attempt(() => this.platform.wakeLock.enable());
-    void wakeLock.then(
-      () => {
-        if (ended()) void attempt(() => this.platform.wakeLock.disable()).catch(() => {});
-      },
-      () => {},
-    );
-    void withTimeout(wakeLock, CLEANUP_LIMIT_MS, {
-      onTimeout: () => log.error(`${TAG} Failed to keep the screen awake: no answer in 2 s`),
-    }).catch((e: unknown) => log.error(`${TAG} Failed to keep the screen awake: ${errorText(e)}`));
-
-    let serviceUp = false;
-    let startLate = false;
-    const started = attempt(() => fs.startService(foregroundStartRequest()));
-    void started.then(
-      () => {
-        if (ended()) void attempt(() => fs.stopService()).catch(() => {});
-        // A late start missed the threshold pushed below; the task gets it now.
-        else if (startLate) this.pushThreshold(thresholdFor(this.settings.effectiveSensitivity));
-      },
-      () => {},
-    );
-
-    // The app's own detectors and the task's messages, at once.
-    const threshold = thresholdFor(this.settings.effectiveSensitivity);
-    try {
-      fs.removeTaskDataCallback(this.onTaskDataBound);
-    } catch (e) {
-      log.error(`${TAG} Could not unregister from background task messages: ${errorText(e)}`);
-    }
-    try {
-      fs.addTaskDataCallback(this.onTaskDataBound);
-    } catch (e) {
-      log.error(`${TAG} Could not register for background task messages: ${errorText(e)}`);
-    }
-    if (this.settings.motionDetection) {
-      this.setThresholds(threshold);
-      this.startMotionDetection();
-    }
-    if (this.settings.pocketMode) this.pocketDetector.start(this.onPocketRemoved);
-    else this.pocketDetector.stop();
-    this.publishWatching();
-    this.notifyListeners();
-
-    try {
-      await withTimeout(started, CLEANUP_LIMIT_MS, {
-        onTimeout: () => {
-          startLate = true;
-          throw new TimeoutError('no answer in 2 s');
-        },
-      });
-      serviceUp = true;
-    } catch (e) {
-      // The background task is lost, but the app's own detectors still watch.
-      log.error(`${TAG} Failed to start foreground service: ${errorText(e)}`);
-    }
-    if (ended()) return;
-    if (serviceUp) this.pushThreshold(threshold);
+    const up = await this.protection.activate(ended);
     // A service started for an alarm taken up after a restart says at once that it sounds.
-    if (serviceUp && this.state === AlarmState.triggered) this.showAlarmNotification();
+    if (up && !ended() && this.state === AlarmState.triggered) this.showAlarmNotification();
   }
 
   /** The protection notification says the alarm sounds; a failure costs nothing else. */
@@ -563,59 +486,12 @@ export class AlarmService extends ChangeNotifier {
     );
   }
 
-  /**
-   * Publishes which detectors listen, and reports each one the owner switched on that does not:
-   * a phone that looks armed must not watch nothing without a word.
-   */
-  private publishWatching(): void {
-    const motion = this.motion.running;
-    const pocket = this.pocketDetector.running;
-    const now = this.detectorsWatching.value;
-    if (now.motion !== motion || now.pocket !== pocket) {
-      this.detectorsWatching.value = Object.freeze({ motion, pocket });
-    }
-    if (this.state !== AlarmState.armed && this.state !== AlarmState.triggered) return;
-    if (this.settings.motionDetection && !motion) {
-      log.error(`${TAG} Motion detection is not running`);
-    }
-    if (this.settings.pocketMode && !pocket) log.error(`${TAG} Pocket detection is not running`);
-  }
-
-  private setThresholds(raw: number): void {
-    this.rawThreshold = raw;
-    this.linearThreshold = linearThresholdFor(raw);
-  }
-
-  private pushThreshold(value: number): void {
-    log.debug(() => `${TAG} Pushing threshold=${twoDecimals(value)} to foreground task`);
-    try {
-      this.platform.foregroundService.sendDataToTask({
-        type: MSG_UPDATE_THRESHOLD,
-        threshold: value,
-      });
-    } catch (e) {
-      log.warn(`${TAG} Could not push threshold to foreground task: ${errorText(e)}`);
-    }
-  }
-
-  private readonly onPocketRemoved = (): void => {
-    log.warn(`${TAG} Pocket removed event (state=${alarmStateText(this.state)})`);
-    if (this.state === AlarmState.armed) void this.triggerAlarm(REASON_POCKET);
-  };
-
   startMotionDetection(): void {
-    this.motion.stop();
-    const raw = this.rawThreshold;
-    const linear = this.linearThreshold;
-    log.debug(
-      () =>
-        `${TAG} Starting main-isolate motion detection (rawThreshold=${doubleText(raw)}, linearThreshold=${twoDecimals(linear)})`,
-    );
-    this.motion.start();
+    this.protection.startMotionDetection();
   }
 
   stopMotionDetection(): void {
-    this.motion.stop();
+    this.protection.stopMotionDetection();
   }
 
   async cancelArming(): Promise<void> {
@@ -648,16 +524,7 @@ export class AlarmService extends ChangeNotifier {
         `${TAG} updateSettings(motion=${settings.motionDetection}, touch=${settings.touchProtection}, pocket=${settings.pocketMode}, sensitivityPreset=${settings.sensitivityPreset}, effectiveSensitivity=${twoDecimals(settings.effectiveSensitivity)})`,
     );
     this.settings = settings;
-    if (this.state === AlarmState.armed) {
-      const threshold = thresholdFor(settings.effectiveSensitivity);
-      this.pushThreshold(threshold);
-      this.setThresholds(threshold);
-      if (settings.motionDetection) this.startMotionDetection();
-      else this.stopMotionDetection();
-      if (settings.pocketMode) this.pocketDetector.start(this.onPocketRemoved);
-      else this.pocketDetector.stop();
-      this.publishWatching();
-    }
+    if (this.state === AlarmState.armed) this.protection.follow(settings);
     this.notifyListeners();
   }
 
@@ -828,15 +695,9 @@ export class AlarmService extends ChangeNotifier {
     const tasks: Promise<unknown>[] = [];
     // Only a disarm with the code or the fingerprint (or a cancelled countdown) forgets the alarm.
     tasks.push(this.keep(null));
-    this.pocketDetector.stop();
-    this.stopMotionDetection();
-    this.publishWatching();
+    // The detectors stop at once; they count as one of the clean-up's steps.
+    this.protection.stop();
     tasks.push(Promise.resolve());
-    try {
-      fs.removeTaskDataCallback(this.onTaskDataBound);
-    } catch (e) {
-      log.warn(`[Alarm] Error removing foreground task callback: ${errorText(e)}`);
-    }
     tasks.push(this.outputs.stopAll());
     tasks.push(
       withTimeout(
@@ -920,12 +781,7 @@ export class AlarmService extends ChangeNotifier {
   override dispose(): void {
     if (this.released) return;
     this.released = true;
-    this.stopMotionDetection();
-    try {
-      this.platform.foregroundService.removeTaskDataCallback(this.onTaskDataBound);
-    } catch {
-      // Disposing never fails.
-    }
+    this.protection.dispose();
     this.cancelCountdown();
     this.check.dispose();
     this.cancelTriggerTimers();
@@ -935,7 +791,6 @@ export class AlarmService extends ChangeNotifier {
     this.removeStateSync();
     this.flow.dispose();
     this.coordinator.dispose();
-    this.pocketDetector.dispose();
     this.outputs.dispose();
     this.evidence.dispose();
     this.notifier.dispose();
