@@ -32,6 +32,7 @@ import {
 } from '../storage/store_keys';
 import { AlarmFlow } from './alarm_flow';
 import { AlarmOutputController } from './alarm_output_controller';
+import { AlarmResume } from './alarm_resume';
 import type { ApiResult } from './alert_api_client';
 import { AlertOutbox, alertOutboxKey, type OutboxEntry } from './alert_outbox';
 import { alertServiceLinkKey, type AlertServiceLink } from './alert_service_link';
@@ -224,7 +225,15 @@ export class AlarmService extends ChangeNotifier {
         `${TAG} Initialized with state=${alarmStateText(this.state)}, settings(pinLength=${this.settings.pin.length})`,
     );
     void this.refreshLockout();
-    this.resumed = this.resume(deps.settingsLoaded ?? Promise.resolve());
+    this.resumed = new AlarmResume(platform, this.kept, {
+      released: () => this.released,
+      state: () => this.state,
+      period: () => this.protectionPeriod,
+      forget: () => this.keep(null),
+      takeUp: (target, alarm) => this.takeUp(target, alarm),
+      watchAgain: () => this.watchAgain(),
+      soundAgain: (alarm) => this.soundAgain(alarm),
+    }).run(deps.settingsLoaded ?? Promise.resolve());
   }
 
   // ------------------------------------------------------------------------------------------
@@ -249,93 +258,67 @@ export class AlarmService extends ChangeNotifier {
     });
   }
 
-  /**
-   * Takes up what the last process left: a sounding alarm sounds again at once (no new record,
-   * no second pipeline), an armed phone is armed again without a countdown, a countdown comes
-   * back idle. A kept state that cannot be read is an alarm, never idle.
-   */
-  private async resume(settingsLoaded: Promise<unknown>): Promise<AlarmState> {
-    const reading = await this.kept.read();
-    if (this.released) return this.state;
-    if (reading.kind === 'none') {
-      void this.stopLeftoverService();
-      return this.state;
-    }
-    const alarm = reading.kind === 'kept' ? reading.alarm : null;
-    if (reading.kind === 'unreadable') {
-      log.error(
-        `${TAG} The kept alarm state could not be read (${reading.why}); sounding the alarm`,
-      );
-    }
-    if (alarm?.state === AlarmState.arming) {
-      log.warn(`${TAG} A countdown was under way before this start; starting idle`);
-      if (this.state === AlarmState.idle) await this.keep(null);
-      void this.stopLeftoverService();
-      return this.state;
-    }
-    // Taken up with the owner's detectors and outputs, not the defaults (the wait is bounded).
-    await settingsLoaded.catch(() => undefined);
-    if (this.released) return this.state;
-    const armedOnly = alarm?.state === AlarmState.armed;
-    const target = armedOnly ? AlarmFlowState.armed : AlarmFlowState.triggered;
-    if (!this.flow.resume(target)) {
-      log.warn(
-        `${TAG} Kept alarm not taken up: the state is already ${alarmStateText(this.state)}`,
-      );
-      return this.state;
-    }
+  /** The kept state taken up in the machine, as at the end of a countdown. */
+  private takeUp(
+    target: AlarmFlowState.armed | AlarmFlowState.triggered,
+    alarm: KeptAlarm | null,
+  ): boolean {
+    if (!this.flow.resume(target)) return false;
     this.protectionPeriod += 1;
     this.armedAt = alarm?.armedAt ?? null;
     // As at the end of a countdown: none runs, and none is shown.
     this.countdownSeconds = 0;
     this.countdown.value = 0;
-    if (armedOnly) {
-      log.warn(`${TAG} Armed before this start; protection resumes`);
-      this.prepareSiren();
-    } else {
-      this.triggerReason = alarm?.reason ?? REASON_UNKNOWN;
-      this.triggeredAt = alarm?.triggeredAt ?? nowLocal();
-      log.warn(
-        `${TAG} Alarm sounding before this start (reason=${this.triggerReason}); it resumes`,
+    return true;
+  }
+
+  private watchAgain(): void {
+    this.prepareSiren();
+    // Errors were logged inside; the phone stays armed with whatever could be started.
+    void this.activateProtection().catch(() => {});
+  }
+
+  /** The alarm of the last process sounds again: its record and messages are not made twice. */
+  private async soundAgain(alarm: KeptAlarm | null): Promise<void> {
+    this.triggerReason = alarm?.reason ?? REASON_UNKNOWN;
+    this.triggeredAt = alarm?.triggeredAt ?? nowLocal();
+    log.warn(`${TAG} Alarm sounding before this start (reason=${this.triggerReason}); it resumes`);
+    await this.startOutputs(this.settings, false);
+    this.handOverHostSiren();
+    // The trigger stored its record at once; one that came just before the restart may not have.
+    const alertId = alarm?.alertId ?? null;
+    if (alertId === null) {
+      await this.keep(
+        new KeptAlarm({
+          state: AlarmState.triggered,
+          armedAt: this.armedAt,
+          reason: this.triggerReason,
+          triggeredAt: this.triggeredAt,
+        }),
       );
-      await this.startOutputs(this.settings, false);
-      this.handOverHostSiren();
-      // The trigger stored its record at once; one that came just before the restart may not have.
-      const alertId = alarm?.alertId ?? null;
-      if (alertId === null) {
-        await this.keep(
-          new KeptAlarm({
-            state: AlarmState.triggered,
-            armedAt: this.armedAt,
-            reason: this.triggerReason,
-            triggeredAt: this.triggeredAt,
-          }),
-        );
-      } else {
-        this.keptTrigger = alarm;
-        this.trail.start(alertId);
-        this.coordinator.ensureRecord(
+    } else {
+      this.keptTrigger = alarm;
+      this.trail.start(alertId);
+      this.coordinator.ensureRecord(
+        alertId,
+        this.armedAt,
+        this.triggerReason,
+        this.settings,
+        this.triggeredAt,
+      );
+      // A restart during the hold-off: the messages go out now.
+      if (alarm?.messagesDue) {
+        this.coordinator.sendHeldMessages(
           alertId,
           this.armedAt,
           this.triggerReason,
           this.settings,
           this.triggeredAt,
         );
-        // A restart during the hold-off: the messages go out now.
-        if (alarm?.messagesDue) {
-          this.coordinator.sendHeldMessages(
-            alertId,
-            this.armedAt,
-            this.triggerReason,
-            this.settings,
-            this.triggeredAt,
-          );
-        }
       }
     }
     // Errors were logged inside; the alarm holds with whatever could be started.
     void this.activateProtection().catch(() => {});
-    return this.state;
   }
 
   /** The app's siren sounds now; the one the host started by itself after a reboot can end. */
@@ -347,41 +330,6 @@ export class AlarmService extends ChangeNotifier {
     ).catch((e: unknown) => {
       log.warn(`${TAG} Could not take the siren over from the host: ${errorText(e)}`);
     });
-  }
-
-  /**
-   * A protection service that runs while this new start is idle was left from before: Android
-   * brings it back after a reboot or an update, and a process the system ended may leave it. Its
-   * notification would tell the owner that protection runs when nothing watches, so it is stopped.
-   */
-  private async stopLeftoverService(): Promise<void> {
-    const period = this.protectionPeriod;
-    const fs = this.platform.foregroundService;
-    let running: boolean;
-    try {
-      running = await withTimeout(
-        attempt(() => fs.isRunningService()),
-        CLEANUP_LIMIT_MS,
-        { message: 'the foreground service did not say whether it runs' },
-      );
-    } catch (e) {
-      log.warn(
-        `${TAG} Could not tell whether a foreground service was left running: ${errorText(e)}`,
-      );
-      return;
-    }
-    // Arming since then owns the service.
-    if (!running || this.state !== AlarmState.idle || period !== this.protectionPeriod) return;
-    log.warn(`${TAG} Stopping a foreground service left running from before this start`);
-    try {
-      await withTimeout(
-        attempt(() => fs.stopService()),
-        CLEANUP_LIMIT_MS,
-        { message: 'the foreground service stop did not answer' },
-      );
-    } catch (e) {
-      log.warn(`${TAG} Could not stop the leftover foreground service: ${errorText(e)}`);
-    }
   }
 
   get flowState(): AlarmFlowState {
