@@ -142,9 +142,14 @@ export class TimerScope {
     return this.host.set(fn, ms);
   }
 
+  /** Cancels every timer waiting now; the scope takes new ones. */
+  clear(): void {
+    for (const clear of [...this.pending]) clear();
+  }
+
   dispose(): void {
     this.disposed = true;
-    for (const clear of [...this.pending]) clear();
+    this.clear();
   }
 }
 

@@ -49,6 +49,7 @@ import { Protection, REASON_MOTION, type DetectorsWatching } from './protection'
 import { AlarmTrail, SealedReporter } from './sealed_reporter';
 import type { PocketDetector } from './tamper_detection';
 import { TriggerCoordinator } from './trigger_coordinator';
+import { TriggerOutputs } from './trigger_outputs';
 
 // The background task's entry point lives with the service that starts it.
 export { startCallback } from './foreground_protection_task';
@@ -56,8 +57,6 @@ export { startCallback } from './foreground_protection_task';
 const TAG = '[Alarm][Service]';
 export const COUNTDOWN_SECONDS = 10;
 const CLEANUP_LIMIT_MS = 2000;
-const OUTPUT_DELAY_MS = 120;
-const TORCH_FALLBACK_MS = 8000;
 /**
  * How long a trigger waits for its kept state before the siren: long enough for a phone's store,
  * short enough that a store that hangs costs the alarm no more than this.
@@ -137,9 +136,8 @@ export class AlarmService extends ChangeNotifier {
   private readonly trail: AlarmTrail;
 
   private countdownTimer: ReturnType<typeof setInterval> | null = null;
-  /** The vibration and torch timers of a trigger, and the torch's wait for the cameras. */
-  private readonly triggerTimers = new Set<ReturnType<typeof setTimeout>>();
-  private torchWait: (() => void) | null = null;
+  /** The trigger's outputs in their order, with their timers and the torch's wait for the cameras. */
+  private readonly triggerOutputs: TriggerOutputs;
   /** Counts protection periods; a disarm or cancel starts a new one. */
   private protectionPeriod = 0;
   private readonly removeStateSync: () => void;
@@ -184,6 +182,11 @@ export class AlarmService extends ChangeNotifier {
       platform,
       deps.host,
       () => this.evidence.cameraBusy.value,
+    );
+    this.triggerOutputs = new TriggerOutputs(
+      this.outputs,
+      this.evidence.cameraBusy,
+      () => this.state === AlarmState.triggered,
     );
     this.ownOutbox = deps.outbox === undefined ? new AlertOutbox(platform) : null;
     this.notifier = new EmergencyNotifier(platform, deps.host, {
@@ -283,7 +286,7 @@ export class AlarmService extends ChangeNotifier {
     this.triggerReason = alarm?.reason ?? REASON_UNKNOWN;
     this.triggeredAt = alarm?.triggeredAt ?? nowLocal();
     log.warn(`${TAG} Alarm sounding before this start (reason=${this.triggerReason}); it resumes`);
-    await this.startOutputs(this.settings, false);
+    await this.triggerOutputs.start(this.settings, false);
     this.handOverHostSiren();
     // The trigger stored its record at once; one that came just before the restart may not have.
     const alertId = alarm?.alertId ?? null;
@@ -496,11 +499,10 @@ export class AlarmService extends ChangeNotifier {
     const publish = () => {
       if (published) return;
       published = true;
-      clearTimeout(publishLimit);
-      this.triggerTimers.delete(publishLimit);
+      cancelPublishLimit();
       if (!this.released) this.flow.publish();
     };
-    const publishLimit = this.afterDelay(PUBLISH_LIMIT_MS, publish);
+    const cancelPublishLimit = this.triggerOutputs.later(publish, PUBLISH_LIMIT_MS);
     const settings = this.settings;
     const period = this.protectionPeriod;
     this.triggerReason = reason;
@@ -526,87 +528,12 @@ export class AlarmService extends ChangeNotifier {
       publish();
       return;
     }
-    await this.startOutputs(settings, settings.frontCameraCapture, publish);
+    await this.triggerOutputs.start(settings, settings.frontCameraCapture, publish);
     publish();
     this.showAlarmNotification();
     log.debug(() => `${TAG} Starting alarm follow-up pipeline (reason=${reason})`);
     this.coordinator.run(alertId, this.armedAt, reason, settings, triggeredAt);
     this.trail.start(alertId);
-  }
-
-  /** The siren with its volume lock, then the vibration and the torch blink after their delays. */
-  private async startOutputs(
-    settings: AlarmSettings,
-    photosFirst: boolean,
-    sirenPlays: () => void = () => {},
-  ): Promise<void> {
-    // A disarm while the siren is being set up wins: the outputs ignore a start overtaken by a stop.
-    try {
-      // Bounded: an audio player that never answers must not hold back the rest of the alarm.
-      await withTimeout(this.outputs.start(sirenPlays), CLEANUP_LIMIT_MS, {
-        onTimeout: () => log.warn(`${TAG} Siren still starting after 2 s; going on`),
-      });
-    } catch (e) {
-      // A siren that cannot be set up must not cost the vibration, the torch or the evidence.
-      log.error(`${TAG} Could not start the siren: ${errorText(e)}`);
-    }
-    sirenPlays();
-    this.afterDelay(OUTPUT_DELAY_MS, () => {
-      if (this.state === AlarmState.triggered) void this.outputs.startVibration();
-    });
-    if (settings.flashlightBlink) {
-      if (photosFirst) this.torchAfterPhotos();
-      else {
-        this.afterDelay(OUTPUT_DELAY_MS, () => {
-          if (this.state === AlarmState.triggered) this.outputs.startTorchBlink();
-        });
-      }
-    }
-  }
-
-  /** The torch shares the flash with the cameras, so it waits for the photos (at most 8 s). */
-  private torchAfterPhotos(): void {
-    this.cancelTorchWait();
-    const busy = this.evidence.cameraBusy;
-    let fallback: ReturnType<typeof setTimeout> | null = null;
-    let removeListener: (() => void) | null = null;
-    const finish = () => {
-      this.cancelTorchWait();
-      if (this.state === AlarmState.triggered) this.outputs.startTorchBlink();
-    };
-    removeListener = busy.addListener(() => {
-      if (!busy.value) finish();
-    });
-    fallback = this.afterDelay(TORCH_FALLBACK_MS, finish);
-    this.torchWait = () => {
-      removeListener?.();
-      removeListener = null;
-      if (fallback !== null) {
-        clearTimeout(fallback);
-        this.triggerTimers.delete(fallback);
-      }
-      fallback = null;
-      this.torchWait = null;
-    };
-  }
-
-  private cancelTorchWait(): void {
-    this.torchWait?.();
-  }
-
-  private afterDelay(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
-    const timer = setTimeout(() => {
-      this.triggerTimers.delete(timer);
-      fn();
-    }, ms);
-    this.triggerTimers.add(timer);
-    return timer;
-  }
-
-  private cancelTriggerTimers(): void {
-    this.cancelTorchWait();
-    for (const t of this.triggerTimers) clearTimeout(t);
-    this.triggerTimers.clear();
   }
 
   // ------------------------------------------------------------------------------------------
@@ -637,7 +564,7 @@ export class AlarmService extends ChangeNotifier {
     this.cancelCountdown();
     this.countdownSeconds = 0;
     this.countdown.value = 0;
-    this.cancelTriggerTimers();
+    this.triggerOutputs.stop();
 
     const fs = this.platform.foregroundService;
     const tasks: Promise<unknown>[] = [];
@@ -732,7 +659,7 @@ export class AlarmService extends ChangeNotifier {
     this.protection.dispose();
     this.cancelCountdown();
     this.check.dispose();
-    this.cancelTriggerTimers();
+    this.triggerOutputs.dispose();
     this.trail.stop();
     if (this.sealedOutbox?.sealedSender === this.sealedSender)
       this.sealedOutbox.sealedSender = null;
