@@ -104,8 +104,12 @@ export function defaultAlarmServiceDeps(platform: Platform): AlarmServiceDeps {
 export { CodeCheckError } from './disarm_check';
 
 /**
- * Owns the alarm: its state, the live settings, the arming countdown, the detectors of the main
- * task, the outputs and the follow-up pipeline, and the disarm with its PIN lockout.
+ * Owns the alarm's state: the machine (`AlarmFlow`), the kept state, the settings in force and the
+ * countdown. Its collaborators do the rest, each asked by the service: the watch while armed
+ * (`Protection`), the take-up after a restart (`AlarmResume`), a trigger's outputs
+ * (`TriggerOutputs` over the output controller), the follow-up after a trigger
+ * (`TriggerCoordinator`), the trail (`AlarmTrail`) and the disarm's proof with its lockout
+ * (`DisarmCheck`).
  */
 export class AlarmService extends ChangeNotifier {
   state: AlarmState = AlarmState.idle;
