@@ -1,26 +1,32 @@
+import * as z from 'zod/mini';
+
 import type { Platform, SecureStore } from '../platform/types';
 import { SECURE_STORE_OPTIONS } from './credential_store';
 
 /** Where the phone keeps its pairing with the owner's alert service: the device token is a secret. */
 export const PAIRING_KEY = 'alert_service_pairing_v1';
 
-export interface Pairing {
-  /** The service's https origin. */
-  address: string;
-  deviceId: string;
-  /** The device token the service gave at pairing; it keeps only its hash. */
-  token: string;
-  /** The owner's X25519 public key, base64url: reports are sealed to it. */
-  ownerPublicKey: string;
-  pairedAt: string;
-}
+const text = z.string().check(z.minLength(1));
 
-function readPairing(text: string | null): Pairing | null {
-  if (text === null) return null;
+/** The kept pairing: every field a non-empty text, or none of it is taken. */
+const pairingSchema = z.object({
+  /** The service's https origin. */
+  address: text,
+  deviceId: text,
+  /** The device token the service gave at pairing; it keeps only its hash. */
+  token: text,
+  /** The owner's X25519 public key, base64url: reports are sealed to it. */
+  ownerPublicKey: text,
+  pairedAt: text,
+});
+
+export type Pairing = z.infer<typeof pairingSchema>;
+
+function readPairing(kept: string | null): Pairing | null {
+  if (kept === null) return null;
   try {
-    const v = JSON.parse(text) as Partial<Pairing> | null;
-    const fields = [v?.address, v?.deviceId, v?.token, v?.ownerPublicKey, v?.pairedAt];
-    return fields.every((f) => typeof f === 'string' && f !== '') ? (v as Pairing) : null;
+    const read = z.safeParse(pairingSchema, JSON.parse(kept));
+    return read.success ? read.data : null;
   } catch {
     return null;
   }
