@@ -8,14 +8,7 @@ import { usePanelView } from './panel_view';
 
 /** The outbox as the phone's preferences hold it, read past the app's store. */
 export function storedOutbox(device: SimulatedDevice): OutboxEntry[] {
-  const raw = device.prefsBacking().get('pref:' + ALERT_OUTBOX_KEY);
-  if (raw === null) return [];
-  try {
-    const stored = JSON.parse(raw) as { t?: unknown; v?: unknown };
-    return stored.t === 's' && typeof stored.v === 'string' ? parseOutbox(stored.v) : [];
-  } catch {
-    return [];
-  }
+  return parseOutbox(device.keptPreference(ALERT_OUTBOX_KEY));
 }
 
 /** The alert reports that wait for the service, oldest first. Read only; no device key shown. */

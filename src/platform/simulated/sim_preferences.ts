@@ -12,6 +12,21 @@ export function simPreferences(ctx: SimContext): PreferencesFacility {
   };
 }
 
+/**
+ * A text preference as the phone holds it, read without the app (the panel shows what is kept);
+ * null when none is kept or it is not a text.
+ */
+export function keptPreferenceText(backing: { get(key: string): string | null }, key: string) {
+  const raw = backing.get('pref:' + key);
+  if (raw === null) return null;
+  try {
+    const kept = JSON.parse(raw) as { t?: unknown; v?: unknown };
+    return kept.t === 's' && typeof kept.v === 'string' ? kept.v : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Shared preferences: typed values, a read of the wrong type throws as the plugin does. */
 class SimPreferences implements PreferencesStore {
   constructor(private readonly ctx: SimContext) {}

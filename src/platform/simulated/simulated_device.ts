@@ -73,7 +73,7 @@ import { simMicrophone } from './sim_microphone';
 import { simHaptics, simTorch, simVibration, simWakeLock } from './sim_outputs';
 import { KeptPermissions, simPermissions } from './sim_permissions';
 import { simContacts, simDeviceInfo, simPackageInfo, simUrlLauncher } from './sim_phone_info';
-import { simPreferences } from './sim_preferences';
+import { keptPreferenceText, simPreferences } from './sim_preferences';
 import { SimSecureStore } from './sim_secure_store';
 import { type SensorKind, SimSensors } from './sim_sensors';
 import { simSystemUi } from './sim_system_ui';
@@ -701,6 +701,11 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
 
   prefsBacking(): KeyValueBacking {
     return this.backing;
+  }
+
+  /** A text preference as the phone keeps it (for the panel), null when none is kept. */
+  keptPreference(key: string): string | null {
+    return keptPreferenceText(this.backing, key);
   }
 
   /** Answers the app's requests; undefined from the handler means no server is reachable. */
