@@ -101,6 +101,40 @@ export function attempt<T>(call: () => Promise<T>): Promise<T> {
   }
 }
 
+/** How a bounded call ended, as a value: callers that must never reject switch on it. */
+export type Bounded<T> =
+  | { kind: 'answered'; value: T }
+  | { kind: 'failed'; error: unknown }
+  /** The query threw before it returned a promise. */
+  | { kind: 'notStarted'; error: unknown }
+  | { kind: 'timedOut' }
+  | { kind: 'aborted' };
+
+/**
+ * Runs `start` and waits at most `ms` for its answer. An abort ends the wait at once; either
+ * way the timer is gone when this settles, and a late answer or failure is dropped.
+ */
+export async function bounded<T>(
+  start: () => Promise<T>,
+  ms: number,
+  signal?: AbortSignal,
+): Promise<Bounded<T>> {
+  if (signal?.aborted) return { kind: 'aborted' };
+  let query: Promise<T>;
+  try {
+    query = start();
+  } catch (error) {
+    return { kind: 'notStarted', error };
+  }
+  try {
+    return { kind: 'answered', value: await withTimeout(Promise.resolve(query), ms, { signal }) };
+  } catch (error) {
+    if (error instanceof TimeoutError) return { kind: 'timedOut' };
+    if (error instanceof AbortedError) return { kind: 'aborted' };
+    return { kind: 'failed', error };
+  }
+}
+
 /**
  * Timers owned by one owner (a page, a run): `withTimeout` and `delay` as above, and `dispose`
  * clears every timer still pending, so a wait that outlives its owner ends nothing and leaves

@@ -20,10 +20,10 @@ import { useHaptics } from '../components/service_hooks';
 import { SheetFrame } from '../components/sheet_frame';
 import { SNACK_BAR_MS, useSnackBar } from '../components/snack_bar_host';
 import { colors, font, spacing } from '../components/theme';
-import { usePlatform } from '../lib/hooks';
+import { usePlatform, useTimerScope } from '../lib/hooks';
 import { errorText, log } from '../lib/log';
 import { smsSegmentsText } from '../lib/sms_segments';
-import { TimeoutError } from '../lib/timeouts';
+import { attempt } from '../lib/timeouts';
 import type { EmergencyContact } from '../models/alarm_settings';
 import { PermissionKind, PermissionStatus, type Contact } from '../platform/types';
 import { ContactPickerDialog } from './contact_picker_dialog';
@@ -147,7 +147,8 @@ function SheetBody(props: EmergencySmsSetupSheetProps) {
   const shown = useRef(visible);
   const picking = useRef(false);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const loadTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The address book's time limit dies with the sheet.
+  const timers = useTimerScope();
   const nextNotice = useRef(1);
   useEffect(() => {
     shown.current = visible;
@@ -160,7 +161,6 @@ function SheetBody(props: EmergencySmsSetupSheetProps) {
     () => () => {
       shown.current = false;
       if (noticeTimer.current !== null) clearTimeout(noticeTimer.current);
-      if (loadTimer.current !== null) clearTimeout(loadTimer.current);
     },
     [],
   );
@@ -243,13 +243,11 @@ function SheetBody(props: EmergencySmsSetupSheetProps) {
     if (!shown.current) return;
     setLoading(true);
     try {
-      const limit = new Promise<never>((_, reject) => {
-        loadTimer.current = setTimeout(
-          () => reject(new TimeoutError('the address book did not answer')),
-          CONTACTS_LIMIT_MS,
-        );
-      });
-      const contacts = await Promise.race([platform.contacts.getAll(CONTACTS_QUERY), limit]);
+      const contacts = await timers.withTimeout(
+        attempt(() => platform.contacts.getAll(CONTACTS_QUERY)),
+        CONTACTS_LIMIT_MS,
+        { message: 'the address book did not answer' },
+      );
       // The picker's answer finishes the pick.
       if (shown.current) setPicker({ contacts, recipients: recipientsNow.current });
     } catch (e) {
@@ -259,9 +257,6 @@ function SheetBody(props: EmergencySmsSetupSheetProps) {
         setLoading(false);
         picking.current = false;
       }
-    } finally {
-      if (loadTimer.current !== null) clearTimeout(loadTimer.current);
-      loadTimer.current = null;
     }
   };
 

@@ -1,7 +1,7 @@
 import { enumText } from '../lib/enum_text';
 import { errorText, log } from '../lib/log';
 import { SharedKey } from '../lib/object_graph';
-import { AbortedError, TimeoutError, withTimeout } from '../lib/timeouts';
+import { bounded, type Bounded } from '../lib/timeouts';
 import type { AlarmSettings } from '../models/alarm_settings';
 import {
   LocationPermission,
@@ -103,39 +103,6 @@ export type ReadinessFixOutcome =
   | 'settingsUnavailable'
   /** Only the emergency SMS is missing: its set-up in the app, not the system settings, fixes it. */
   | 'smsSetup';
-
-type Bounded<T> =
-  | { kind: 'answered'; value: T }
-  | { kind: 'failed'; error: unknown }
-  /** The query threw before it returned a promise. */
-  | { kind: 'notStarted'; error: unknown }
-  | { kind: 'timedOut' }
-  | { kind: 'aborted' };
-
-/**
- * Runs `start` and waits at most `ms` for its answer. An abort ends the wait at once; either
- * way the timer is gone when this settles, and a late answer or failure is dropped.
- */
-async function bounded<T>(
-  start: () => Promise<T>,
-  ms: number,
-  signal?: AbortSignal,
-): Promise<Bounded<T>> {
-  if (signal?.aborted) return { kind: 'aborted' };
-  let query: Promise<T>;
-  try {
-    query = start();
-  } catch (error) {
-    return { kind: 'notStarted', error };
-  }
-  try {
-    return { kind: 'answered', value: await withTimeout(Promise.resolve(query), ms, { signal }) };
-  } catch (error) {
-    if (error instanceof TimeoutError) return { kind: 'timedOut' };
-    if (error instanceof AbortedError) return { kind: 'aborted' };
-    return { kind: 'failed', error };
-  }
-}
 
 class Aborted extends Error {}
 
