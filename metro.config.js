@@ -18,12 +18,15 @@ const path = require('node:path');
 const NOBLE_CRYPTO = /^@noble\/hashes\/crypto(\.js)?$/;
 const nobleRoot = '@noble' + path.sep + 'hashes';
 const previousResolve = config.resolver.resolveRequest;
-const ZOD_LOCALES = /^\.\.\/locales\/index\.c?js$/;
+// zod's core re-exports what the app never calls (every language's messages, JSON Schema output,
+// the schema compiler); Metro drops no unused export, so those modules stand in as empty ones.
+const ZOD_UNUSED =
+  /^(\.\.\/locales\/index|(\.\.\/core\/|\.\/)(compile|to-json-schema|json-schema|json-schema-processors|json-schema-generator))\.c?js$/;
 const zodRoot = path.join('node_modules', 'zod', 'v4') + path.sep;
-const noLocales = path.join(__dirname, 'scripts', 'metro', 'no_zod_locales.js');
+const zodUnused = path.join(__dirname, 'scripts', 'metro', 'zod_unused.js');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (ZOD_LOCALES.test(moduleName) && context.originModulePath.includes(zodRoot)) {
-    return { type: 'sourceFile', filePath: noLocales };
+  if (ZOD_UNUSED.test(moduleName) && context.originModulePath.includes(zodRoot)) {
+    return { type: 'sourceFile', filePath: zodUnused };
   }
   const at = context.originModulePath.lastIndexOf(nobleRoot);
   if (NOBLE_CRYPTO.test(moduleName) && at >= 0) {
