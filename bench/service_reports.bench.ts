@@ -113,22 +113,42 @@ function sealedBodies(work: string, label: string): string[] {
 async function onService(work: string, target: string, db: Db): Promise<Row[]> {
   const config = {
     ...readConfig({ DATA_DIR: '', WEB_DIR: '' }),
-    limits: { ...DEFAULT_LIMITS, perAddressPerMinute: 1e9, perDevicePerMinute: 1e9 },
+    limits: {
+      ...DEFAULT_LIMITS,
+      perAddressPerMinute: 1e9,
+      perDevicePerMinute: 1e9,
+      pairingPerAddressPerMinute: 1e9,
+    },
   };
-  const { app, service } = await buildServer(config, db);
+  const { app } = await buildServer(config, db);
   const port = await listen(app);
-  // The phones are paired outside the measured span, through the service's own rules.
-  const account = await service.createAccount({
-    username: 'bench',
-    publicKey: toBase64Url(generateKeyPair(random).publicKey),
-    wrappedKey: { v: 1, nonce: toBase64Url(random(24)), ct: toBase64Url(random(48)) },
-    kdf: { alg: 'argon2id', m: 19456, t: 2, p: 1, salt: toBase64Url(random(16)) },
-    loginVerifier: toBase64Url(random(32)),
+  // The phones are paired outside the measured span, through the service's own addresses.
+  const made = await app.inject({
+    method: 'POST',
+    url: '/api/v1/accounts',
+    payload: {
+      username: 'bench',
+      publicKey: toBase64Url(generateKeyPair(random).publicKey),
+      wrappedKey: { v: 1, nonce: toBase64Url(random(24)), ct: toBase64Url(random(48)) },
+      kdf: { alg: 'argon2id', m: 19456, t: 2, p: 1, salt: toBase64Url(random(16)) },
+      loginVerifier: toBase64Url(random(32)),
+    },
   });
+  const cookie = String(made.headers['set-cookie']).split(';')[0];
   const tokens: string[] = [];
   for (let i = 0; i < PHONES; i++) {
-    const { code } = await service.newPairingCode(account.accountId);
-    tokens.push((await service.pair(code, `phone ${i}`)).token);
+    const code = await app.inject({
+      method: 'POST',
+      url: '/api/v1/pairing-codes',
+      headers: { cookie },
+    });
+    const paired = await app.inject({
+      method: 'POST',
+      url: '/api/v1/pair',
+      payload: { code: code.json().code, deviceName: `phone ${i}` },
+    });
+    if (paired.statusCode !== 201) throw new Error(`pairing: ${paired.statusCode} ${paired.body}`);
+    tokens.push(paired.json().token);
   }
   const rows: Row[] = [];
   try {
