@@ -20,6 +20,7 @@ import {
 
 import type { ServiceConfig } from './config';
 import { IPV6_SUBNET } from './limits';
+import { openMailer, type Mailer } from './mail';
 import { appAddressRoutes } from './routes/app_addresses';
 import { deviceRoutes } from './routes/device';
 import { ownerRoutes } from './routes/owner';
@@ -66,6 +67,10 @@ export interface BuildOptions {
   pressureSampleMs?: number;
   /** A shared store for the request limits (Redis); in-process when absent. */
   redis?: unknown;
+  /** The owner's mail; by default through SMTP_URL, none when it is unset. */
+  mailer?: Mailer;
+  /** The service's clock (tests move it on). */
+  now?: () => number;
 }
 
 /** The whole service on a database: migrated, with its routes, limits and headers. */
@@ -75,7 +80,12 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<BuiltServer> {
   await migrate(db);
-  const service = new AlertService(new Store(db), config);
+  const mailer = options.mailer ?? (await openMailer(config));
+  // What goes wrong away from a request goes to the log once there is one.
+  let say: (line: string) => void = (line) => console.error(`[korvessa] ${line}`);
+  const service = new AlertService(new Store(db), config, options.now ?? Date.now, mailer, (line) =>
+    say(line),
+  );
   const { limits } = config;
   const serverOptions = {
     // Node takes the request timeout only when the server is made, and checks it this often;
@@ -213,8 +223,17 @@ export async function buildServer(
     app.get('/', async () => {
       throw new ServiceError(404, 'no_page', "The owner's page is not built");
     });
+  if (options.logger) say = (line) => app.log.warn(line);
+  // Armed phones gone silent are looked for while the service runs.
+  const silence = setInterval(() => {
+    service.watchSilence().catch((e: unknown) => say(`Silence watch: ${(e as Error).message}`));
+  }, limits.silenceCheckMs);
   // A trim still running after the last answer ends before the database closes.
-  app.addHook('onClose', async () => service.trimmed());
+  app.addHook('onClose', async () => {
+    clearInterval(silence);
+    mailer.close();
+    await service.trimmed();
+  });
   return { app, service };
 }
 

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 import {
   checkKdfParams,
@@ -21,7 +21,15 @@ import {
 
 import type { ServiceConfig } from './config';
 import { lockoutMs } from './limits';
-import { Conflict, type AccountRow, type DeviceRow, type Store } from './store/store';
+import type { Mailer } from './mail';
+import { NO_MAILER, eventMail } from './mail';
+import {
+  Conflict,
+  type AccountRow,
+  type DeviceRow,
+  type EventKind,
+  type Store,
+} from './store/store';
 
 /** A refusal with its HTTP status and a short code the app and the page can act on. */
 export class ServiceError extends Error {
@@ -79,6 +87,10 @@ export class AlertService {
     private readonly store: Store,
     readonly config: ServiceConfig,
     private readonly now: () => number = Date.now,
+    /** The owner's mail; none by default. */
+    private readonly mailer: Mailer = NO_MAILER,
+    /** Where the service says what went wrong away from a request (a mail not sent). */
+    private readonly say: (line: string) => void = () => {},
   ) {
     // Without a configured secret, codes made here are good in this process only.
     this.codeKey = config.serviceSecret ?? toBase64Url(new Uint8Array(randomBytes(32)));
@@ -347,6 +359,7 @@ export class AlertService {
       throw err;
     }
     this.trimLater(this.reportsDue, device.id);
+    void this.tell(device, 'alarm', new Date(this.now()), envelopeId);
     return id;
   }
 
@@ -364,6 +377,181 @@ export class AlertService {
     return id;
   }
 
+  // ---- check-ins, the shutdown message and the owner told
+
+  /**
+   * A check-in: stored sealed, with its time and the cadence the phone declares in the clear
+   * (how often it will check in), which is all the service reads of it. A phone that was silent
+   * is heard again, and the owner is told.
+   */
+  async addCheckin(device: DeviceRow, bytes: Uint8Array, cadenceS: number) {
+    const envelopeId = this.checked(bytes, 'checkin');
+    if (!Number.isInteger(cadenceS) || cadenceS < 10 || cadenceS > 7 * 24 * 3600) {
+      throw new ServiceError(400, 'bad_cadence', 'cadence is whole seconds, 10 s to a week');
+    }
+    let heardAgain: boolean;
+    try {
+      ({ heardAgain } = await this.store.addCheckin(device.id, envelopeId, bytes, cadenceS));
+    } catch (err) {
+      if (err instanceof Conflict)
+        throw new ServiceError(409, 'replayed', 'This check-in was received already');
+      throw err;
+    }
+    this.trimLater(this.checkinsDue, device.id);
+    if (heardAgain) void this.tell(device, 'heard', new Date(this.now()));
+    return { ok: true as const };
+  }
+
+  /**
+   * The message an armed phone sealed ahead of time and its host sends as it powers off. Taken
+   * once: a second copy of the same envelope changes nothing.
+   */
+  async addShutdown(device: DeviceRow, bytes: Uint8Array): Promise<{ ok: true }> {
+    const envelopeId = this.checked(bytes, 'shutdown');
+    try {
+      await this.store.addEvent(device.id, 'powered_off', { id: envelopeId, bytes });
+    } catch (err) {
+      if (err instanceof Conflict) return { ok: true };
+      throw err;
+    }
+    void this.tell(device, 'powered_off', new Date(this.now()));
+    return { ok: true };
+  }
+
+  /** Looks for armed phones gone silent; each is marked and its owner told, once. */
+  async watchSilence(): Promise<number> {
+    const { limits } = this.config;
+    const at = new Date(this.now());
+    const silent = await this.store.markSilent(at, limits.armedCadenceMaxS, limits.silenceGraceMs);
+    for (const d of silent) void this.tell(d, 'silent', at);
+    return silent.length;
+  }
+
+  /** The events of one phone, newest first; a powered-off message with its sealed bytes. */
+  async events(accountId: string, deviceId: string) {
+    const rows = await this.store.eventsOf(accountId, deviceId, 100);
+    return rows.map((e) => ({
+      id: e.id,
+      kind: e.kind,
+      at: e.at.toISOString(),
+      envelopeId: e.envelope_id,
+      envelope: e.envelope ? toBase64Url(new Uint8Array(e.envelope)) : null,
+    }));
+  }
+
+  async latestCheckin(accountId: string, deviceId: string) {
+    const c = await this.store.latestCheckin(accountId, deviceId);
+    return c
+      ? {
+          envelopeId: c.envelope_id,
+          receivedAt: c.received_at.toISOString(),
+          envelope: toBase64Url(new Uint8Array(c.envelope)),
+        }
+      : null;
+  }
+
+  /**
+   * Tells the owner, by mail when a confirmed address is set. The mail names the phone and the
+   * time and links to the page; it carries nothing sealed. An alarm mails once per phone in a
+   * while (its reports follow each other). Never rejects: a failure is said in the log.
+   */
+  private async tell(
+    device: { id: string; account_id: string; name: string },
+    kind: EventKind,
+    at: Date,
+    envelopeId?: string,
+  ): Promise<void> {
+    try {
+      if (kind === 'alarm') {
+        await this.store.addEvent(device.id, 'alarm', { id: `report:${envelopeId}`, bytes: null });
+      }
+      if (!this.mailer.on) return;
+      const mail = await this.store.mailOf(device.account_id);
+      if (!mail?.email || !mail.email_confirmed) return;
+      if (
+        kind === 'alarm' &&
+        !(await this.store.claimAlarmMail(device.id, at, this.config.limits.alarmMailEveryMs))
+      ) {
+        return;
+      }
+      await this.mailer.send({ to: mail.email, ...eventMail(kind, device.name, at, this.config) });
+    } catch (e) {
+      if (e instanceof Conflict) return;
+      this.say(
+        `Could not tell the owner of ${kind} on phone ${device.id}: ${(e as Error).message}`,
+      );
+    }
+  }
+
+  // ---- the owner's mail address
+
+  async email(accountId: string) {
+    const mail = await this.store.mailOf(accountId);
+    return {
+      mailOn: this.mailer.on,
+      email: mail?.email ?? null,
+      confirmed: mail?.email_confirmed ?? false,
+    };
+  }
+
+  /** A new address: a code is mailed to it, and nothing else until the code comes back. */
+  async setEmail(accountId: string, email: string): Promise<void> {
+    if (!this.mailer.on) {
+      throw new ServiceError(503, 'mail_off', 'This service sends no mail: SMTP_URL is not set');
+    }
+    const { limits } = this.config;
+    const now = new Date(this.now());
+    const mail = await this.store.mailOf(accountId);
+    const last = mail?.email_code_sent_at?.getTime() ?? 0;
+    if (now.getTime() - last < 60_000) {
+      throw new ServiceError(
+        429,
+        'too_soon',
+        'A code was sent a moment ago: wait a minute',
+        60_000,
+      );
+    }
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    await this.store.setPendingEmail(
+      accountId,
+      email,
+      this.emailCodeHash(accountId, code),
+      new Date(now.getTime() + limits.emailCodeMs),
+      now,
+    );
+    await this.mailer.send({
+      to: email,
+      subject: 'Korvessa: confirm this address',
+      text: [
+        `Your confirmation code is ${code}.`,
+        '',
+        `Type it on your Korvessa page within ${Math.round(limits.emailCodeMs / 60_000)} minutes to have`,
+        "your phones' alarms mailed here. If you did not ask for this, ignore this mail: nothing",
+        'more will be sent to this address.',
+      ].join('\n'),
+    });
+  }
+
+  async confirmEmail(accountId: string, code: string): Promise<void> {
+    const { limits } = this.config;
+    const hash = this.emailCodeHash(accountId, code.trim());
+    const ok = await this.store.confirmEmail(
+      accountId,
+      new Date(this.now()),
+      limits.emailCodeTries,
+      (kept) => equalText(kept, hash),
+    );
+    if (!ok) throw new ServiceError(400, 'bad_code', 'The code is wrong, used or expired');
+  }
+
+  async clearEmail(accountId: string): Promise<void> {
+    await this.store.clearEmail(accountId);
+  }
+
+  private emailCodeHash(accountId: string, code: string): string {
+    return createHmac('sha256', this.codeKey).update(`email:${accountId}:${code}`).digest('hex');
+  }
+
   // ---- retention, after the answer
 
   /**
@@ -373,6 +561,7 @@ export class AlertService {
    */
   private readonly reportsDue = new Set<string>();
   private readonly fixesDue = new Set<string>();
+  private readonly checkinsDue = new Set<string>();
   private trimming: Promise<void> | null = null;
 
   private trimLater(due: Set<string>, deviceId: string): void {
@@ -423,6 +612,9 @@ export class AlertService {
       name: d.name,
       pairedAt: d.paired_at.toISOString(),
       lastSeenAt: d.last_seen_at?.toISOString() ?? null,
+      lastCheckinAt: d.last_checkin_at?.toISOString() ?? null,
+      checkinCadenceS: d.checkin_cadence_s,
+      silentSince: d.silent_since?.toISOString() ?? null,
     }));
   }
 

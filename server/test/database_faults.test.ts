@@ -347,8 +347,15 @@ describe(
         const phone = await pairPhone(w.app, owner);
         const report = () => sealFor(phone, { photo: 'x'.repeat(300_000) }, 'report');
         assert.equal((await postSealed(w.app, phone, '/api/v1/reports', report())).statusCode, 201);
+        // The report's retention and event run after its answer, in PGlite's own thread: they
+        // may take some of the room meanwhile, so the filler takes what is left.
+        await w.service.trimmed();
         const free = statfsSync(mount);
-        writeFileSync(join(mount, 'filler'), Buffer.alloc(Number(free.bavail * free.bsize)));
+        try {
+          writeFileSync(join(mount, 'filler'), Buffer.alloc(Number(free.bavail * free.bsize)));
+        } catch (e) {
+          if ((e as { code?: string }).code !== 'ENOSPC') throw e;
+        }
         const full = await postSealed(w.app, phone, '/api/v1/reports', report());
         assert.equal(full.statusCode, 507);
         assert.equal(full.json().error, 'disk_full');

@@ -15,7 +15,6 @@ import {
   seal,
   sealV1,
   wrapPrivateKey,
-  type EnvelopeKind,
 } from '../src';
 import { fixedRandom } from '../src/fixed_random';
 
@@ -23,7 +22,7 @@ const owner = fromHex('a8abababababababababababababababababababababababababababa
 const ephemeral = fromHex('7d3e1c4b5a69788796a5b4c3d2e1f00f1e2d3c4b5a69788796a5b4c3d2e1f001');
 const nonce = fromHex('000102030405060708090a0b0c0d0e0f1011121314151617');
 const id = 'f0e1d2c3b4a5968778695a4b3c2d1e0f';
-const cases: { kind: EnvelopeKind; plaintext: string; deviceId: string }[] = [
+const cases: { kind: 'report' | 'fix'; plaintext: string; deviceId: string }[] = [
   {
     kind: 'report',
     deviceId: '17',

@@ -66,6 +66,33 @@ export const fixPayloadSchema = z.object({
 });
 export type FixPayload = z.infer<typeof fixPayloadSchema>;
 
+/** What the phone was doing, as its check-ins say. */
+export const PHONE_STATES = ['idle', 'armed', 'triggered'] as const;
+export type PhoneState = (typeof PHONE_STATES)[number];
+
+/** A check-in: the phone is there, in this state, with this much battery, on this network. */
+export const checkinPayloadSchema = z.object({
+  v: z.literal(1),
+  state: z.enum(PHONE_STATES),
+  /** 0 to 1; null when the phone cannot tell. */
+  battery: z.nullable(z.number().check(z.gte(0), z.lte(1))),
+  /** "wifi", "cellular", "none", …; null when unknown. */
+  network: z.nullable(z.string().check(z.maxLength(32))),
+  /** Only when the location was allowed already; a check-in never asks. */
+  location: z.nullable(locationPartSchema),
+  /** Local time, ISO-8601. */
+  at: z.string(),
+});
+export type CheckinPayload = z.infer<typeof checkinPayloadSchema>;
+
+/** Sealed at arming, ahead of time, and sent by the phone's host as it powers off. */
+export const shutdownPayloadSchema = z.object({
+  v: z.literal(1),
+  /** When protection was armed, local time, ISO-8601. */
+  armedAt: z.string(),
+});
+export type ShutdownPayload = z.infer<typeof shutdownPayloadSchema>;
+
 export class PayloadError extends Error {
   constructor(message: string) {
     super(message);
@@ -86,3 +113,9 @@ export const readReport = (value: unknown): ReportPayload =>
   read(reportPayloadSchema, value, 'report');
 
 export const readFix = (value: unknown): FixPayload => read(fixPayloadSchema, value, 'fix');
+
+export const readCheckin = (value: unknown): CheckinPayload =>
+  read(checkinPayloadSchema, value, 'checkin');
+
+export const readShutdown = (value: unknown): ShutdownPayload =>
+  read(shutdownPayloadSchema, value, 'shutdown');

@@ -127,3 +127,19 @@ export const pageQuerySchema = z.strictObject({
   after: z.optional(rowIdSchema),
   limit: z.optional(z.string().check(z.regex(/^[1-9][0-9]?$/))),
 });
+
+/** An address the owner's mail goes to; confirmed by a code sent to it before anything else. */
+export const emailRequestSchema = z.strictObject({
+  email: z
+    .string()
+    .check(z.maxLength(254), z.regex(/^[^\s@<>(),;:"[\]\\]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/)),
+});
+
+export const emailConfirmSchema = z.strictObject({
+  code: z.string().check(z.regex(/^\s*[0-9]{6}\s*$/)),
+});
+
+/** A check-in's declared cadence, in the clear: how often the phone will check in, seconds. */
+export const checkinQuerySchema = z.strictObject({
+  cadence: z.string().check(z.regex(/^[0-9]{1,7}$/)),
+});

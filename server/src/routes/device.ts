@@ -1,4 +1,4 @@
-import { pairRequestSchema } from '@korvessa/envelope';
+import { checkinQuerySchema, pairRequestSchema } from '@korvessa/envelope';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { App } from '../app';
@@ -104,6 +104,23 @@ export function deviceRoutes(app: App, service: AlertService): void {
       reply.code(201);
       return { id };
     },
+  );
+
+  app.post(
+    '/api/v1/checkins',
+    {
+      bodyLimit: limits.smallBodyBytes,
+      schema: { querystring: checkinQuerySchema },
+      onRequest: [paired, perDevice, sealedBody],
+    },
+    async (request) =>
+      service.addCheckin(deviceOf(request), request.body as Buffer, Number(request.query.cadence)),
+  );
+
+  app.post(
+    '/api/v1/shutdown',
+    { bodyLimit: limits.smallBodyBytes, onRequest: [paired, perDevice, sealedBody] },
+    async (request) => service.addShutdown(deviceOf(request), request.body as Buffer),
   );
 
   // A POST: the phone's HTTP client sends GET and POST only.

@@ -2,6 +2,8 @@ import {
   kdfQuerySchema,
   loginSchema,
   newAccountSchema,
+  emailConfirmSchema,
+  emailRequestSchema,
   pageQuerySchema,
   recoveryOpenSchema,
   recoveryResetSchema,
@@ -74,6 +76,37 @@ export function ownerRoutes(app: App, service: AlertService): void {
   });
 
   app.get('/api/v1/me', async (request) => service.me(await account(request)));
+
+  app.get('/api/v1/me/email', async (request) => service.email(await account(request)));
+
+  app.post('/api/v1/me/email', { schema: { body: emailRequestSchema } }, async (request) => {
+    await service.setEmail(await account(request), request.body.email);
+    return { ok: true };
+  });
+
+  app.post(
+    '/api/v1/me/email/confirm',
+    { schema: { body: emailConfirmSchema } },
+    async (request) => {
+      await service.confirmEmail(await account(request), request.body.code);
+      return { ok: true };
+    },
+  );
+
+  app.delete('/api/v1/me/email', async (request) => {
+    await service.clearEmail(await account(request));
+    return { ok: true };
+  });
+
+  // What each phone went through: alarms, silences, powered off; sealed parts as they are.
+  app.get('/api/v1/devices/:id/events', { schema: { params: idParams } }, async (request) => ({
+    events: await service.events(await account(request), request.params.id),
+  }));
+
+  // The newest sealed check-in: the page opens it for the phone's state, battery and network.
+  app.get('/api/v1/devices/:id/checkin', { schema: { params: idParams } }, async (request) => ({
+    checkin: await service.latestCheckin(await account(request), request.params.id),
+  }));
 
   app.post('/api/v1/pairing-codes', async (request, reply) => {
     const code = await service.newPairingCode(await account(request));

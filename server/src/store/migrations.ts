@@ -126,6 +126,42 @@ export const MIGRATIONS: readonly { id: number; name: string; sql: string }[] = 
       ALTER TABLE accounts ADD COLUMN recovery_verifier TEXT;
     `,
   },
+  {
+    id: 4,
+    name: 'check-ins, the events the owner is told of, and the owner\'s mail address',
+    sql: `
+      ALTER TABLE devices ADD COLUMN checkin_cadence_s INTEGER;
+      ALTER TABLE devices ADD COLUMN last_checkin_at TIMESTAMPTZ;
+      ALTER TABLE devices ADD COLUMN silent_since TIMESTAMPTZ;
+      ALTER TABLE devices ADD COLUMN alarm_mailed_at TIMESTAMPTZ;
+      CREATE TABLE checkins (
+        id BIGSERIAL PRIMARY KEY,
+        device_id BIGINT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+        envelope_id TEXT NOT NULL,
+        envelope BYTEA NOT NULL,
+        received_at TIMESTAMPTZ NOT NULL DEFAULT now(),
+        UNIQUE (device_id, envelope_id)
+      );
+      CREATE INDEX checkins_by_device ON checkins (device_id, id DESC);
+      CREATE TABLE device_events (
+        id BIGSERIAL PRIMARY KEY,
+        device_id BIGINT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        at TIMESTAMPTZ NOT NULL DEFAULT now(),
+        envelope_id TEXT,
+        envelope BYTEA
+      );
+      CREATE UNIQUE INDEX device_events_by_envelope ON device_events (device_id, envelope_id)
+        WHERE envelope_id IS NOT NULL;
+      CREATE INDEX device_events_by_device ON device_events (device_id, id DESC);
+      ALTER TABLE accounts ADD COLUMN email TEXT;
+      ALTER TABLE accounts ADD COLUMN email_confirmed BOOLEAN NOT NULL DEFAULT false;
+      ALTER TABLE accounts ADD COLUMN email_code_hash TEXT;
+      ALTER TABLE accounts ADD COLUMN email_code_expires_at TIMESTAMPTZ;
+      ALTER TABLE accounts ADD COLUMN email_code_tries INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE accounts ADD COLUMN email_code_sent_at TIMESTAMPTZ;
+    `,
+  },
 ];
 
 /** Brings the schema up to date; safe to run from several processes at once on PostgreSQL. */

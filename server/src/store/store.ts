@@ -21,6 +21,29 @@ export interface DeviceRow {
   name: string;
   paired_at: Date;
   last_seen_at: Date | null;
+  last_checkin_at: Date | null;
+  checkin_cadence_s: number | null;
+  silent_since: Date | null;
+}
+
+/** Something the owner is told of: an alarm, a silence, the phone heard again, powered off. */
+export type EventKind = 'alarm' | 'silent' | 'heard' | 'powered_off';
+
+export interface EventRow {
+  id: string;
+  kind: EventKind;
+  at: Date;
+  envelope_id: string | null;
+  envelope: Uint8Array | null;
+}
+
+export interface MailRow {
+  email: string | null;
+  email_confirmed: boolean;
+  email_code_hash: string | null;
+  email_code_expires_at: Date | null;
+  email_code_tries: number;
+  email_code_sent_at: Date | null;
 }
 
 export interface StoredItem {
@@ -46,6 +69,9 @@ function isUniqueViolation(e: unknown): boolean {
 
 const ACCOUNT_COLUMNS =
   'id, username, public_key, wrapped_key, kdf, login_verifier, recovery_wrapped_key, recovery_verifier';
+
+const DEVICE_COLUMNS =
+  'id, account_id, name, paired_at, last_seen_at, last_checkin_at, checkin_cadence_s, silent_since';
 
 const idText = <T extends { id: unknown }>(r: T): T => ({ ...r, id: String(r.id) });
 
@@ -279,7 +305,7 @@ export class Store {
 
   async deviceByToken(tokenHash: string): Promise<DeviceRow | null> {
     const rows = await this.db.query<DeviceRow>(
-      'SELECT id, account_id, name, paired_at, last_seen_at FROM devices WHERE token_hash = $1',
+      `SELECT ${DEVICE_COLUMNS} FROM devices WHERE token_hash = $1`,
       [tokenHash],
     );
     return rows[0] ? { ...idText(rows[0]), account_id: String(rows[0].account_id) } : null;
@@ -287,8 +313,7 @@ export class Store {
 
   async devicesOf(accountId: string): Promise<DeviceRow[]> {
     const rows = await this.db.query<DeviceRow>(
-      `SELECT id, account_id, name, paired_at, last_seen_at FROM devices
-       WHERE account_id = $1 ORDER BY id`,
+      `SELECT ${DEVICE_COLUMNS} FROM devices WHERE account_id = $1 ORDER BY id`,
       [accountId],
     );
     return rows.map((r) => ({ ...idText(r), account_id: String(r.account_id) }));
@@ -354,6 +379,214 @@ export class Store {
       if (isUniqueViolation(e)) throw new Conflict('fix already received');
       throw e;
     }
+  }
+
+  // ---- check-ins, events and the owner's mail
+
+  /**
+   * Stores a sealed check-in and notes its time and the declared cadence. A phone that was
+   * silent is heard again: true then, with the event written in the same transaction.
+   */
+  async addCheckin(
+    deviceId: string,
+    envelopeId: string,
+    envelope: Uint8Array,
+    cadenceS: number,
+  ): Promise<{ heardAgain: boolean }> {
+    try {
+      return await this.db.transaction(async (tx) => {
+        const [was] = await tx.query<{ silent_since: Date | null }>(
+          'SELECT silent_since FROM devices WHERE id = $1 FOR UPDATE',
+          [deviceId],
+        );
+        await tx.query(
+          'INSERT INTO checkins (device_id, envelope_id, envelope) VALUES ($1, $2, $3)',
+          [deviceId, envelopeId, envelope],
+        );
+        await tx.query(
+          `UPDATE devices SET last_checkin_at = now(), last_seen_at = now(),
+                  checkin_cadence_s = $2, silent_since = NULL
+           WHERE id = $1`,
+          [deviceId, cadenceS],
+        );
+        const heardAgain = was?.silent_since != null;
+        if (heardAgain) {
+          await tx.query('INSERT INTO device_events (device_id, kind) VALUES ($1, $2)', [
+            deviceId,
+            'heard',
+          ]);
+        }
+        return { heardAgain };
+      });
+    } catch (e) {
+      if (isUniqueViolation(e)) throw new Conflict('check-in already received');
+      throw e;
+    }
+  }
+
+  async pruneCheckins(deviceId: string, keep: number): Promise<void> {
+    await this.db.query(
+      `DELETE FROM checkins WHERE device_id = $1 AND id NOT IN
+         (SELECT id FROM checkins WHERE device_id = $1 ORDER BY id DESC LIMIT $2)`,
+      [deviceId, keep],
+    );
+  }
+
+  /** An event; with an envelope, once per envelope (a second one is a Conflict). */
+  async addEvent(
+    deviceId: string,
+    kind: EventKind,
+    sealed: { id: string; bytes: Uint8Array | null } | null = null,
+  ): Promise<void> {
+    try {
+      await this.db.query(
+        'INSERT INTO device_events (device_id, kind, envelope_id, envelope) VALUES ($1, $2, $3, $4)',
+        [deviceId, kind, sealed?.id ?? null, sealed?.bytes ?? null],
+      );
+    } catch (e) {
+      if (isUniqueViolation(e)) throw new Conflict('event already received');
+      throw e;
+    }
+  }
+
+  /**
+   * Marks silent every armed phone (its declared cadence at most `armedCadenceMaxS`) whose last
+   * check-in is older than two cadences and the grace, once: the silence event is written with
+   * it, and the phones are returned to be told of.
+   */
+  async markSilent(
+    now: Date,
+    armedCadenceMaxS: number,
+    graceMs: number,
+  ): Promise<{ id: string; account_id: string; name: string }[]> {
+    return this.db.transaction(async (tx) => {
+      const rows = await tx.query<{ id: string; account_id: string; name: string }>(
+        `UPDATE devices SET silent_since = $1
+         WHERE silent_since IS NULL AND last_checkin_at IS NOT NULL
+           AND checkin_cadence_s <= $2
+           AND last_checkin_at + (2 * checkin_cadence_s) * interval '1 second'
+               + $3 * interval '1 millisecond' < $1
+         RETURNING id, account_id, name`,
+        [now, armedCadenceMaxS, graceMs],
+      );
+      for (const r of rows) {
+        await tx.query('INSERT INTO device_events (device_id, kind, at) VALUES ($1, $2, $3)', [
+          r.id,
+          'silent',
+          now,
+        ]);
+      }
+      return rows.map((r) => ({ ...idText(r), account_id: String(r.account_id) }));
+    });
+  }
+
+  /** The newest events of one of the account's phones, newest first. */
+  async eventsOf(accountId: string, deviceId: string, limit: number): Promise<EventRow[]> {
+    const rows = await this.db.query<EventRow>(
+      `SELECT e.id, e.kind, e.at, e.envelope_id, e.envelope FROM device_events e
+       JOIN devices d ON d.id = e.device_id
+       WHERE d.account_id = $1 AND e.device_id = $2 ORDER BY e.id DESC LIMIT $3`,
+      [accountId, deviceId, limit],
+    );
+    return rows.map(idText);
+  }
+
+  async latestCheckin(
+    accountId: string,
+    deviceId: string,
+  ): Promise<{ envelope_id: string; envelope: Uint8Array; received_at: Date } | null> {
+    const rows = await this.db.query<{
+      envelope_id: string;
+      envelope: Uint8Array;
+      received_at: Date;
+    }>(
+      `SELECT c.envelope_id, c.envelope, c.received_at FROM checkins c
+       JOIN devices d ON d.id = c.device_id
+       WHERE d.account_id = $1 AND c.device_id = $2 ORDER BY c.id DESC LIMIT 1`,
+      [accountId, deviceId],
+    );
+    return rows[0] ?? null;
+  }
+
+  /** Takes the right to mail of an alarm: once per phone in `everyMs`. */
+  async claimAlarmMail(deviceId: string, now: Date, everyMs: number): Promise<boolean> {
+    const rows = await this.db.query(
+      `UPDATE devices SET alarm_mailed_at = $2
+       WHERE id = $1 AND (alarm_mailed_at IS NULL
+         OR alarm_mailed_at + $3 * interval '1 millisecond' <= $2)
+       RETURNING id`,
+      [deviceId, now, everyMs],
+    );
+    return rows.length > 0;
+  }
+
+  async mailOf(accountId: string): Promise<MailRow | null> {
+    const rows = await this.db.query<MailRow>(
+      `SELECT email, email_confirmed, email_code_hash, email_code_expires_at, email_code_tries,
+              email_code_sent_at
+       FROM accounts WHERE id = $1`,
+      [accountId],
+    );
+    return rows[0] ?? null;
+  }
+
+  /** A new address, unconfirmed, with its code's hash: nothing is mailed to it until confirmed. */
+  async setPendingEmail(
+    accountId: string,
+    email: string,
+    codeHash: string,
+    expiresAt: Date,
+    sentAt: Date,
+  ): Promise<void> {
+    await this.db.query(
+      `UPDATE accounts SET email = $2, email_confirmed = false, email_code_hash = $3,
+              email_code_expires_at = $4, email_code_tries = 0, email_code_sent_at = $5
+       WHERE id = $1`,
+      [accountId, email, codeHash, expiresAt, sentAt],
+    );
+  }
+
+  /**
+   * One try of the code, counted first with the row locked: `check` compares it. True once the
+   * address is confirmed.
+   */
+  async confirmEmail(
+    accountId: string,
+    now: Date,
+    maxTries: number,
+    check: (hash: string) => boolean,
+  ): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const [row] = await tx.query<MailRow>(
+        `SELECT email, email_confirmed, email_code_hash, email_code_expires_at, email_code_tries,
+                email_code_sent_at
+         FROM accounts WHERE id = $1 FOR UPDATE`,
+        [accountId],
+      );
+      if (!row?.email || !row.email_code_hash || !row.email_code_expires_at) return false;
+      if (row.email_code_expires_at.getTime() <= now.getTime()) return false;
+      if (row.email_code_tries >= maxTries) return false;
+      await tx.query('UPDATE accounts SET email_code_tries = email_code_tries + 1 WHERE id = $1', [
+        accountId,
+      ]);
+      if (!check(row.email_code_hash)) return false;
+      await tx.query(
+        `UPDATE accounts SET email_confirmed = true, email_code_hash = NULL,
+                email_code_expires_at = NULL, email_code_tries = 0
+         WHERE id = $1`,
+        [accountId],
+      );
+      return true;
+    });
+  }
+
+  async clearEmail(accountId: string): Promise<void> {
+    await this.db.query(
+      `UPDATE accounts SET email = NULL, email_confirmed = false, email_code_hash = NULL,
+              email_code_expires_at = NULL, email_code_tries = 0
+       WHERE id = $1`,
+      [accountId],
+    );
   }
 
   async pruneFixes(deviceId: string, keep: number): Promise<void> {
