@@ -1,3 +1,5 @@
+import type { PhoneState } from '@korvessa/envelope/payloads';
+
 import { HostChannels, hostValueText } from '../host/host_channels';
 import { isJsonMap } from '../lib/json_value';
 import { ChangeNotifier, ValueNotifier } from '../lib/listenable';
@@ -46,7 +48,7 @@ import {
   MSG_STOP_REQUESTED,
 } from './foreground_protection_task';
 import { Protection, REASON_MOTION, type DetectorsWatching } from './protection';
-import { AlarmTrail, SealedReporter } from './sealed_reporter';
+import { AlarmTrail, Checkins, SealedReporter } from './sealed_reporter';
 import type { PocketDetector } from './tamper_detection';
 import { TriggerCoordinator } from './trigger_coordinator';
 import { TriggerOutputs } from './trigger_outputs';
@@ -90,6 +92,13 @@ export interface AlarmServiceDeps {
    * taken up with the owner's detectors and outputs, not the defaults.
    */
   settingsLoaded?: Promise<unknown>;
+}
+
+/** The phone's state as its check-ins tell it: a countdown, or a proven disarm, is idle. */
+function phoneStateOf(state: AlarmState): PhoneState {
+  if (state === AlarmState.armed) return 'armed';
+  if (state === AlarmState.triggered) return 'triggered';
+  return 'idle';
 }
 
 export function defaultAlarmServiceDeps(platform: Platform): AlarmServiceDeps {
@@ -138,6 +147,8 @@ export class AlarmService extends ChangeNotifier {
   /** The trail's timer while an alarm sounds on a paired phone. */
   /** The owner's trail while the alarm sounds. */
   private readonly trail: AlarmTrail;
+  /** The phone's check-ins with the owner's service. */
+  private readonly checkins: Checkins;
 
   private countdownTimer: ReturnType<typeof setInterval> | null = null;
   /** The trigger's outputs in their order, with their timers and the torch's wait for the cameras. */
@@ -206,6 +217,7 @@ export class AlarmService extends ChangeNotifier {
       : null;
     const sealed = this.sealed;
     this.trail = new AlarmTrail(sealed, () => this.state === AlarmState.triggered);
+    this.checkins = new Checkins(sealed, () => phoneStateOf(this.state));
     if (sealed && outbox) {
       this.sealedSender = (entry) => sealed.resend(entry);
       this.sealedOutbox = outbox;
@@ -351,6 +363,7 @@ export class AlarmService extends ChangeNotifier {
     const previous = this.state;
     const flow = this.flow.state.value;
     this.state = toAlarmState(flow);
+    this.checkins.follow();
     if (previous !== this.state) {
       log.debug(
         () =>
@@ -665,6 +678,7 @@ export class AlarmService extends ChangeNotifier {
     this.check.dispose();
     this.triggerOutputs.dispose();
     this.trail.stop();
+    this.checkins.dispose();
     if (this.sealedOutbox?.sealedSender === this.sealedSender)
       this.sealedOutbox.sealedSender = null;
     this.removeStateSync();

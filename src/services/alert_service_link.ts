@@ -1,5 +1,5 @@
 import * as z from 'zod/mini';
-import type { FixPayload, ReportPayload } from '@korvessa/envelope/payloads';
+import type { CheckinPayload, FixPayload, ReportPayload } from '@korvessa/envelope/payloads';
 import {
   fromBase64Url,
   keyOfQrText,
@@ -210,6 +210,26 @@ export class AlertServiceLink extends ChangeNotifier {
     return this.watch(
       pairing,
       this.api.postSealed(pairing.address + '/api/v1/fixes', envelope, this.auth(pairing)),
+    );
+  }
+
+  /** A sealed check-in; `cadenceS` (how often the next ones come) goes in the clear. */
+  sendCheckin(checkin: CheckinPayload, cadenceS: number): Promise<ApiResult> | null {
+    const pairing = this.current;
+    if (pairing === null) return null;
+    const envelope = sealJson(
+      this.ownerKey(pairing),
+      checkin,
+      { kind: 'checkin', deviceId: pairing.deviceId },
+      (n) => this.platform.random.bytes(n),
+    );
+    return this.watch(
+      pairing,
+      this.api.postSealed(
+        `${pairing.address}/api/v1/checkins?cadence=${cadenceS}`,
+        envelope,
+        this.auth(pairing),
+      ),
     );
   }
 

@@ -1,6 +1,7 @@
 import {
   generateKeyPair,
   openJson,
+  readCheckin,
   readFix,
   readHeader,
   readReport,
@@ -17,7 +18,7 @@ import { PairingStore } from '../storage/pairing_store';
 import { AlarmService, defaultAlarmServiceDeps } from './alarm_service';
 import type { AlertOutbox } from './alert_outbox';
 import { AlertServiceLink } from './alert_service_link';
-import { TRAIL_PERIOD_MS } from './sealed_reporter';
+import { CHECKIN_ARMED_S, TRAIL_PERIOD_MS } from './sealed_reporter';
 
 const PASSWORD = '482915';
 const random = (n: number) => globalThis.crypto.getRandomValues(new Uint8Array(n));
@@ -156,4 +157,38 @@ test('a sealed report that meets no service waits in the outbox, sealed again wh
   const [report] = opened('report');
   expect(readReport(report.payload).photos).toHaveLength(5);
   expect(outbox.entries).toEqual([]);
+});
+
+test('the phone checks in, sealed, at each change of state and every minute while armed', async () => {
+  const checkins = () =>
+    sent
+      .filter((r) => r.url.includes('/api/v1/checkins'))
+      .map((r) => ({
+        cadence: new URL(r.url).searchParams.get('cadence'),
+        payload: readCheckin(
+          openJson(owner.privateKey, r.body as Uint8Array, { kind: 'checkin', deviceId: '7' }),
+        ),
+      }));
+  await service.armWithCountdown();
+  await jest.advanceTimersByTimeAsync(11_000);
+  expect(service.state).toBe(AlarmState.armed);
+  await jest.advanceTimersByTimeAsync(CHECKIN_ARMED_S * 2 * 1000);
+  // The first of this run (the countdown still counts as idle), then the armed ones.
+  const [first, ...armed] = checkins();
+  expect([first.payload.state, first.cadence]).toEqual(['idle', '900']);
+  expect(armed.map((c) => [c.payload.state, c.cadence])).toEqual([
+    ['armed', '60'],
+    ['armed', '60'],
+    ['armed', '60'],
+  ]);
+  // Where the phone is, since the location is allowed; the network it is on.
+  expect(armed[0].payload.location?.latitude).toBe(52.520008);
+  expect(armed[0].payload.network).toBe('wifi');
+
+  expect(await service.disarm(PASSWORD)).toBe(true);
+  await jest.advanceTimersByTimeAsync(CHECKIN_ARMED_S * 3 * 1000);
+  const after = checkins().slice(armed.length + 1);
+  // The disarm says at once that the armed cadence is over; then no minute's check-ins.
+  expect(after.map((c) => [c.payload.state, c.cadence])).toEqual([['idle', '900']]);
+  expect(after[0].payload.location).toBeNull();
 });

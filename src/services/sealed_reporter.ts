@@ -2,6 +2,7 @@ import {
   isMediaType,
   type LocationPart,
   type MediaPart,
+  type PhoneState,
   type ReportPayload,
 } from '@korvessa/envelope/payloads';
 
@@ -24,7 +25,7 @@ export const FIX_LIMIT_MS = 10_000;
 /** How often a sounding alarm adds a point to the owner's trail. */
 export const TRAIL_PERIOD_MS = 60_000;
 
-export type SealedPlatform = Pick<Platform, 'files' | 'geolocation'>;
+export type SealedPlatform = Pick<Platform, 'files' | 'geolocation' | 'connectivity'>;
 
 /**
  * The reports of a paired phone, sealed on the phone to the owner's key: the record with every
@@ -121,6 +122,41 @@ export class SealedReporter {
     }
   }
 
+  /**
+   * A check-in: the phone's state, its network, and where it is when the location is allowed
+   * already (a check-in never asks). The battery is not read yet: it goes as unknown.
+   */
+  async checkin(state: PhoneState, cadenceS: number): Promise<boolean> {
+    if (!this.paired) return false;
+    try {
+      const sent = await this.link.sendCheckin(
+        {
+          v: 1,
+          state,
+          battery: null,
+          network: await this.network(),
+          location: state === 'idle' ? null : await this.location(),
+          at: nowLocal().toIsoString(),
+        },
+        cadenceS,
+      );
+      if (sent && sent.kind !== 'delivered') log.warn(`${TAG} Check-in not taken: ${sent.error}`);
+      return sent?.kind === 'delivered';
+    } catch (e) {
+      log.error(`${TAG} Check-in failed: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  private async network(): Promise<string | null> {
+    try {
+      const kinds = await withTimeout(this.platform.connectivity.check(), FILE_READ_LIMIT_MS);
+      return kinds.find((k) => k !== 'none') ?? 'none';
+    } catch {
+      return null;
+    }
+  }
+
   private async media(path: string): Promise<MediaPart | null> {
     const files = this.platform.files;
     const limit = { message: 'the file could not be read in 3 s' };
@@ -203,5 +239,72 @@ export class AlarmTrail {
   stop(): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
+  }
+}
+
+/** How often an armed (or sounding) phone checks in, and the cadence an idle one declares. */
+export const CHECKIN_ARMED_S = 60;
+export const CHECKIN_IDLE_S = 15 * 60;
+
+/**
+ * The phone's check-ins while the app runs: one at each change of state (so a disarm tells the
+ * service at once that the armed cadence is over), and every minute while armed or sounding.
+ * One at a time; none while unpaired.
+ */
+export class Checkins {
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private sending = false;
+  private again = false;
+  private stopped = false;
+  private last: PhoneState | null = null;
+
+  constructor(
+    private readonly sealed: SealedReporter | null,
+    private readonly state: () => PhoneState,
+  ) {}
+
+  get running(): boolean {
+    return this.timer !== null;
+  }
+
+  /** Called whenever the alarm's state may have changed. */
+  follow(): void {
+    const state = this.state();
+    if (state === this.last) return;
+    this.last = state;
+    const watching = state !== 'idle';
+    if (watching && this.timer === null) {
+      this.timer = setInterval(() => this.send(), CHECKIN_ARMED_S * 1000);
+    } else if (!watching) this.stop();
+    this.send();
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  dispose(): void {
+    this.stopped = true;
+    this.stop();
+  }
+
+  private send(): void {
+    const sealed = this.sealed;
+    if (sealed === null || !sealed.paired) return;
+    // A change while one is on its way goes right after it, with the state as it is then.
+    if (this.sending) {
+      this.again = true;
+      return;
+    }
+    const state = this.state();
+    this.sending = true;
+    void sealed.checkin(state, state === 'idle' ? CHECKIN_IDLE_S : CHECKIN_ARMED_S).finally(() => {
+      this.sending = false;
+      if (this.again && !this.stopped) {
+        this.again = false;
+        this.send();
+      }
+    });
   }
 }
