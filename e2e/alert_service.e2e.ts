@@ -114,6 +114,15 @@ test("the owner pairs the phone by code; a shake shows on the owner's page, seal
   await expect(photos).toHaveCount(5);
   await expect(alert.getByRole('list', { name: 'Timeline' })).toContainText('Alarm triggered');
   await expect(owner.getByLabel('Last position')).toHaveText('52.520008, 13.404954');
+  // The phone's sealed check-in says it sounds; the service's events say an alarm came.
+  await expect(owner.getByLabel('Phone state')).toContainText('Now: triggered');
+  await owner.getByText(/^Events \(/).click();
+  await expect(owner.getByRole('list', { name: 'Events' })).toContainText(
+    'Alarm: a sealed report arrived',
+  );
+  await expect(owner.getByRole('region', { name: 'Mail' })).toContainText(
+    'This service sends no mail',
+  );
   await owner.screenshot({ path: 'e2e/screenshots/service_page_alert.png', fullPage: true });
 
   // A photo full screen: filling the screen, with its arrows and a close button.

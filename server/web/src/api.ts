@@ -56,6 +56,25 @@ export interface Device {
   name: string;
   pairedAt: string;
   lastSeenAt: string | null;
+  lastCheckinAt: string | null;
+  checkinCadenceS: number | null;
+  /** Set while an armed phone has missed its check-ins. */
+  silentSince: string | null;
+}
+
+/** What the service told the owner of: the kind in the clear, a sealed part as it came. */
+export interface StoredEvent {
+  id: string;
+  kind: 'alarm' | 'silent' | 'heard' | 'powered_off';
+  at: string;
+  envelopeId: string | null;
+  envelope: string | null;
+}
+
+export interface MailState {
+  mailOn: boolean;
+  email: string | null;
+  confirmed: boolean;
 }
 
 /** A trail point as the service lists it: its sealed bytes in base64url. */
@@ -102,4 +121,12 @@ export const api = {
     call<{ fixes: StoredFix[] }>('GET', `/api/v1/devices/${encodeURIComponent(id)}/trail`),
   deleteReport: (id: string) => call('DELETE', `/api/v1/reports/${id}`),
   settings: () => call<{ tileUrl: string | null }>('GET', '/api/v1/page-settings'),
+  events: (id: string) =>
+    call<{ events: StoredEvent[] }>('GET', `/api/v1/devices/${encodeURIComponent(id)}/events`),
+  checkin: (id: string) =>
+    call<{ checkin: StoredFix | null }>('GET', `/api/v1/devices/${encodeURIComponent(id)}/checkin`),
+  mail: () => call<MailState>('GET', '/api/v1/me/email'),
+  setMail: (email: string) => call('POST', '/api/v1/me/email', { email }),
+  confirmMail: (code: string) => call('POST', '/api/v1/me/email/confirm', { code }),
+  clearMail: () => call('DELETE', '/api/v1/me/email'),
 };

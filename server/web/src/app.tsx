@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { ago } from './ago';
 import { AlertView } from './alert_view';
-import { api, ApiError, type Device } from './api';
+import { api, ApiError, type Device, type MailState, type StoredEvent } from './api';
 import { KeyCheck } from './key_check';
 import { MapView, type Point } from './map_view';
 import { strengthText } from './strength';
@@ -10,6 +10,8 @@ import {
   createAccount,
   loadAlerts,
   logIn,
+  openCheckin,
+  openShutdown,
   openTrail,
   recover,
   WrongPassphrase,
@@ -242,19 +244,62 @@ function RecoverySheet(props: { username: string; recoveryKey: string; onKept: (
   );
 }
 
+/** One line of a phone's events, as the page shows it. */
+interface ShownEvent {
+  id: string;
+  at: string;
+  text: string;
+}
+
+const EVENT_TEXT: Record<StoredEvent['kind'], string> = {
+  alarm: 'Alarm: a sealed report arrived',
+  silent: 'Silent while armed: check-ins missed',
+  heard: 'Heard from again',
+  powered_off: 'Powered off while armed',
+};
+
 interface PhoneData {
   device: Device;
   alerts: Alert[];
   trail: (Point & { at: string })[];
+  events: ShownEvent[];
+  /** The newest check-in, opened, with when it came. */
+  checkin: { state: string; network: string | null; receivedAt: string } | null;
   /** Set when this phone's reports could not be loaded; the other phones still show. */
   problem: string | null;
 }
 
 async function loadPhone(session: Session, device: Device): Promise<PhoneData> {
-  const [alerts, fixes] = await Promise.allSettled([
+  const [alerts, fixes, events, checkin] = await Promise.allSettled([
     loadAlerts(session.privateKey, device.id),
     api.trail(device.id),
+    api.events(device.id),
+    api.checkin(device.id),
   ]);
+  const shownEvents: ShownEvent[] =
+    events.status === 'fulfilled'
+      ? events.value.events.map((e) => {
+          const shutdown =
+            e.kind === 'powered_off' ? openShutdown(session.privateKey, device.id, e) : null;
+          return {
+            id: e.id,
+            at: e.at,
+            text: shutdown
+              ? `${EVENT_TEXT[e.kind]} (armed since ${shutdown.armedAt.replace('T', ' ').slice(0, 16)})`
+              : EVENT_TEXT[e.kind],
+          };
+        })
+      : [];
+  const lastCheckin =
+    checkin.status === 'fulfilled' && checkin.value.checkin
+      ? (() => {
+          const stored = checkin.value.checkin;
+          const opened = openCheckin(session.privateKey, device.id, stored);
+          return opened
+            ? { state: opened.state, network: opened.network, receivedAt: stored.receivedAt }
+            : null;
+        })()
+      : null;
   const trail =
     fixes.status === 'fulfilled'
       ? openTrail(session.privateKey, device.id, fixes.value.fixes).map((f) => ({
@@ -274,6 +319,8 @@ async function loadPhone(session: Session, device: Device): Promise<PhoneData> {
     device,
     alerts: alerts.status === 'fulfilled' ? alerts.value : [],
     trail,
+    events: shownEvents,
+    checkin: lastCheckin,
     problem:
       failed?.status === 'rejected'
         ? `This phone's reports could not be loaded: ${(failed.reason as Error)?.message ?? String(failed.reason)}`
@@ -367,6 +414,7 @@ function Phones(props: { session: Session; tileUrl: string | null; onLogout: () 
         </p>
       ) : null}
       <KeyCheck publicKey={session.publicKey} />
+      <MailSettings onProblem={setProblem} />
       <section className="pairing" aria-label="Pair a phone">
         <button
           type="button"
@@ -444,6 +492,16 @@ function Phone(props: {
           Unpair
         </button>
       </header>
+      {device.silentSince ? (
+        <p role="alert" className="banner" aria-label="Silent phone">
+          {`${device.name} has been silent since ${ago(device.silentSince)} while armed: it missed its check-ins. It may be switched off, in airplane mode or out of reach.`}
+        </p>
+      ) : null}
+      {props.data.checkin ? (
+        <p className="muted" aria-label="Phone state">
+          {`Now: ${props.data.checkin.state} · checked in ${ago(props.data.checkin.receivedAt)}${props.data.checkin.network ? ` · ${props.data.checkin.network}` : ''}`}
+        </p>
+      ) : null}
       {last ? (
         <div className="where">
           <h3>{`Last position · ${ago(last.at)}`}</h3>
@@ -454,6 +512,16 @@ function Phone(props: {
         <p role="alert" className="problem">
           {props.data.problem}
         </p>
+      ) : null}
+      {props.data.events.length > 0 ? (
+        <details className="events">
+          <summary>{`Events (${props.data.events.length})`}</summary>
+          <ol aria-label="Events">
+            {props.data.events.map((e) => (
+              <li key={e.id}>{`${new Date(e.at).toLocaleString()} · ${e.text}`}</li>
+            ))}
+          </ol>
+        </details>
       ) : null}
       {alerts.length === 0 && !props.data.problem ? (
         <p className="muted">No alert from this phone.</p>
@@ -476,6 +544,93 @@ function Phone(props: {
           </article>
         ),
       )}
+    </section>
+  );
+}
+
+/** Where the owner is mailed: an address confirmed by the code sent to it, or none. */
+function MailSettings(props: { onProblem: (text: string) => void }) {
+  const [state, setState] = useState<MailState | null>(null);
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [note, setNote] = useState<string | null>(null);
+  const refresh = useCallback(() => {
+    api.mail().then(setState, () => setState(null));
+  }, []);
+  useEffect(() => refresh(), [refresh]);
+  const act = async (work: () => Promise<unknown>, done: string) => {
+    setBusy(true);
+    try {
+      await work();
+      setNote(done);
+      refresh();
+    } catch (e) {
+      props.onProblem(e instanceof Error ? e.message : String(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+  if (state === null) return null;
+  return (
+    <section className="mail" aria-label="Mail">
+      <h2>Mail</h2>
+      {!state.mailOn ? (
+        <p className="muted">This service sends no mail: its operator has not set SMTP_URL.</p>
+      ) : state.email && state.confirmed ? (
+        <p>
+          {`Alarms, silences and power-offs are mailed to ${state.email}. `}
+          <button
+            type="button"
+            className="link"
+            disabled={busy}
+            onClick={() => void act(() => api.clearMail(), 'No more mail is sent.')}
+          >
+            Stop mail
+          </button>
+        </p>
+      ) : (
+        <form
+          onSubmit={(e) => {
+            e.preventDefault();
+            if (state.email && !state.confirmed && code !== '') {
+              void act(() => api.confirmMail(code), 'The address is confirmed.');
+            } else {
+              void act(() => api.setMail(email.trim()), 'A code is on its way to that address.');
+            }
+          }}
+        >
+          <label>
+            Mail me at
+            <input
+              type="email"
+              value={email}
+              onChange={(e) => setEmail(e.target.value)}
+              placeholder={state.email ?? 'you@example.org'}
+              autoComplete="email"
+            />
+          </label>
+          {state.email && !state.confirmed ? (
+            <label>
+              {`The code mailed to ${state.email}`}
+              <input
+                value={code}
+                onChange={(e) => setCode(e.target.value)}
+                inputMode="numeric"
+                autoComplete="one-time-code"
+              />
+            </label>
+          ) : null}
+          <button type="submit" disabled={busy}>
+            {state.email && !state.confirmed && code !== '' ? 'Confirm' : 'Send a code'}
+          </button>
+        </form>
+      )}
+      {note ? (
+        <p className="muted" aria-label="Mail note">
+          {note}
+        </p>
+      ) : null}
     </section>
   );
 }

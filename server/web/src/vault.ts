@@ -10,13 +10,16 @@ import {
   passphraseKeys,
   PayloadError,
   publicKeyOf,
+  readCheckin,
   readFix,
   readRecoveryKey,
+  readShutdown,
   readReport,
   recoveryKeys,
   toBase64Url,
   unwrapPrivateKey,
   wrapPrivateKey,
+  type CheckinPayload,
   type FixPayload,
   type KdfParams,
   type MediaType,
@@ -264,4 +267,40 @@ export function openTrail(
     }
   }
   return out;
+}
+
+/** The newest check-in, opened: the phone's state, network and place; null when it does not open. */
+export function openCheckin(
+  privateKey: Uint8Array,
+  deviceId: string,
+  stored: { envelopeId: string; envelope: string } | null,
+): CheckinPayload | null {
+  if (stored === null) return null;
+  try {
+    const bytes = fromBase64Url(stored.envelope);
+    if (bytes === null) return null;
+    return readCheckin(
+      openJson(privateKey, bytes, { kind: 'checkin', deviceId, id: stored.envelopeId }),
+    );
+  } catch {
+    return null;
+  }
+}
+
+/** A powered-off message, opened: when the phone had been armed; null when it does not open. */
+export function openShutdown(
+  privateKey: Uint8Array,
+  deviceId: string,
+  stored: { envelopeId: string | null; envelope: string | null },
+): { armedAt: string } | null {
+  if (stored.envelope === null || stored.envelopeId === null) return null;
+  try {
+    const bytes = fromBase64Url(stored.envelope);
+    if (bytes === null) return null;
+    return readShutdown(
+      openJson(privateKey, bytes, { kind: 'shutdown', deviceId, id: stored.envelopeId }),
+    );
+  } catch {
+    return null;
+  }
 }
