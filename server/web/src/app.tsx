@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { ago } from './ago';
+import { ago, browserTime, localTime } from './ago';
 import { AlertView } from './alert_view';
 import { api, ApiError, type Device, type MailState, type StoredEvent } from './api';
 import { KeyCheck } from './key_check';
@@ -285,7 +285,7 @@ async function loadPhone(session: Session, device: Device): Promise<PhoneData> {
             id: e.id,
             at: e.at,
             text: shutdown
-              ? `${EVENT_TEXT[e.kind]} (armed since ${shutdown.armedAt.replace('T', ' ').slice(0, 16)})`
+              ? `${EVENT_TEXT[e.kind]} (armed since ${localTime(shutdown.armedAt)})`
               : EVENT_TEXT[e.kind],
           };
         })
@@ -518,7 +518,7 @@ function Phone(props: {
           <summary>{`Events (${props.data.events.length})`}</summary>
           <ol aria-label="Events">
             {props.data.events.map((e) => (
-              <li key={e.id}>{`${new Date(e.at).toLocaleString()} · ${e.text}`}</li>
+              <li key={e.id}>{`${browserTime(e.at)} · ${e.text}`}</li>
             ))}
           </ol>
         </details>
