@@ -15,6 +15,7 @@ const SIREN_RESOURCE = path.join('app', 'src', 'main', 'res', 'raw', 'korvessa_s
 const HOST_PACKAGE = 'com.tessivar.korvessa.host';
 const SERVICE_NAME = `${HOST_PACKAGE}.ProtectionService`;
 const RECEIVER_NAME = `${HOST_PACKAGE}.BootReceiver`;
+const SHUTDOWN_RECEIVER_NAME = `${HOST_PACKAGE}.ShutdownReceiver`;
 
 // Android 14 asks a special-use service to say what it is for; app stores read this value.
 const SPECIAL_USE_SUBTYPE =
@@ -59,6 +60,23 @@ const RECEIVER = {
   ],
 };
 
+// The system's shutdown broadcast: an armed phone's sealed message goes out as it powers off.
+const SHUTDOWN_RECEIVER = {
+  $: {
+    'android:name': SHUTDOWN_RECEIVER_NAME,
+    'android:exported': 'true',
+    'android:directBootAware': 'true',
+  },
+  'intent-filter': [
+    {
+      action: [
+        { $: { 'android:name': 'android.intent.action.ACTION_SHUTDOWN' } },
+        { $: { 'android:name': 'android.intent.action.QUICKBOOT_POWEROFF' } },
+      ],
+    },
+  ],
+};
+
 /** Puts `element` into `list` in place of any entry with the same android:name (prebuild runs again). */
 function replaceByName(list, element) {
   const name = element.$['android:name'];
@@ -69,7 +87,10 @@ function replaceByName(list, element) {
 function addHostComponents(manifest) {
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
   application.service = replaceByName(application.service, SERVICE);
-  application.receiver = replaceByName(application.receiver, RECEIVER);
+  application.receiver = replaceByName(
+    replaceByName(application.receiver, RECEIVER),
+    SHUTDOWN_RECEIVER,
+  );
   return manifest;
 }
 

@@ -69,6 +69,7 @@ const RECEIVER_ACTIONS = [
   'android.intent.action.BOOT_COMPLETED',
   'android.intent.action.MY_PACKAGE_REPLACED',
 ];
+const SHUTDOWN_RECEIVER = 'com.tessivar.korvessa.host.ShutdownReceiver';
 const AUDIO_PLAYBACK_SERVICE = 'expo.modules.audio.service.AudioControlsService';
 const HOST_MODULE_CLASS = 'com.tessivar.korvessa.host.KorvessaHostModule';
 const HOST_PACKAGE_CLASS = 'com.tessivar.korvessa.host.KorvessaHostPackage';
@@ -164,6 +165,14 @@ function checkComponents(manifest) {
     }
   }
 
+  const shutdown = byName(application.receiver, SHUTDOWN_RECEIVER);
+  const shutdownActions = shutdown.flatMap((r) =>
+    (r['intent-filter'] ?? []).flatMap((f) => (f.action ?? []).map((a) => a.$['android:name'])),
+  );
+  if (shutdown.length !== 1 || !shutdownActions.includes('android.intent.action.ACTION_SHUTDOWN')) {
+    fail(`expected one ${SHUTDOWN_RECEIVER} listening to android.intent.action.ACTION_SHUTDOWN`);
+  }
+
   if (byName(application.service, AUDIO_PLAYBACK_SERVICE).length > 0) {
     fail(`expo-audio's background playback service is still declared: ${AUDIO_PLAYBACK_SERVICE}`);
   }
@@ -242,7 +251,16 @@ try {
       checkComponents(manifest);
     }
     // The boot path's siren: the same bytes as the app's, as a raw resource of the app.
-    const siren = path.join(copy, 'android', 'app', 'src', 'main', 'res', 'raw', 'korvessa_siren.mp3');
+    const siren = path.join(
+      copy,
+      'android',
+      'app',
+      'src',
+      'main',
+      'res',
+      'raw',
+      'korvessa_siren.mp3',
+    );
     if (!existsSync(siren)) {
       fail(`no siren for the boot path at ${siren}`);
     } else {

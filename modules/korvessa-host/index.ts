@@ -109,6 +109,12 @@ export interface KorvessaHostModule {
   writeAlarmState(record: string | null): Promise<void>;
   /** The app sounds the alarm now: ends the siren the service started by itself after a reboot. */
   takeOverAlarm(): Promise<void>;
+  /**
+   * The "powered off while armed" message, sealed at arming: the shutdown receiver sends it
+   * (POST, the token as a bearer, `body` Base64 of the sealed bytes) as the phone powers off.
+   */
+  keepShutdownMessage(url: string, token: string, body: string): Promise<void>;
+  dropShutdownMessage(): Promise<void>;
 
   // Requests to the app's services, on HttpURLConnection: a redirect is answered as its own
   // status (never followed), an answer over 64 KB rejects with HTTP_TOO_LARGE. Failures reject

@@ -4,7 +4,7 @@ import {
   VOLUME_CHANNEL,
   WEBVIEW_CHANNEL,
 } from '../platform/host_channel_names';
-import type { DirectSmsAnswer, HostFacility, TaskValue } from '../platform/types';
+import type { DirectSmsAnswer, HostFacility, ShutdownMessage, TaskValue } from '../platform/types';
 
 export { ALARM_CHANNEL, SMS_CHANNEL, VOLUME_CHANNEL, WEBVIEW_CHANNEL };
 
@@ -91,5 +91,14 @@ export class HostChannels {
    */
   takeOverAlarm(): Promise<void> {
     return this.host.takeOverAlarm();
+  }
+
+  /** The sealed message the host sends, once, if the phone powers off while armed. */
+  keepShutdownMessage(message: ShutdownMessage): Promise<void> {
+    return this.host.keepShutdownMessage(message);
+  }
+
+  dropShutdownMessage(): Promise<void> {
+    return this.host.dropShutdownMessage();
   }
 }

@@ -628,6 +628,16 @@ export interface HostFacility {
   writeAlarmState(record: string | null): Promise<void>;
   /** The app sounds the alarm from now on: the host's own siren after a reboot ends. */
   takeOverAlarm(): Promise<void>;
+  /** The message the host sends, once, as the phone powers off while armed or sounding. */
+  keepShutdownMessage(message: ShutdownMessage): Promise<void>;
+  dropShutdownMessage(): Promise<void>;
+}
+
+/** Where the powered-off message goes, with the phone's token, and its sealed bytes. */
+export interface ShutdownMessage {
+  url: string;
+  token: string;
+  body: Uint8Array;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -62,6 +62,8 @@ const FACILITY_WORDS: Record<string, RegExp> = {
   'host.unlockVolume': /volume/i,
   'host.writeAlarmState': /alarm state/i,
   'host.sendDirectSms': /sms/i,
+  'host.keepShutdownMessage': /shutdown message/i,
+  'host.dropShutdownMessage': /shutdown message/i,
   vibration: /vibrat/i,
   torch: /torch/i,
   camera: /camera|photo/i,

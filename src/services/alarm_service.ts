@@ -293,6 +293,7 @@ export class AlarmService extends ChangeNotifier {
 
   private watchAgain(): void {
     this.prepareSiren();
+    this.keepShutdownMessage();
     // Errors were logged inside; the phone stays armed with whatever could be started.
     void this.activateProtection().catch(() => {});
   }
@@ -415,8 +416,25 @@ export class AlarmService extends ChangeNotifier {
     this.protectionPeriod += 1;
     this.armedAt = nowLocal();
     void this.keep(new KeptAlarm({ state: AlarmState.armed, armedAt: this.armedAt }));
+    this.keepShutdownMessage();
     // Errors were logged inside; the phone stays armed with whatever could be started.
     void this.activateProtection().catch(() => {});
+  }
+
+  /**
+   * A paired phone hands its host, at arming, the message that tells the owner it was powered
+   * off while armed, sealed now: nothing of the app runs as the phone shuts down.
+   */
+  private keepShutdownMessage(): void {
+    const message = this.deps.alertLink?.sealShutdown((this.armedAt ?? nowLocal()).toIsoString());
+    if (!message) return;
+    void withTimeout(
+      attempt(() => this.deps.host.keepShutdownMessage(message)),
+      CLEANUP_LIMIT_MS,
+      {
+        message: 'no answer in 2 s',
+      },
+    ).catch((e: unknown) => log.warn(`${TAG} The shutdown message was not kept: ${errorText(e)}`));
   }
 
   private cancelCountdown(): void {
@@ -591,6 +609,16 @@ export class AlarmService extends ChangeNotifier {
     this.protection.stop();
     tasks.push(Promise.resolve());
     tasks.push(this.outputs.stopAll());
+    // Powered off from now on, the phone tells the owner nothing: it is not armed.
+    void withTimeout(
+      attempt(() => this.deps.host.dropShutdownMessage()),
+      CLEANUP_LIMIT_MS,
+      {
+        message: 'no answer in 2 s',
+      },
+    ).catch((e: unknown) =>
+      log.warn(`${TAG} The shutdown message was not dropped: ${errorText(e)}`),
+    );
     tasks.push(
       withTimeout(
         attempt(() => this.platform.wakeLock.disable()),

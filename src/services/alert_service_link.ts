@@ -16,7 +16,7 @@ import { ChangeNotifier } from '../lib/listenable';
 import { nowLocal } from '../lib/local_time';
 import { errorText, log } from '../lib/log';
 import { SharedKey } from '../lib/object_graph';
-import type { Platform } from '../platform/types';
+import type { Platform, ShutdownMessage } from '../platform/types';
 import { PairingStore, type Pairing } from '../storage/pairing_store';
 import { AlertApiClient, type ApiResult } from './alert_api_client';
 
@@ -231,6 +231,23 @@ export class AlertServiceLink extends ChangeNotifier {
         this.auth(pairing),
       ),
     );
+  }
+
+  /**
+   * The "powered off while armed" message, sealed now for the host to send later, as the phone
+   * shuts down (no JavaScript runs then). A new one at each arming: a fresh envelope id, so the
+   * service takes each once. Null when not paired.
+   */
+  sealShutdown(armedAt: string): ShutdownMessage | null {
+    const pairing = this.current;
+    if (pairing === null) return null;
+    const body = sealJson(
+      this.ownerKey(pairing),
+      { v: 1, armedAt },
+      { kind: 'shutdown', deviceId: pairing.deviceId },
+      (n) => this.platform.random.bytes(n),
+    );
+    return { url: `${pairing.address}/api/v1/shutdown`, token: pairing.token, body };
   }
 
   /**

@@ -65,6 +65,8 @@ function hostAnswering(answer: TaskValue | Error): HostFacility & { calls: TaskV
     readAlarmState: () => Promise.resolve(null),
     writeAlarmState: nothing,
     takeOverAlarm: nothing,
+    keepShutdownMessage: nothing,
+    dropShutdownMessage: nothing,
     sendDirectSms: async (phones, message) => {
       calls.push({ phones: [...phones], message });
       if (answer instanceof Error) throw answer;

@@ -5,6 +5,7 @@ import {
   readFix,
   readHeader,
   readReport,
+  readShutdown,
   stableEnvelopeId,
   toBase64Url,
 } from '@korvessa/envelope';
@@ -12,6 +13,7 @@ import {
 import { LogCapture } from '../lib/log';
 import { AlarmSettings } from '../models/alarm_settings';
 import { AlarmState } from '../models/alarm_state';
+import { HOST_SHUTDOWN_MESSAGE_KEY, keptShutdownMessage } from '../platform/simulated/sim_host';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { LocationPermission, type HttpRequest } from '../platform/types';
 import { PairingStore } from '../storage/pairing_store';
@@ -191,4 +193,35 @@ test('the phone checks in, sealed, at each change of state and every minute whil
   // The disarm says at once that the armed cadence is over; then no minute's check-ins.
   expect(after.map((c) => [c.payload.state, c.cadence])).toEqual([['idle', '900']]);
   expect(after[0].payload.location).toBeNull();
+});
+
+test('armed, the host keeps a sealed powered-off message; powering off sends it once; a disarm drops it', async () => {
+  const shutdowns = () => sent.filter((r) => r.url === `${SERVICE}/api/v1/shutdown`);
+  await service.armWithCountdown();
+  await jest.advanceTimersByTimeAsync(11_000);
+  expect(device.callsOf('host.keepShutdownMessage')).toHaveLength(1);
+
+  await device.powerOff();
+  const [message] = shutdowns();
+  expect(message.headers.Authorization).toBe('Bearer device-token-0123456789');
+  const opened = readShutdown(
+    openJson(owner.privateKey, message.body as Uint8Array, { kind: 'shutdown', deviceId: '7' }),
+  );
+  expect(opened.armedAt).toBe(service.armedAt?.toIsoString());
+  await device.powerOff();
+  expect(shutdowns()).toHaveLength(1);
+
+  // Armed again: a new message, with an envelope of its own; the disarm drops it.
+  const kept = () => keptShutdownMessage(device.prefsBacking().get(HOST_SHUTDOWN_MESSAGE_KEY));
+  expect(await service.disarm(PASSWORD)).toBe(true);
+  await service.armWithCountdown();
+  await jest.advanceTimersByTimeAsync(11_000);
+  const second = kept();
+  expect(second).not.toBeNull();
+  expect(readHeader(second?.body as Uint8Array).id).not.toBe(
+    readHeader(message.body as Uint8Array).id,
+  );
+  expect(await service.disarm(PASSWORD)).toBe(true);
+  await jest.advanceTimersByTimeAsync(100);
+  expect(kept()).toBeNull();
 });

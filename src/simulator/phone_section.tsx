@@ -90,6 +90,12 @@ export function PhoneSection(props: { device: SimulatedDevice }) {
               tone="danger"
               onPress={() => device.rebootPhone()}
             />
+            <Button
+              label="Power off phone"
+              text="Power off"
+              tone="danger"
+              onPress={() => void device.powerOff()}
+            />
           </>
         ) : null}
         <Button

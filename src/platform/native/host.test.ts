@@ -31,6 +31,9 @@ class FakeChannelHost implements ChannelHost {
     return this.answer(`writeAlarmState ${record}`, undefined);
   };
   takeOverAlarm = () => this.answer('takeOverAlarm', undefined);
+  keepShutdownMessage = (url: string, token: string, body: string) =>
+    this.answer(`keepShutdownMessage ${url} ${token} ${body}`, undefined);
+  dropShutdownMessage = () => this.answer('dropShutdownMessage', undefined);
   sendDirectSms = (phones: string[], message: string) =>
     this.answer(
       `sendDirectSms ${JSON.stringify(phones)} ${message}`,
@@ -75,6 +78,21 @@ describe('NativeHost', () => {
       'readAlarmState',
       'writeAlarmState {"state":"armed"}',
       'readAlarmState',
+    ]);
+  });
+
+  test('the shutdown message crosses as its address, token and the Base64 of its bytes', async () => {
+    const host = new FakeChannelHost();
+    const native = new NativeHost(host);
+    await native.keepShutdownMessage({
+      url: 'https://alerts.example/api/v1/shutdown',
+      token: 'tok',
+      body: new Uint8Array([2, 4, 255]),
+    });
+    await native.dropShutdownMessage();
+    expect(host.calls).toEqual([
+      'keepShutdownMessage https://alerts.example/api/v1/shutdown tok AgT/',
+      'dropShutdownMessage',
     ]);
   });
 

@@ -1,10 +1,12 @@
 import { loadKorvessaHost, type KorvessaHostModule } from '../../../modules/korvessa-host';
+import { bytesToBase64 } from '../../lib/base64';
 import { ALARM_CHANNEL, SMS_CHANNEL, VOLUME_CHANNEL, WEBVIEW_CHANNEL } from '../host_channel_names';
 import {
   HostCallError,
   MissingHostMethodError,
   type DirectSmsAnswer,
   type HostFacility,
+  type ShutdownMessage,
 } from '../types';
 
 /** What the host facility needs of the host module. */
@@ -18,6 +20,8 @@ export type ChannelHost = Pick<
   | 'readAlarmState'
   | 'writeAlarmState'
   | 'takeOverAlarm'
+  | 'keepShutdownMessage'
+  | 'dropShutdownMessage'
 >;
 
 /** The code of a failure the host module reports without one of its own. */
@@ -98,5 +102,15 @@ export class NativeHost implements HostFacility {
 
   takeOverAlarm(): Promise<void> {
     return this.call(ALARM_CHANNEL, 'takeOverAlarm', (h) => h.takeOverAlarm());
+  }
+
+  keepShutdownMessage(message: ShutdownMessage): Promise<void> {
+    return this.call(ALARM_CHANNEL, 'keepShutdownMessage', (h) =>
+      h.keepShutdownMessage(message.url, message.token, bytesToBase64(message.body)),
+    );
+  }
+
+  dropShutdownMessage(): Promise<void> {
+    return this.call(ALARM_CHANNEL, 'dropShutdownMessage', (h) => h.dropShutdownMessage());
   }
 }

@@ -6,10 +6,27 @@ import {
   PermissionStatus,
   type DirectSmsAnswer,
   type HostFacility,
+  type ShutdownMessage,
   type TaskValue,
 } from '../types';
 import { keepLast } from './records';
 import type { SimContext } from './sim_context';
+
+/** Where the host keeps the powered-off message (on Android: device-protected preferences). */
+export const HOST_SHUTDOWN_MESSAGE_KEY = 'host:shutdown_message_v1';
+
+/** The kept powered-off message, or null. */
+export function keptShutdownMessage(text: string | null): ShutdownMessage | null {
+  if (text === null) return null;
+  try {
+    const kept = JSON.parse(text) as { url?: unknown; token?: unknown; body?: unknown };
+    if (typeof kept.url !== 'string' || typeof kept.token !== 'string') return null;
+    if (!Array.isArray(kept.body)) return null;
+    return { url: kept.url, token: kept.token, body: new Uint8Array(kept.body as number[]) };
+  } catch {
+    return null;
+  }
+}
 
 /** Where the host keeps the alarm's state (on Android: the host module's own preferences). */
 export const HOST_ALARM_STATE_KEY = 'host:alarm_state_v1';
@@ -99,6 +116,19 @@ export function simHost(ctx: SimContext, state: HostState): HostFacility {
           state.hostSirenOn = false;
           state.soundStopped();
         }
+      }),
+    keepShutdownMessage: (message) =>
+      call(ALARM_CHANNEL, 'keepShutdownMessage', { url: message.url }, () => {
+        ctx.backing.set(
+          HOST_SHUTDOWN_MESSAGE_KEY,
+          JSON.stringify({ url: message.url, token: message.token, body: [...message.body] }),
+        );
+        ctx.changed();
+      }),
+    dropShutdownMessage: () =>
+      call(ALARM_CHANNEL, 'dropShutdownMessage', null, () => {
+        ctx.backing.remove(HOST_SHUTDOWN_MESSAGE_KEY);
+        ctx.changed();
       }),
     sendDirectSms: (phones, message) =>
       call(SMS_CHANNEL, 'sendDirectSms', { phones: [...phones], message }, () =>

@@ -1,6 +1,8 @@
 import { bytesToBase64 } from '../../lib/base64';
 import { ChangeNotifier } from '../../lib/listenable';
+import { errorText } from '../../lib/log';
 import { mediaTypeOf } from '../../lib/media_type';
+import { withTimeout } from '../../lib/timeouts';
 import {
   type AppLifecycleState,
   type AudioFacility,
@@ -62,7 +64,9 @@ import {
   BOOT_ALARM_NOTIFICATION,
   BOOT_ARMED_NOTIFICATION,
   HOST_ALARM_STATE_KEY,
+  HOST_SHUTDOWN_MESSAGE_KEY,
   hostKeptState,
+  keptShutdownMessage,
   simHost,
   type SmsOutcome,
   type SmsRecord,
@@ -85,6 +89,9 @@ export type { BiometricOutcome } from './sim_biometrics';
 export type { CameraFailure } from './sim_camera';
 /** Where the phone keeps the location permission the owner gave. */
 const KEPT_LOCATION_PERMISSION_KEY = 'sim:locationPermission';
+
+/** The few seconds a phone's shutdown gives its receivers. */
+const SHUTDOWN_SEND_LIMIT_MS = 3_000;
 
 /** How long the simulated scanner takes to find a code. */
 export const SCAN_MS = 300;
@@ -444,6 +451,39 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
   restartApp(): void {
     this.record('owner.restartApp', undefined, 'owner');
     this.restarter?.();
+  }
+
+  /**
+   * Powers the phone off, as the owner's (or a thief's) long press does: the shutdown broadcast
+   * first, which sends the message an armed phone's host keeps, once; then the phone is off, and
+   * in the simulator it comes back at once as after a reboot.
+   */
+  async powerOff(): Promise<void> {
+    this.record('owner.powerOff', undefined, 'owner');
+    const kept = hostKeptState(this.backing.get(HOST_ALARM_STATE_KEY));
+    const message = keptShutdownMessage(this.backing.get(HOST_SHUTDOWN_MESSAGE_KEY));
+    if ((kept === 'armed' || kept === 'triggered') && message !== null) {
+      // Taken out before it is sent: one is never sent twice.
+      this.backing.remove(HOST_SHUTDOWN_MESSAGE_KEY);
+      this.record('host.shutdownMessage', message.url);
+      try {
+        await withTimeout(
+          this.http.send({
+            method: 'POST',
+            url: message.url,
+            headers: {
+              Authorization: `Bearer ${message.token}`,
+              'Content-Type': 'application/octet-stream',
+            },
+            body: message.body,
+          }),
+          SHUTDOWN_SEND_LIMIT_MS,
+        );
+      } catch (e) {
+        this.record('host.shutdownMessageFailed', errorText(e));
+      }
+    }
+    this.rebootPhone();
   }
 
   /** Switches the phone off and on: the host's boot path runs, the app waits to be opened. */

@@ -120,6 +120,17 @@ class KorvessaHostModule : Module() {
     }
     AsyncFunction("takeOverAlarm") { ProtectionService.current?.takeOverAlarm() }.runOnQueue(Queues.MAIN)
 
+    // The message sealed at arming that the shutdown receiver sends as the phone powers off.
+    AsyncFunction("keepShutdownMessage") { url: String, token: String, body: String ->
+      if (!ShutdownMessageStore(context).keep(url, token, body)) {
+        throw HostErrors.of(HostErrors.ALARM_STATE_UNAVAILABLE, "The shutdown message could not be kept")
+      }
+    }
+    AsyncFunction("dropShutdownMessage") {
+      ShutdownMessageStore(context).drop()
+      Unit
+    }
+
     // ---- Requests to the app's services: no redirects, at most 64 KB of an answer
     AsyncFunction("httpSend") { id: String, method: String, url: String, headers: Map<String, String>, body: String?, bodyIsBase64: Boolean, promise: Promise ->
       HttpSender.send(id, method, url, headers, body, bodyIsBase64, promise)
