@@ -27,7 +27,7 @@ const SERVICE = {
   $: {
     'android:name': SERVICE_NAME,
     'android:exported': 'false',
-    'android:foregroundServiceType': 'camera|location|specialUse',
+    'android:foregroundServiceType': 'camera|location|microphone|specialUse',
     // A kept alarm sounds again right after a reboot, before the owner unlocks the phone.
     'android:directBootAware': 'true',
   },

@@ -27,6 +27,7 @@ const REQUIRED_PERMISSIONS = [
   'FOREGROUND_SERVICE',
   'FOREGROUND_SERVICE_CAMERA',
   'FOREGROUND_SERVICE_LOCATION',
+  'FOREGROUND_SERVICE_MICROPHONE',
   'FOREGROUND_SERVICE_SPECIAL_USE',
   'WAKE_LOCK',
   'POST_NOTIFICATIONS',
@@ -61,7 +62,7 @@ const BLOCKED_PERMISSIONS = [
 ].map(P);
 
 const SERVICE = 'com.tessivar.korvessa.host.ProtectionService';
-const SERVICE_TYPES = ['camera', 'location', 'specialUse'];
+const SERVICE_TYPES = ['camera', 'location', 'microphone', 'specialUse'];
 const SPECIAL_USE_PROPERTY = 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE';
 const RECEIVER = 'com.tessivar.korvessa.host.BootReceiver';
 const RECEIVER_ACTIONS = [

@@ -283,6 +283,12 @@ class ProtectionService : Service() {
       ) {
         types = types or ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION
       }
+      // Without the microphone type Android 11 and later give a recorder in a pocketed phone,
+      // the app not in front, nothing but silence. Like camera and location it may only be
+      // asked for from the front, so never from boot.
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R && granted(Manifest.permission.RECORD_AUDIO)) {
+        types = types or ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE
+      }
     }
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
       types = types or ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE
