@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Agent } from 'node:https';
 
 import fastifyCookie from '@fastify/cookie';
 import fastifyHelmet from '@fastify/helmet';
@@ -71,6 +72,8 @@ export interface BuildOptions {
   mailer?: Mailer;
   /** The service's clock (tests move it on). */
   now?: () => number;
+  /** How pushes reach the push services (tests trust their own endpoint's certificate). */
+  pushAgent?: Agent;
 }
 
 /** The whole service on a database: migrated, with its routes, limits and headers. */
@@ -83,9 +86,11 @@ export async function buildServer(
   const mailer = options.mailer ?? (await openMailer(config));
   // What goes wrong away from a request goes to the log once there is one.
   let say: (line: string) => void = (line) => console.error(`[korvessa] ${line}`);
-  const service = new AlertService(new Store(db), config, options.now ?? Date.now, mailer, (line) =>
-    say(line),
-  );
+  const service = new AlertService(new Store(db), config, options.now ?? Date.now, {
+    mailer,
+    say: (line) => say(line),
+    pushAgent: options.pushAgent,
+  });
   const { limits } = config;
   const serverOptions = {
     // Node takes the request timeout only when the server is made, and checks it this often;

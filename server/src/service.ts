@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
+import type { Agent } from 'node:https';
 import {
   checkKdfParams,
   EnvelopeError,
@@ -21,8 +22,10 @@ import {
 
 import type { ServiceConfig } from './config';
 import { lockoutMs } from './limits';
+
 import type { Mailer } from './mail';
 import { NO_MAILER, eventMail } from './mail';
+import { pushEndpointAllowed, pushKeys, sendPush, type PushKeys } from './push';
 import {
   Conflict,
   type AccountRow,
@@ -42,6 +45,9 @@ export class ServiceError extends Error {
     super(message);
   }
 }
+
+/** Browsers one account may have notified at once. */
+const PUSH_SUBSCRIPTIONS_PER_ACCOUNT = 10;
 
 export const sha256Hex = (text: string | Uint8Array): string =>
   createHash('sha256').update(text).digest('hex');
@@ -82,16 +88,25 @@ const NO_ACCOUNT_VERIFIER = toBase64Url(new Uint8Array(32));
 export class AlertService {
   private kdfSecret: string | null = null;
   private readonly codeKey: string;
+  private readonly mailer: Mailer;
+  private readonly say: (line: string) => void;
+  private keys: Promise<PushKeys> | null = null;
 
   constructor(
     private readonly store: Store,
     readonly config: ServiceConfig,
     private readonly now: () => number = Date.now,
-    /** The owner's mail; none by default. */
-    private readonly mailer: Mailer = NO_MAILER,
-    /** Where the service says what went wrong away from a request (a mail not sent). */
-    private readonly say: (line: string) => void = () => {},
+    private readonly options: {
+      /** The owner's mail; none by default. */
+      mailer?: Mailer;
+      /** Where the service says what went wrong away from a request (a mail not sent). */
+      say?: (line: string) => void;
+      /** How pushes reach the push services (tests trust their own). */
+      pushAgent?: Agent;
+    } = {},
   ) {
+    this.mailer = options.mailer ?? NO_MAILER;
+    this.say = options.say ?? (() => {});
     // Without a configured secret, codes made here are good in this process only.
     this.codeKey = config.serviceSecret ?? toBase64Url(new Uint8Array(randomBytes(32)));
   }
@@ -465,21 +480,87 @@ export class AlertService {
       if (kind === 'alarm') {
         await this.store.addEvent(device.id, 'alarm', { id: `report:${envelopeId}`, bytes: null });
       }
-      if (!this.mailer.on) return;
-      const mail = await this.store.mailOf(device.account_id);
-      if (!mail?.email || !mail.email_confirmed) return;
       if (
         kind === 'alarm' &&
         !(await this.store.claimAlarmMail(device.id, at, this.config.limits.alarmMailEveryMs))
       ) {
         return;
       }
+      await this.push(device.account_id, kind, device.name, at);
+      if (!this.mailer.on) return;
+      const mail = await this.store.mailOf(device.account_id);
+      if (!mail?.email || !mail.email_confirmed) return;
       await this.mailer.send({ to: mail.email, ...eventMail(kind, device.name, at, this.config) });
     } catch (e) {
       if (e instanceof Conflict) return;
       this.say(
         `Could not tell the owner of ${kind} on phone ${device.id}: ${(e as Error).message}`,
       );
+    }
+  }
+
+  // ---- browser push
+
+  private pushKeys(): Promise<PushKeys> {
+    this.keys ??= pushKeys(this.store, this.config);
+    this.keys.catch(() => (this.keys = null));
+    return this.keys;
+  }
+
+  async pushPublicKey(): Promise<string> {
+    return (await this.pushKeys()).publicKey;
+  }
+
+  /** A browser's subscription: only to the push services the operator allows. */
+  async addPush(
+    accountId: string,
+    sub: { endpoint: string; keys: { p256dh: string; auth: string } },
+  ): Promise<void> {
+    if (!pushEndpointAllowed(sub.endpoint, this.config.pushHosts)) {
+      throw new ServiceError(400, 'bad_endpoint', 'That is not a push service this service uses');
+    }
+    const p256dh = fromBase64Url(sub.keys.p256dh);
+    const auth = fromBase64Url(sub.keys.auth);
+    if (p256dh?.length !== 65 || p256dh[0] !== 4 || auth?.length !== 16) {
+      throw new ServiceError(400, 'bad_keys', 'The subscription keys are not P-256 and 16 bytes');
+    }
+    const added = await this.store.addPushSubscription(
+      accountId,
+      { endpoint: sub.endpoint, p256dh: sub.keys.p256dh, auth: sub.keys.auth },
+      PUSH_SUBSCRIPTIONS_PER_ACCOUNT,
+    );
+    if (added === 'cap') {
+      throw new ServiceError(
+        429,
+        'too_many',
+        `${PUSH_SUBSCRIPTIONS_PER_ACCOUNT} browsers are notified already: remove one first`,
+      );
+    }
+  }
+
+  async removePush(accountId: string, endpoint: string): Promise<void> {
+    await this.store.deletePushSubscription(accountId, endpoint);
+  }
+
+  /** The event to every browser of the account; one the push service no longer knows is dropped. */
+  private async push(accountId: string, kind: EventKind, phone: string, at: Date): Promise<void> {
+    const subs = await this.store.pushSubscriptionsOf(accountId);
+    if (subs.length === 0) return;
+    const keys = await this.pushKeys();
+    const mail = eventMail(kind, phone, at, this.config);
+    const note = {
+      title: mail.subject,
+      body: mail.text.split('\n')[0],
+      url: this.config.publicUrl,
+    };
+    const subject = this.config.publicUrl ?? 'mailto:korvessa@localhost';
+    for (const sub of subs) {
+      try {
+        const sent = await sendPush(keys, subject, sub, note, this.options.pushAgent);
+        if (sent === 'gone') await this.store.deletePushSubscription(null, sub.endpoint);
+      } catch (e) {
+        this.say(`A push to ${new URL(sub.endpoint).host} failed: ${(e as Error).message}`);
+      }
     }
   }
 

@@ -143,3 +143,16 @@ export const emailConfirmSchema = z.strictObject({
 export const checkinQuerySchema = z.strictObject({
   cadence: z.string().check(z.regex(/^[0-9]{1,7}$/)),
 });
+
+/** A browser's push subscription, as PushSubscription.toJSON() gives it. */
+export const pushSubscriptionSchema = z.object({
+  endpoint: z.string().check(z.maxLength(2048)),
+  keys: z.object({
+    p256dh: z.string().check(z.regex(/^[A-Za-z0-9_-]{80,100}$/)),
+    auth: z.string().check(z.regex(/^[A-Za-z0-9_-]{16,32}$/)),
+  }),
+});
+
+export const pushEndpointSchema = z.strictObject({
+  endpoint: z.string().check(z.maxLength(2048)),
+});

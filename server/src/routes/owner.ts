@@ -5,6 +5,8 @@ import {
   emailConfirmSchema,
   emailRequestSchema,
   pageQuerySchema,
+  pushEndpointSchema,
+  pushSubscriptionSchema,
   recoveryOpenSchema,
   recoveryResetSchema,
   rowIdSchema,
@@ -76,6 +78,19 @@ export function ownerRoutes(app: App, service: AlertService): void {
   });
 
   app.get('/api/v1/me', async (request) => service.me(await account(request)));
+
+  // The service's VAPID key, for a browser's subscription.
+  app.get('/api/v1/push-key', async () => ({ publicKey: await service.pushPublicKey() }));
+
+  app.post('/api/v1/me/push', { schema: { body: pushSubscriptionSchema } }, async (request) => {
+    await service.addPush(await account(request), request.body);
+    return { ok: true };
+  });
+
+  app.delete('/api/v1/me/push', { schema: { body: pushEndpointSchema } }, async (request) => {
+    await service.removePush(await account(request), request.body.endpoint);
+    return { ok: true };
+  });
 
   app.get('/api/v1/me/email', async (request) => service.email(await account(request)));
 

@@ -128,7 +128,7 @@ export const MIGRATIONS: readonly { id: number; name: string; sql: string }[] = 
   },
   {
     id: 4,
-    name: 'check-ins, the events the owner is told of, and the owner\'s mail address',
+    name: "check-ins, the events the owner is told of, and the owner's mail address",
     sql: `
       ALTER TABLE devices ADD COLUMN checkin_cadence_s INTEGER;
       ALTER TABLE devices ADD COLUMN last_checkin_at TIMESTAMPTZ;
@@ -160,6 +160,21 @@ export const MIGRATIONS: readonly { id: number; name: string; sql: string }[] = 
       ALTER TABLE accounts ADD COLUMN email_code_expires_at TIMESTAMPTZ;
       ALTER TABLE accounts ADD COLUMN email_code_tries INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE accounts ADD COLUMN email_code_sent_at TIMESTAMPTZ;
+    `,
+  },
+  {
+    id: 5,
+    name: 'browser push subscriptions',
+    sql: `
+      CREATE TABLE push_subscriptions (
+        id BIGSERIAL PRIMARY KEY,
+        account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        endpoint TEXT NOT NULL UNIQUE,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        created_at TIMESTAMPTZ NOT NULL DEFAULT now()
+      );
+      CREATE INDEX push_subscriptions_by_account ON push_subscriptions (account_id);
     `,
   },
 ];

@@ -381,6 +381,49 @@ export class Store {
     }
   }
 
+  // ---- browser push
+
+  /** A browser's subscription for the account; the same endpoint again moves it here. */
+  async addPushSubscription(
+    accountId: string,
+    sub: { endpoint: string; p256dh: string; auth: string },
+    cap: number,
+  ): Promise<'added' | 'cap'> {
+    return this.db.transaction(async (tx) => {
+      const [{ n }] = await tx.query<{ n: number }>(
+        'SELECT count(*)::int AS n FROM push_subscriptions WHERE account_id = $1 AND endpoint <> $2',
+        [accountId, sub.endpoint],
+      );
+      if (Number(n) >= cap) return 'cap';
+      await tx.query(
+        `INSERT INTO push_subscriptions (account_id, endpoint, p256dh, auth) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (endpoint) DO UPDATE SET account_id = $1, p256dh = $3, auth = $4`,
+        [accountId, sub.endpoint, sub.p256dh, sub.auth],
+      );
+      return 'added';
+    });
+  }
+
+  async pushSubscriptionsOf(
+    accountId: string,
+  ): Promise<{ endpoint: string; p256dh: string; auth: string }[]> {
+    return this.db.query(
+      'SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE account_id = $1 ORDER BY id',
+      [accountId],
+    );
+  }
+
+  async deletePushSubscription(accountId: string | null, endpoint: string): Promise<void> {
+    if (accountId === null) {
+      await this.db.query('DELETE FROM push_subscriptions WHERE endpoint = $1', [endpoint]);
+    } else {
+      await this.db.query(
+        'DELETE FROM push_subscriptions WHERE account_id = $1 AND endpoint = $2',
+        [accountId, endpoint],
+      );
+    }
+  }
+
   // ---- check-ins, events and the owner's mail
 
   /**

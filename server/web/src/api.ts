@@ -125,6 +125,9 @@ export const api = {
     call<{ events: StoredEvent[] }>('GET', `/api/v1/devices/${encodeURIComponent(id)}/events`),
   checkin: (id: string) =>
     call<{ checkin: StoredFix | null }>('GET', `/api/v1/devices/${encodeURIComponent(id)}/checkin`),
+  pushKey: () => call<{ publicKey: string }>('GET', '/api/v1/push-key'),
+  addPush: (subscription: unknown) => call('POST', '/api/v1/me/push', subscription),
+  removePush: (endpoint: string) => call('DELETE', '/api/v1/me/push', { endpoint }),
   mail: () => call<MailState>('GET', '/api/v1/me/email'),
   setMail: (email: string) => call('POST', '/api/v1/me/email', { email }),
   confirmMail: (code: string) => call('POST', '/api/v1/me/email/confirm', { code }),

@@ -1,8 +1,10 @@
+import { fromBase64Url } from '@korvessa/envelope/seal';
 import { useCallback, useEffect, useState } from 'react';
 
 import { ago, browserTime, localTime } from './ago';
 import { AlertView } from './alert_view';
 import { api, ApiError, type Device, type MailState, type StoredEvent } from './api';
+
 import { KeyCheck } from './key_check';
 import { MapView, type Point } from './map_view';
 import { strengthText } from './strength';
@@ -415,6 +417,7 @@ function Phones(props: { session: Session; tileUrl: string | null; onLogout: () 
       ) : null}
       <KeyCheck publicKey={session.publicKey} />
       <MailSettings onProblem={setProblem} />
+      <BrowserPush onProblem={setProblem} />
       <section className="pairing" aria-label="Pair a phone">
         <button
           type="button"
@@ -631,6 +634,83 @@ function MailSettings(props: { onProblem: (text: string) => void }) {
           {note}
         </p>
       ) : null}
+    </section>
+  );
+}
+
+/**
+ * Notifications in this browser: the page's service worker and a Web Push subscription, which
+ * reach the browser through its maker's push service while the page is closed.
+ */
+function BrowserPush(props: { onProblem: (text: string) => void }) {
+  const supported =
+    typeof navigator !== 'undefined' &&
+    'serviceWorker' in navigator &&
+    typeof window !== 'undefined' &&
+    'PushManager' in window;
+  const [endpoint, setEndpoint] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  useEffect(() => {
+    if (!supported) return;
+    void navigator.serviceWorker
+      .getRegistration('/')
+      .then((r) => r?.pushManager.getSubscription())
+      .then((s) => setEndpoint(s?.endpoint ?? null))
+      .catch(() => setEndpoint(null));
+  }, [supported]);
+  const turnOn = async () => {
+    setBusy(true);
+    try {
+      if ((await Notification.requestPermission()) !== 'granted') {
+        throw new Error('This browser was not allowed to show notifications.');
+      }
+      const registration = await navigator.serviceWorker.register('/sw.js', { scope: '/' });
+      const { publicKey } = await api.pushKey();
+      const subscription = await registration.pushManager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: fromBase64Url(publicKey) as Uint8Array<ArrayBuffer>,
+      });
+      await api.addPush(subscription.toJSON());
+      setEndpoint(subscription.endpoint);
+    } catch (e) {
+      props.onProblem(e instanceof Error ? e.message : String(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+  const turnOff = async () => {
+    setBusy(true);
+    try {
+      const registration = await navigator.serviceWorker.getRegistration('/');
+      const subscription = await registration?.pushManager.getSubscription();
+      if (subscription) {
+        await api.removePush(subscription.endpoint);
+        await subscription.unsubscribe();
+      }
+      setEndpoint(null);
+    } catch (e) {
+      props.onProblem(e instanceof Error ? e.message : String(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <section className="mail" aria-label="Notifications">
+      <h2>Notifications</h2>
+      {!supported ? (
+        <p className="muted">This browser cannot be notified (no service worker or push).</p>
+      ) : endpoint ? (
+        <p>
+          This browser is notified of alarms, silences and power-offs.{' '}
+          <button type="button" className="link" disabled={busy} onClick={() => void turnOff()}>
+            Stop notifying this browser
+          </button>
+        </p>
+      ) : (
+        <button type="button" disabled={busy} onClick={() => void turnOn()}>
+          Notify this browser
+        </button>
+      )}
     </section>
   );
 }
