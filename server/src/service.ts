@@ -17,6 +17,10 @@ import {
   type KdfParams,
   type NewAccount,
   type RecoveryReset,
+  type CommandBody,
+  type SignedCommand,
+  CommandRefused,
+  verifyCommand,
   type StoredPage,
 } from '@korvessa/envelope';
 
@@ -148,6 +152,7 @@ export class AlertService {
         kdf,
         loginVerifier: a.loginVerifier,
         recovery: a.recovery ?? null,
+        signingKey: a.signingKey ? fromBase64Url(a.signingKey) : null,
       });
       return { accountId, session: await this.openSession(accountId) };
     } catch (e) {
@@ -275,6 +280,7 @@ export class AlertService {
       publicKey: toBase64Url(new Uint8Array(a.public_key)),
       wrappedKey: a.wrapped_key,
       kdf: a.kdf,
+      signingKey: a.signing_public_key ? toBase64Url(new Uint8Array(a.signing_public_key)) : null,
     };
   }
 
@@ -333,7 +339,12 @@ export class AlertService {
       throw new ServiceError(403, 'bad_code', 'The code is wrong, used or expired');
     }
     const owner = await this.me(paired.accountId);
-    return { deviceId: paired.deviceId, token, ownerPublicKey: owner.publicKey };
+    return {
+      deviceId: paired.deviceId,
+      token,
+      ownerPublicKey: owner.publicKey,
+      ownerSigningKey: owner.signingKey,
+    };
   }
 
   async deviceOfToken(token: string | null): Promise<DeviceRow> {
@@ -414,6 +425,99 @@ export class AlertService {
     }
     this.trimLater(this.checkinsDue, device.id);
     if (heardAgain) void this.tell(device, 'heard', new Date(this.now()));
+    // The commands waiting for the phone go back with the answer: it hears within a check-in.
+    const waiting = await this.store.waitingCommands(device.id, new Date(this.now()));
+    return {
+      ok: true as const,
+      commands: waiting.map((c) => ({ id: c.id, body: c.body, sig: c.sig })),
+    };
+  }
+
+  // ---- commands, signed by the owner
+
+  /** The account's signing key, set once: later, only a new account could change it. */
+  async setSigningKey(accountId: string, publicKey: string): Promise<void> {
+    const key = fromBase64Url(publicKey);
+    if (key?.length !== 32) throw new ServiceError(400, 'bad_key', 'not a 32-byte key');
+    if (!(await this.store.setSigningKey(accountId, key))) {
+      throw new ServiceError(409, 'key_set', 'This account has its signing key already');
+    }
+  }
+
+  /**
+   * A command for the phone to fetch at its next check-in. The service checks what the phone
+   * will check (the signature, the phone, a counter not used) only to refuse rubbish early: it
+   * cannot sign one itself.
+   */
+  async addCommand(accountId: string, deviceId: string, signed: SignedCommand) {
+    const account = await this.store.accountById(accountId);
+    if (!account?.signing_public_key) {
+      throw new ServiceError(409, 'no_signing_key', 'This account has no signing key yet');
+    }
+    let body: CommandBody;
+    try {
+      body = verifyCommand(new Uint8Array(account.signing_public_key), signed, {
+        deviceId,
+        lastCounter: 0,
+        now: this.now(),
+      });
+    } catch (e) {
+      const reason = e instanceof CommandRefused ? e.reason : 'unreadable';
+      throw new ServiceError(400, 'bad_command', `The command is refused: ${reason}`);
+    }
+    let id: string | null;
+    try {
+      id = await this.store.addCommand(accountId, deviceId, {
+        counter: body.counter,
+        body: signed.body,
+        sig: signed.sig,
+        expiresAt: new Date(body.expiresAt),
+      });
+    } catch (e) {
+      if (e instanceof Conflict)
+        throw new ServiceError(409, 'counter_used', 'That counter was used already');
+      throw e;
+    }
+    if (id === null) throw new ServiceError(404, 'no_device', 'No such phone');
+    return { id };
+  }
+
+  /** The phone's commands, newest first, each with the sealed answers it gave. */
+  async commands(accountId: string, deviceId: string) {
+    const rows = await this.store.commandsOf(accountId, deviceId);
+    const answers = await this.store.answersOf(rows.map((r) => r.id));
+    return rows.map((r) => ({
+      id: r.id,
+      counter: Number(r.counter),
+      body: r.body,
+      createdAt: r.created_at.toISOString(),
+      deliveredAt: r.delivered_at?.toISOString() ?? null,
+      answers: answers
+        .filter((a) => a.command_id === r.id)
+        .map((a) => ({
+          stage: a.stage,
+          receivedAt: a.received_at.toISOString(),
+          envelopeId: a.envelope_id,
+          envelope: toBase64Url(new Uint8Array(a.envelope)),
+        })),
+    }));
+  }
+
+  /** The phone's sealed answer to a command; a command done is told to the owner. */
+  async addAnswer(device: DeviceRow, commandId: string, stage: string, bytes: Uint8Array) {
+    const envelopeId = this.checked(bytes, 'answer');
+    let stored: boolean;
+    try {
+      stored = await this.store.addAnswer(device.id, commandId, stage, envelopeId, bytes);
+    } catch (e) {
+      if (e instanceof Conflict) return { ok: true as const };
+      throw e;
+    }
+    if (!stored) throw new ServiceError(404, 'no_command', 'No such command for this phone');
+    if (stage === 'done') {
+      await this.store.addEvent(device.id, 'command_done').catch(() => {});
+      void this.tell(device, 'command_done', new Date(this.now()));
+    }
     return { ok: true as const };
   }
 

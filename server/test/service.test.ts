@@ -51,7 +51,7 @@ for (const database of DATABASES) {
         const rows = await w.db.query<{ id: number }>('SELECT id FROM schema_migrations');
         assert.deepEqual(
           rows.map((r) => Number(r.id)),
-          [1, 2, 3, 4, 5],
+          [1, 2, 3, 4, 5, 6],
         );
       } finally {
         await w.close();

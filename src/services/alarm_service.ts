@@ -48,6 +48,7 @@ import {
   MSG_STOP_REQUESTED,
 } from './foreground_protection_task';
 import { Protection, REASON_MOTION, type DetectorsWatching } from './protection';
+import { RemoteCommands } from './remote_commands';
 import { AlarmTrail, Checkins, SealedReporter } from './sealed_reporter';
 import type { PocketDetector } from './tamper_detection';
 import { TriggerCoordinator } from './trigger_coordinator';
@@ -72,6 +73,8 @@ const SETTINGS_WAIT_MS = 2000;
 export const REASON_TOUCH = 'Touch Detected';
 /** The reason of an alarm taken up from a kept state that could not be read. */
 export const REASON_UNKNOWN = 'Unknown';
+/** The reason of a ring the owner sent from the page. */
+export const REASON_REMOTE_RING = 'Ring from the owner';
 
 export { REASON_MOTION, REASON_POCKET, type DetectorsWatching } from './protection';
 
@@ -149,6 +152,10 @@ export class AlarmService extends ChangeNotifier {
   private readonly trail: AlarmTrail;
   /** The phone's check-ins with the owner's service. */
   private readonly checkins: Checkins;
+  /** The owner's signed commands; null without a pairing link. */
+  private readonly remote: RemoteCommands | null;
+  /** Whether the alarm sounding now is a ring the owner sent, which a signed Stop may end. */
+  private remoteRinging = false;
 
   private countdownTimer: ReturnType<typeof setInterval> | null = null;
   /** The trigger's outputs in their order, with their timers and the torch's wait for the cameras. */
@@ -217,7 +224,18 @@ export class AlarmService extends ChangeNotifier {
       : null;
     const sealed = this.sealed;
     this.trail = new AlarmTrail(sealed, () => this.state === AlarmState.triggered);
-    this.checkins = new Checkins(sealed, () => phoneStateOf(this.state));
+    this.remote =
+      sealed && deps.alertLink
+        ? new RemoteCommands(platform, deps.alertLink, sealed, {
+            ring: () => this.remoteRing(),
+            stop: () => this.stopRemoteRing(),
+          })
+        : null;
+    this.checkins = new Checkins(
+      sealed,
+      () => phoneStateOf(this.state),
+      (waiting) => void this.remote?.handle(waiting),
+    );
     if (sealed && outbox) {
       this.sealedSender = (entry) => sealed.resend(entry);
       this.sealedOutbox = outbox;
@@ -480,6 +498,50 @@ export class AlarmService extends ChangeNotifier {
     this.protection.stopMotionDetection();
   }
 
+  /**
+   * The owner's Ring: the siren at held full volume, the vibration and the torch, as an alarm,
+   * with no countdown and no follow-up (no photos, SMS or report: the owner is looking for the
+   * phone). The code, the fingerprint or a signed Stop ends it.
+   */
+  async remoteRing(): Promise<boolean> {
+    if (this.state === AlarmState.triggered) return true;
+    if (this.state === AlarmState.arming) this.cancelCountdown();
+    if (this.state === AlarmState.idle && !this.apply(AlarmTransition.startArming)) return false;
+    if (this.state === AlarmState.arming) {
+      this.apply(AlarmTransition.arm);
+      this.protectionPeriod += 1;
+      this.armedAt = nowLocal();
+      this.countdownSeconds = 0;
+      this.countdown.value = 0;
+    }
+    if (!this.apply(AlarmTransition.trigger)) return false;
+    this.remoteRinging = true;
+    this.triggerReason = REASON_REMOTE_RING;
+    this.triggeredAt = nowLocal();
+    this.keptTrigger = new KeptAlarm({
+      state: AlarmState.triggered,
+      armedAt: this.armedAt,
+      reason: REASON_REMOTE_RING,
+      triggeredAt: this.triggeredAt,
+    });
+    void this.keep(this.keptTrigger);
+    await this.triggerOutputs.start(this.settings, false);
+    this.showAlarmNotification();
+    void this.activateProtection().catch(() => {});
+    return true;
+  }
+
+  /** A signed Stop: ends the owner's ring; a real alarm is not the owner's to end from afar. */
+  async stopRemoteRing(): Promise<boolean> {
+    if (!this.remoteRinging || this.state !== AlarmState.triggered) return false;
+    return this.disarm('', true);
+  }
+
+  /** A check-in now (the simulator's background task, a test): the owner's commands come with it. */
+  checkInNow(): void {
+    this.checkins.now();
+  }
+
   async cancelArming(): Promise<void> {
     log.debug(
       () =>
@@ -654,6 +716,7 @@ export class AlarmService extends ChangeNotifier {
     this.armedAt = null;
     this.triggerReason = null;
     this.triggeredAt = null;
+    this.remoteRinging = false;
     this.notifyListeners();
     return true;
   }
@@ -707,6 +770,7 @@ export class AlarmService extends ChangeNotifier {
     this.triggerOutputs.dispose();
     this.trail.stop();
     this.checkins.dispose();
+    this.remote?.dispose();
     if (this.sealedOutbox?.sealedSender === this.sealedSender)
       this.sealedOutbox.sealedSender = null;
     this.removeStateSync();

@@ -1,5 +1,10 @@
 import * as z from 'zod/mini';
-import type { CheckinPayload, FixPayload, ReportPayload } from '@korvessa/envelope/payloads';
+import type {
+  AnswerPayload,
+  CheckinPayload,
+  FixPayload,
+  ReportPayload,
+} from '@korvessa/envelope/payloads';
 import {
   fromBase64Url,
   keyOfQrText,
@@ -137,13 +142,14 @@ export class AlertServiceLink extends ChangeNotifier {
     if (!read.success || key?.length !== 32) {
       return { ok: false, message: 'The service gave an answer this app cannot use.' };
     }
-    const { deviceId, token, ownerPublicKey } = read.data;
+    const { deviceId, token, ownerPublicKey, ownerSigningKey } = read.data;
     const pairing: Pairing = {
       address,
       deviceId,
       token,
       ownerPublicKey: ownerPublicKey as string,
       pairedAt: nowLocal().toIsoString(),
+      ownerSigningKey: ownerSigningKey ?? null,
     };
     try {
       await this.store.save(pairing);
@@ -213,8 +219,14 @@ export class AlertServiceLink extends ChangeNotifier {
     );
   }
 
-  /** A sealed check-in; `cadenceS` (how often the next ones come) goes in the clear. */
-  sendCheckin(checkin: CheckinPayload, cadenceS: number): Promise<ApiResult> | null {
+  /**
+   * A sealed check-in; `cadenceS` (how often the next ones come) goes in the clear. The answer
+   * carries the owner's commands waiting for this phone, as the service relays them.
+   */
+  async sendCheckin(
+    checkin: CheckinPayload,
+    cadenceS: number,
+  ): Promise<{ result: ApiResult; commands: unknown[] } | null> {
     const pairing = this.current;
     if (pairing === null) return null;
     const envelope = sealJson(
@@ -223,10 +235,34 @@ export class AlertServiceLink extends ChangeNotifier {
       { kind: 'checkin', deviceId: pairing.deviceId },
       (n) => this.platform.random.bytes(n),
     );
+    const exchanged = this.api.exchange(
+      `${pairing.address}/api/v1/checkins?cadence=${cadenceS}`,
+      envelope,
+      this.auth(pairing),
+    );
+    const result = await this.watch(
+      pairing,
+      exchanged.then((e) => e.result),
+    );
+    const { answer } = await exchanged;
+    const commands = answer?.commands;
+    return { result, commands: Array.isArray(commands) ? commands : [] };
+  }
+
+  /** The sealed answer to a command, with its stage in the clear. */
+  sendAnswer(answer: AnswerPayload): Promise<ApiResult> | null {
+    const pairing = this.current;
+    if (pairing === null) return null;
+    const envelope = sealJson(
+      this.ownerKey(pairing),
+      answer,
+      { kind: 'answer', deviceId: pairing.deviceId },
+      (n) => this.platform.random.bytes(n),
+    );
     return this.watch(
       pairing,
       this.api.postSealed(
-        `${pairing.address}/api/v1/checkins?cadence=${cadenceS}`,
+        `${pairing.address}/api/v1/commands/${encodeURIComponent(answer.commandId)}/answers?stage=${answer.stage}`,
         envelope,
         this.auth(pairing),
       ),

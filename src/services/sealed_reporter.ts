@@ -126,8 +126,8 @@ export class SealedReporter {
    * A check-in: the phone's state, its network, and where it is when the location is allowed
    * already (a check-in never asks). The battery is not read yet: it goes as unknown.
    */
-  async checkin(state: PhoneState, cadenceS: number): Promise<boolean> {
-    if (!this.paired) return false;
+  async checkin(state: PhoneState, cadenceS: number): Promise<unknown[] | null> {
+    if (!this.paired) return null;
     try {
       const sent = await this.link.sendCheckin(
         {
@@ -140,11 +140,15 @@ export class SealedReporter {
         },
         cadenceS,
       );
-      if (sent && sent.kind !== 'delivered') log.warn(`${TAG} Check-in not taken: ${sent.error}`);
-      return sent?.kind === 'delivered';
+      if (sent === null) return null;
+      if (sent.result.kind !== 'delivered') {
+        log.warn(`${TAG} Check-in not taken: ${sent.result.error}`);
+        return null;
+      }
+      return sent.commands;
     } catch (e) {
       log.error(`${TAG} Check-in failed: ${errorText(e)}`);
-      return false;
+      return null;
     }
   }
 
@@ -261,6 +265,8 @@ export class Checkins {
   constructor(
     private readonly sealed: SealedReporter | null,
     private readonly state: () => PhoneState,
+    /** The owner's commands a check-in's answer brought. */
+    private readonly commands: (waiting: unknown[]) => void = () => {},
   ) {}
 
   get running(): boolean {
@@ -289,6 +295,11 @@ export class Checkins {
     this.stop();
   }
 
+  /** A check-in now, in the state as it is. */
+  now(): void {
+    this.send();
+  }
+
   private send(): void {
     const sealed = this.sealed;
     if (sealed === null || !sealed.paired) return;
@@ -299,12 +310,17 @@ export class Checkins {
     }
     const state = this.state();
     this.sending = true;
-    void sealed.checkin(state, state === 'idle' ? CHECKIN_IDLE_S : CHECKIN_ARMED_S).finally(() => {
-      this.sending = false;
-      if (this.again && !this.stopped) {
-        this.again = false;
-        this.send();
-      }
-    });
+    void sealed
+      .checkin(state, state === 'idle' ? CHECKIN_IDLE_S : CHECKIN_ARMED_S)
+      .then((waiting) => {
+        if (waiting && waiting.length > 0 && !this.stopped) this.commands(waiting);
+      })
+      .finally(() => {
+        this.sending = false;
+        if (this.again && !this.stopped) {
+          this.again = false;
+          this.send();
+        }
+      });
   }
 }

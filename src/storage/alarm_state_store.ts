@@ -8,9 +8,7 @@ export const ALARM_STATE_CALL_LIMIT_MS = 1500;
 
 /** What a start finds: nothing kept (idle), a kept alarm, or a record that cannot be read. */
 export type KeptAlarmReading =
-  | { kind: 'none' }
-  | { kind: 'kept'; alarm: KeptAlarm }
-  | { kind: 'unreadable'; why: string };
+  { kind: 'none' } | { kind: 'kept'; alarm: KeptAlarm } | { kind: 'unreadable'; why: string };
 
 /**
  * The alarm's state as it outlives the app: kept by the host (so that its boot path can read it

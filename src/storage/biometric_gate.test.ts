@@ -36,7 +36,9 @@ describe('biometricAvailable', () => {
   test('only a weak biometric (a 2-D face unlock) is not offered, and its prompt cannot pass', async () => {
     device.biometricEnrolled = ['face', 'weak'];
     expect(await gate.biometricAvailable()).toBe(false);
-    await expect(gate.authenticate('Authenticate to stop the alarm')).rejects.toThrow(/NotEnrolled/);
+    await expect(gate.authenticate('Authenticate to stop the alarm')).rejects.toThrow(
+      /NotEnrolled/,
+    );
     expect(device.biometricPrompts.at(-1)?.options.strength).toBe('strong');
   });
 

@@ -10,7 +10,6 @@ import type {
 export const APP_PASSWORD_KEY = 'app_password_v1';
 export const USER_PIN_KEY = 'user_pin';
 
-
 /** 4 to 6 digits: what the app's keypads can type. */
 export function isAppPasswordForm(code: string): boolean {
   return /^[0-9]{4,6}$/.test(code);

@@ -18,6 +18,8 @@ const pairingSchema = z.object({
   /** The owner's X25519 public key, base64url: reports are sealed to it. */
   ownerPublicKey: text,
   pairedAt: text,
+  /** The owner's Ed25519 key that commands are signed with; none from an older account. */
+  ownerSigningKey: z.optional(z.nullable(text)),
 });
 
 export type Pairing = z.infer<typeof pairingSchema>;

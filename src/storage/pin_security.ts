@@ -229,7 +229,9 @@ export class PinSecurity {
         await store.write(this.keys.lockoutUntil, String(Math.floor(this.clock() + duration)));
       }
     } catch (e) {
-      log.warn('[PinSecurity] Could not store a wrong code (counted all the same): ' + errorText(e));
+      log.warn(
+        '[PinSecurity] Could not store a wrong code (counted all the same): ' + errorText(e),
+      );
     }
     return duration;
   }

@@ -18,7 +18,7 @@ import { concat, fromHex, fromUtf8, hex, utf8 } from './bytes';
  *
  *   offset  size  field
  *   0       1     version (2)
- *   1       1     kind (1 report, 2 fix, 3 check-in, 4 powered-off message)
+ *   1       1     kind (1 report, 2 fix, 3 check-in, 4 powered-off message, 5 command answer)
  *   2       16    id, random, chosen by the phone
  *   18      32    the envelope's own X25519 public key
  *   50      24    nonce
@@ -31,13 +31,14 @@ export const TAG_BYTES = 16;
 export const ID_BYTES = 16;
 export const HEADER_BYTES = 2 + ID_BYTES + KEY_BYTES + NONCE_BYTES;
 
-export type EnvelopeKind = 'report' | 'fix' | 'checkin' | 'shutdown';
+export type EnvelopeKind = 'report' | 'fix' | 'checkin' | 'shutdown' | 'answer';
 
 const KIND_CODES: Readonly<Record<EnvelopeKind, number>> = Object.freeze({
   report: 1,
   fix: 2,
   checkin: 3,
   shutdown: 4,
+  answer: 5,
 });
 
 /** The largest plaintext each kind may carry. */
@@ -46,6 +47,7 @@ export const MAX_PLAINTEXT: Readonly<Record<EnvelopeKind, number>> = Object.free
   fix: 4 * 1024,
   checkin: 4 * 1024,
   shutdown: 4 * 1024,
+  answer: 4 * 1024,
 });
 
 export class EnvelopeError extends Error {

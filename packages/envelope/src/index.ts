@@ -1,4 +1,5 @@
 export * from './bytes';
+export * from './commands';
 export * from './envelope';
 export * from './envelope_v1';
 export * from './fingerprint';

@@ -93,6 +93,22 @@ export const shutdownPayloadSchema = z.object({
 });
 export type ShutdownPayload = z.infer<typeof shutdownPayloadSchema>;
 
+/** Where a command stands, as the phone answers it; the stage also travels in the clear. */
+export const COMMAND_STAGES = ['received', 'done', 'refused'] as const;
+export type CommandStage = (typeof COMMAND_STAGES)[number];
+
+export const answerPayloadSchema = z.object({
+  v: z.literal(1),
+  commandId: z.string(),
+  counter: z.int(),
+  stage: z.enum(COMMAND_STAGES),
+  /** Local time, ISO-8601. */
+  at: z.string(),
+  /** Why a command was refused; never its arguments. */
+  reason: z.nullable(z.string().check(z.maxLength(64))),
+});
+export type AnswerPayload = z.infer<typeof answerPayloadSchema>;
+
 export class PayloadError extends Error {
   constructor(message: string) {
     super(message);
@@ -119,3 +135,6 @@ export const readCheckin = (value: unknown): CheckinPayload =>
 
 export const readShutdown = (value: unknown): ShutdownPayload =>
   read(shutdownPayloadSchema, value, 'shutdown');
+
+export const readAnswer = (value: unknown): AnswerPayload =>
+  read(answerPayloadSchema, value, 'answer');

@@ -4,6 +4,7 @@
  * with it, so the app's bundle carries only this.
  */
 export * from './bytes';
+export * from './commands';
 export * from './envelope';
 export * from './fingerprint';
 export * from './pairing_code';

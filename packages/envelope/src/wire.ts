@@ -66,6 +66,8 @@ export const newAccountSchema = z.strictObject({
   loginVerifier: base64url(43, 43),
   /** Accounts made before the recovery sheet have none. */
   recovery: z.optional(recoveryWrapSchema),
+  /** The Ed25519 key the owner's commands are signed with; accounts made before have none. */
+  signingKey: z.optional(base64url(43, 43)),
 });
 export type NewAccount = z.infer<typeof newAccountSchema>;
 
@@ -102,6 +104,8 @@ export const pairAnswerSchema = z.object({
   deviceId: rowIdSchema,
   token: base64url(16, 128),
   ownerPublicKey: base64url(43, 43),
+  /** The owner's command-signing key; none for an account made before commands. */
+  ownerSigningKey: z.optional(z.nullable(base64url(43, 43))),
 });
 export type PairAnswer = z.infer<typeof pairAnswerSchema>;
 
@@ -155,4 +159,11 @@ export const pushSubscriptionSchema = z.object({
 
 export const pushEndpointSchema = z.strictObject({
   endpoint: z.string().check(z.maxLength(2048)),
+});
+
+export const signingKeyRequestSchema = z.strictObject({ publicKey: base64url(43, 43) });
+
+/** A command answer's stage, in the clear: the service tells the owner of a command done. */
+export const answerQuerySchema = z.strictObject({
+  stage: z.enum(['received', 'done', 'refused']),
 });

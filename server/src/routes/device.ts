@@ -1,5 +1,11 @@
-import { checkinQuerySchema, pairRequestSchema } from '@korvessa/envelope';
+import {
+  answerQuerySchema,
+  checkinQuerySchema,
+  pairRequestSchema,
+  rowIdSchema,
+} from '@korvessa/envelope';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import * as z from 'zod/mini';
 
 import type { App } from '../app';
 import { AdmissionQueue, QueueFull } from '../limits';
@@ -121,6 +127,23 @@ export function deviceRoutes(app: App, service: AlertService): void {
     '/api/v1/shutdown',
     { bodyLimit: limits.smallBodyBytes, onRequest: [paired, perDevice, sealedBody] },
     async (request) => service.addShutdown(deviceOf(request), request.body as Buffer),
+  );
+
+  // The phone's sealed answer to a command; its stage in the clear.
+  app.post(
+    '/api/v1/commands/:id/answers',
+    {
+      bodyLimit: limits.smallBodyBytes,
+      schema: { params: z.strictObject({ id: rowIdSchema }), querystring: answerQuerySchema },
+      onRequest: [paired, perDevice, sealedBody],
+    },
+    async (request) =>
+      service.addAnswer(
+        deviceOf(request),
+        request.params.id,
+        request.query.stage,
+        request.body as Buffer,
+      ),
   );
 
   // A POST: the phone's HTTP client sends GET and POST only.

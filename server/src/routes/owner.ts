@@ -5,6 +5,8 @@ import {
   emailConfirmSchema,
   emailRequestSchema,
   pageQuerySchema,
+  signedCommandSchema,
+  signingKeyRequestSchema,
   pushEndpointSchema,
   pushSubscriptionSchema,
   recoveryOpenSchema,
@@ -78,6 +80,29 @@ export function ownerRoutes(app: App, service: AlertService): void {
   });
 
   app.get('/api/v1/me', async (request) => service.me(await account(request)));
+
+  app.post(
+    '/api/v1/me/signing-key',
+    { schema: { body: signingKeyRequestSchema } },
+    async (request) => {
+      await service.setSigningKey(await account(request), request.body.publicKey);
+      return { ok: true };
+    },
+  );
+
+  // Commands the owner signed in the browser, relayed to the phone at its next check-in.
+  app.post(
+    '/api/v1/devices/:id/commands',
+    { schema: { params: idParams, body: signedCommandSchema } },
+    async (request, reply) => {
+      reply.code(201);
+      return service.addCommand(await account(request), request.params.id, request.body);
+    },
+  );
+
+  app.get('/api/v1/devices/:id/commands', { schema: { params: idParams } }, async (request) => ({
+    commands: await service.commands(await account(request), request.params.id),
+  }));
 
   // The service's VAPID key, for a browser's subscription.
   app.get('/api/v1/push-key', async () => ({ publicKey: await service.pushPublicKey() }));

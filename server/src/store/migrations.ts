@@ -177,6 +177,33 @@ export const MIGRATIONS: readonly { id: number; name: string; sql: string }[] = 
       CREATE INDEX push_subscriptions_by_account ON push_subscriptions (account_id);
     `,
   },
+  {
+    id: 6,
+    name: "commands signed by the owner, and the phones' sealed answers",
+    sql: `
+      ALTER TABLE accounts ADD COLUMN signing_public_key BYTEA;
+      CREATE TABLE commands (
+        id BIGSERIAL PRIMARY KEY,
+        device_id BIGINT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+        counter BIGINT NOT NULL,
+        body TEXT NOT NULL,
+        sig TEXT NOT NULL,
+        expires_at TIMESTAMPTZ NOT NULL,
+        created_at TIMESTAMPTZ NOT NULL DEFAULT now(),
+        delivered_at TIMESTAMPTZ,
+        UNIQUE (device_id, counter)
+      );
+      CREATE TABLE command_answers (
+        id BIGSERIAL PRIMARY KEY,
+        command_id BIGINT NOT NULL REFERENCES commands(id) ON DELETE CASCADE,
+        stage TEXT NOT NULL,
+        envelope_id TEXT NOT NULL,
+        envelope BYTEA NOT NULL,
+        received_at TIMESTAMPTZ NOT NULL DEFAULT now(),
+        UNIQUE (command_id, envelope_id)
+      );
+    `,
+  },
 ];
 
 /** Brings the schema up to date; safe to run from several processes at once on PostgreSQL. */

@@ -13,6 +13,16 @@ export interface AccountRow {
   login_verifier: string;
   recovery_wrapped_key: unknown;
   recovery_verifier: string | null;
+  signing_public_key: Uint8Array | null;
+}
+
+export interface CommandRow {
+  id: string;
+  counter: string;
+  body: string;
+  sig: string;
+  created_at: Date;
+  delivered_at: Date | null;
 }
 
 export interface DeviceRow {
@@ -27,7 +37,7 @@ export interface DeviceRow {
 }
 
 /** Something the owner is told of: an alarm, a silence, the phone heard again, powered off. */
-export type EventKind = 'alarm' | 'silent' | 'heard' | 'powered_off';
+export type EventKind = 'alarm' | 'silent' | 'heard' | 'powered_off' | 'command_done';
 
 export interface EventRow {
   id: string;
@@ -68,7 +78,7 @@ function isUniqueViolation(e: unknown): boolean {
 }
 
 const ACCOUNT_COLUMNS =
-  'id, username, public_key, wrapped_key, kdf, login_verifier, recovery_wrapped_key, recovery_verifier';
+  'id, username, public_key, wrapped_key, kdf, login_verifier, recovery_wrapped_key, recovery_verifier, signing_public_key';
 
 const DEVICE_COLUMNS =
   'id, account_id, name, paired_at, last_seen_at, last_checkin_at, checkin_cadence_s, silent_since';
@@ -99,12 +109,13 @@ export class Store {
     kdf: unknown;
     loginVerifier: string;
     recovery: { wrappedKey: unknown; loginVerifier: string } | null;
+    signingKey?: Uint8Array | null;
   }): Promise<string> {
     try {
       const rows = await this.db.query<{ id: string }>(
         `INSERT INTO accounts (username, public_key, wrapped_key, kdf, login_verifier,
-                               recovery_wrapped_key, recovery_verifier)
-         VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+                               recovery_wrapped_key, recovery_verifier, signing_public_key)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
         [
           a.username,
           a.publicKey,
@@ -113,6 +124,7 @@ export class Store {
           a.loginVerifier,
           a.recovery ? JSON.stringify(a.recovery.wrappedKey) : null,
           a.recovery?.loginVerifier ?? null,
+          a.signingKey ?? null,
         ],
       );
       return String(rows[0].id);
@@ -379,6 +391,111 @@ export class Store {
       if (isUniqueViolation(e)) throw new Conflict('fix already received');
       throw e;
     }
+  }
+
+  // ---- commands
+
+  /** The account's signing key, set once: a session cannot swap it for another. */
+  async setSigningKey(accountId: string, key: Uint8Array): Promise<boolean> {
+    const rows = await this.db.query(
+      'UPDATE accounts SET signing_public_key = $2 WHERE id = $1 AND signing_public_key IS NULL RETURNING id',
+      [accountId, key],
+    );
+    return rows.length > 0;
+  }
+
+  /** A command for one of the account's phones; null when the phone is not the account's. */
+  async addCommand(
+    accountId: string,
+    deviceId: string,
+    c: { counter: number; body: string; sig: string; expiresAt: Date },
+  ): Promise<string | null> {
+    try {
+      const rows = await this.db.query<{ id: string }>(
+        `INSERT INTO commands (device_id, counter, body, sig, expires_at)
+         SELECT d.id, $3, $4, $5, $6 FROM devices d WHERE d.id = $2 AND d.account_id = $1
+         RETURNING id`,
+        [accountId, deviceId, c.counter, c.body, c.sig, c.expiresAt],
+      );
+      return rows[0] ? String(rows[0].id) : null;
+    } catch (e) {
+      if (isUniqueViolation(e)) throw new Conflict('counter used');
+      throw e;
+    }
+  }
+
+  async commandsOf(accountId: string, deviceId: string): Promise<CommandRow[]> {
+    const rows = await this.db.query<CommandRow>(
+      `SELECT c.id, c.counter, c.body, c.sig, c.created_at, c.delivered_at FROM commands c
+       JOIN devices d ON d.id = c.device_id
+       WHERE d.account_id = $1 AND c.device_id = $2 ORDER BY c.id DESC LIMIT 50`,
+      [accountId, deviceId],
+    );
+    return rows.map((r) => ({ ...idText(r), counter: String(r.counter) }));
+  }
+
+  /** Commands the phone has not answered yet and that have not expired, oldest first. */
+  async waitingCommands(deviceId: string, now: Date): Promise<CommandRow[]> {
+    const rows = await this.db.query<CommandRow>(
+      `SELECT c.id, c.counter, c.body, c.sig, c.created_at, c.delivered_at FROM commands c
+       WHERE c.device_id = $1 AND c.expires_at > $2
+         AND NOT EXISTS (SELECT 1 FROM command_answers a WHERE a.command_id = c.id)
+       ORDER BY c.counter LIMIT 10`,
+      [deviceId, now],
+    );
+    await this.db.query(
+      'UPDATE commands SET delivered_at = $2 WHERE id = ANY($1::bigint[]) AND delivered_at IS NULL',
+      [rows.map((r) => String(r.id)), now],
+    );
+    return rows.map((r) => ({ ...idText(r), counter: String(r.counter) }));
+  }
+
+  /** A sealed answer to a command of this phone; false when the command is not the phone's. */
+  async addAnswer(
+    deviceId: string,
+    commandId: string,
+    stage: string,
+    envelopeId: string,
+    envelope: Uint8Array,
+  ): Promise<boolean> {
+    try {
+      const rows = await this.db.query(
+        `INSERT INTO command_answers (command_id, stage, envelope_id, envelope)
+         SELECT c.id, $3, $4, $5 FROM commands c WHERE c.id = $2 AND c.device_id = $1
+         RETURNING id`,
+        [deviceId, commandId, stage, envelopeId, envelope],
+      );
+      return rows.length > 0;
+    } catch (e) {
+      if (isUniqueViolation(e)) throw new Conflict('answer already received');
+      throw e;
+    }
+  }
+
+  async answersOf(
+    commandIds: string[],
+  ): Promise<
+    {
+      command_id: string;
+      stage: string;
+      envelope_id: string;
+      envelope: Uint8Array;
+      received_at: Date;
+    }[]
+  > {
+    if (commandIds.length === 0) return [];
+    const rows = await this.db.query<{
+      command_id: string;
+      stage: string;
+      envelope_id: string;
+      envelope: Uint8Array;
+      received_at: Date;
+    }>(
+      `SELECT command_id, stage, envelope_id, envelope, received_at FROM command_answers
+       WHERE command_id = ANY($1::bigint[]) ORDER BY id`,
+      [commandIds],
+    );
+    return rows.map((r) => ({ ...r, command_id: String(r.command_id) }));
   }
 
   // ---- browser push

@@ -71,6 +71,16 @@ export interface StoredEvent {
   envelope: string | null;
 }
 
+/** A command as the service relays it, with the phone's sealed answers. */
+export interface StoredCommand {
+  id: string;
+  counter: number;
+  body: string;
+  createdAt: string;
+  deliveredAt: string | null;
+  answers: { stage: string; receivedAt: string; envelopeId: string; envelope: string }[];
+}
+
 export interface MailState {
   mailOn: boolean;
   email: string | null;
@@ -99,10 +109,13 @@ export const api = {
     }),
   recover: (body: unknown) => call('POST', '/api/v1/recovery', body),
   me: () =>
-    call<{ username: string; publicKey: string; wrappedKey: unknown; kdf: unknown }>(
-      'GET',
-      '/api/v1/me',
-    ),
+    call<{
+      username: string;
+      publicKey: string;
+      wrappedKey: unknown;
+      kdf: unknown;
+      signingKey: string | null;
+    }>('GET', '/api/v1/me'),
   pairingCode: () => call<{ code: string; expiresAt: string }>('POST', '/api/v1/pairing-codes', {}),
   devices: () => call<{ devices: Device[] }>('GET', '/api/v1/devices'),
   unpair: (id: string) => call('DELETE', `/api/v1/devices/${id}`),
@@ -125,6 +138,18 @@ export const api = {
     call<{ events: StoredEvent[] }>('GET', `/api/v1/devices/${encodeURIComponent(id)}/events`),
   checkin: (id: string) =>
     call<{ checkin: StoredFix | null }>('GET', `/api/v1/devices/${encodeURIComponent(id)}/checkin`),
+  setSigningKey: (publicKey: string) => call('POST', '/api/v1/me/signing-key', { publicKey }),
+  sendCommand: (deviceId: string, signed: { body: string; sig: string }) =>
+    call<{ id: string }>(
+      'POST',
+      `/api/v1/devices/${encodeURIComponent(deviceId)}/commands`,
+      signed,
+    ),
+  commands: (deviceId: string) =>
+    call<{ commands: StoredCommand[] }>(
+      'GET',
+      `/api/v1/devices/${encodeURIComponent(deviceId)}/commands`,
+    ),
   pushKey: () => call<{ publicKey: string }>('GET', '/api/v1/push-key'),
   addPush: (subscription: unknown) => call('POST', '/api/v1/me/push', subscription),
   removePush: (endpoint: string) => call('DELETE', '/api/v1/me/push', { endpoint }),

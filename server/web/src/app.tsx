@@ -13,12 +13,15 @@ import {
   loadAlerts,
   logIn,
   openCheckin,
+  openCommands,
   openShutdown,
+  sendCommand,
   openTrail,
   recover,
   WrongPassphrase,
   WrongRecoveryKey,
   type Alert,
+  type ShownCommand,
   type Session,
 } from './vault';
 
@@ -265,6 +268,7 @@ interface PhoneData {
   alerts: Alert[];
   trail: (Point & { at: string })[];
   events: ShownEvent[];
+  commands: ShownCommand[];
   /** The newest check-in, opened, with when it came. */
   checkin: { state: string; network: string | null; receivedAt: string } | null;
   /** Set when this phone's reports could not be loaded; the other phones still show. */
@@ -272,11 +276,12 @@ interface PhoneData {
 }
 
 async function loadPhone(session: Session, device: Device): Promise<PhoneData> {
-  const [alerts, fixes, events, checkin] = await Promise.allSettled([
+  const [alerts, fixes, events, checkin, commands] = await Promise.allSettled([
     loadAlerts(session.privateKey, device.id),
     api.trail(device.id),
     api.events(device.id),
     api.checkin(device.id),
+    api.commands(device.id),
   ]);
   const shownEvents: ShownEvent[] =
     events.status === 'fulfilled'
@@ -323,6 +328,10 @@ async function loadPhone(session: Session, device: Device): Promise<PhoneData> {
     trail,
     events: shownEvents,
     checkin: lastCheckin,
+    commands:
+      commands.status === 'fulfilled'
+        ? openCommands(session.privateKey, device.id, commands.value.commands)
+        : [],
     problem:
       failed?.status === 'rejected'
         ? `This phone's reports could not be loaded: ${(failed.reason as Error)?.message ?? String(failed.reason)}`
@@ -454,6 +463,7 @@ function Phones(props: { session: Session; tileUrl: string | null; onLogout: () 
         <Phone
           key={p.device.id}
           data={p}
+          session={session}
           tileUrl={props.tileUrl}
           reload={() => void load()}
           onProblem={setProblem}
@@ -465,6 +475,7 @@ function Phones(props: { session: Session; tileUrl: string | null; onLogout: () 
 
 function Phone(props: {
   data: PhoneData;
+  session: Session;
   tileUrl: string | null;
   reload: () => void;
   onProblem: (t: string) => void;
@@ -516,6 +527,13 @@ function Phone(props: {
           {props.data.problem}
         </p>
       ) : null}
+      <Commands
+        session={props.session}
+        deviceId={device.id}
+        commands={props.data.commands}
+        reload={props.reload}
+        onProblem={props.onProblem}
+      />
       {props.data.events.length > 0 ? (
         <details className="events">
           <summary>{`Events (${props.data.events.length})`}</summary>
@@ -712,5 +730,65 @@ function BrowserPush(props: { onProblem: (text: string) => void }) {
         </button>
       )}
     </section>
+  );
+}
+
+const COMMAND_LABELS: Record<string, string> = { ring: 'Ring', locate: 'Locate', stop: 'Stop' };
+
+/**
+ * Ring, Locate and Stop, signed here with the owner's key and relayed by the service; each
+ * command's stage by the phone's sealed answers (waiting until the phone's next check-in).
+ */
+function Commands(props: {
+  session: Session;
+  deviceId: string;
+  commands: ShownCommand[];
+  reload: () => void;
+  onProblem: (text: string) => void;
+}) {
+  const [busy, setBusy] = useState(false);
+  const last = Math.max(0, ...props.commands.map((c) => c.counter));
+  const send = async (command: 'ring' | 'locate' | 'stop') => {
+    setBusy(true);
+    try {
+      await sendCommand(props.session, props.deviceId, command, last);
+      props.reload();
+    } catch (e) {
+      props.onProblem(e instanceof Error ? e.message : String(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <div className="commands" role="group" aria-label="Commands">
+      {(['ring', 'locate', 'stop'] as const).map((c) => (
+        <button
+          key={c}
+          type="button"
+          className="small"
+          disabled={busy}
+          onClick={() => void send(c)}
+        >
+          {COMMAND_LABELS[c]}
+        </button>
+      ))}
+      {props.commands.length > 0 ? (
+        <ol aria-label="Commands sent">
+          {props.commands.slice(0, 5).map((c) => (
+            <li key={c.id}>
+              {`${COMMAND_LABELS[c.command] ?? c.command} · sent ${ago(c.sentAt)} · ${
+                c.stage === 'waiting'
+                  ? 'waiting for the phone'
+                  : c.stage === 'received'
+                    ? `received at ${localTime(c.stageAt ?? '')}`
+                    : c.stage === 'done'
+                      ? `done at ${localTime(c.stageAt ?? '')}`
+                      : `refused (${c.reason ?? 'no reason'})`
+              }`}
+            </li>
+          ))}
+        </ol>
+      ) : null}
+    </div>
   );
 }

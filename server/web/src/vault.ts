@@ -10,6 +10,10 @@ import {
   passphraseKeys,
   PayloadError,
   publicKeyOf,
+  signCommand,
+  signingKeyOf,
+  COMMAND_LIFETIME_MS,
+  readAnswer,
   readCheckin,
   readFix,
   readRecoveryKey,
@@ -20,6 +24,7 @@ import {
   unwrapPrivateKey,
   wrapPrivateKey,
   type CheckinPayload,
+  type CommandName,
   type FixPayload,
   type KdfParams,
   type MediaType,
@@ -68,7 +73,12 @@ function wrappings(privateKey: Uint8Array, passphrase: string) {
 export async function createAccount(username: string, passphrase: string): Promise<Opened> {
   const keys = generateKeyPair(random);
   const { recoveryKey, body } = wrappings(keys.privateKey, passphrase);
-  await api.createAccount({ username, publicKey: toBase64Url(keys.publicKey), ...body });
+  await api.createAccount({
+    username,
+    publicKey: toBase64Url(keys.publicKey),
+    signingKey: toBase64Url(signingKeyOf(keys.privateKey).publicKey),
+    ...body,
+  });
   return {
     session: { username, privateKey: keys.privateKey, publicKey: keys.publicKey },
     recoveryKey,
@@ -133,6 +143,10 @@ export async function logIn(username: string, passphrase: string): Promise<Sessi
   const me = await api.me();
   try {
     const privateKey = unwrapPrivateKey(derived.wrapKey, me.wrappedKey as WrappedKey);
+    // An account made before commands gets its signing key now, once.
+    if (me.signingKey === null) {
+      await api.setSigningKey(toBase64Url(signingKeyOf(privateKey).publicKey)).catch(() => {});
+    }
     return { username, privateKey, publicKey: publicKeyOf(privateKey) };
   } catch (e) {
     if (e instanceof EnvelopeError)
@@ -303,4 +317,73 @@ export function openShutdown(
   } catch {
     return null;
   }
+}
+
+/** Signs a command for one phone in this browser: the service relays it and cannot forge one. */
+export async function sendCommand(
+  session: Session,
+  deviceId: string,
+  command: CommandName,
+  lastCounter: number,
+): Promise<void> {
+  const now = Date.now();
+  const signed = signCommand(signingKeyOf(session.privateKey).privateKey, {
+    v: 1,
+    deviceId,
+    counter: lastCounter + 1,
+    command,
+    args: {},
+    issuedAt: new Date(now).toISOString(),
+    expiresAt: new Date(now + COMMAND_LIFETIME_MS).toISOString(),
+  });
+  await api.sendCommand(deviceId, signed);
+}
+
+/** A command as the page shows it: what, and where it stands by the phone's sealed answers. */
+export interface ShownCommand {
+  id: string;
+  counter: number;
+  command: string;
+  sentAt: string;
+  stage: 'waiting' | 'received' | 'done' | 'refused';
+  stageAt: string | null;
+  reason: string | null;
+}
+
+export function openCommands(
+  privateKey: Uint8Array,
+  deviceId: string,
+  stored: import('./api').StoredCommand[],
+): ShownCommand[] {
+  return stored.map((c) => {
+    let command = '?';
+    try {
+      command = String((JSON.parse(c.body) as { command?: unknown }).command ?? '?');
+    } catch {
+      // Shown as unknown.
+    }
+    let shown: ShownCommand = {
+      id: c.id,
+      counter: c.counter,
+      command,
+      sentAt: c.createdAt,
+      stage: 'waiting',
+      stageAt: null,
+      reason: null,
+    };
+    for (const a of c.answers) {
+      try {
+        const bytes = fromBase64Url(a.envelope);
+        if (bytes === null) continue;
+        const answer = readAnswer(
+          openJson(privateKey, bytes, { kind: 'answer', deviceId, id: a.envelopeId }),
+        );
+        if (answer.commandId !== c.id) continue;
+        shown = { ...shown, stage: answer.stage, stageAt: answer.at, reason: answer.reason };
+      } catch {
+        // An answer that does not open says nothing.
+      }
+    }
+    return shown;
+  });
 }
