@@ -312,3 +312,60 @@ test("forged reports cannot run script on the owner's page, and the rest still s
   await api.dispose();
   await ownerContext.close();
 });
+
+test('the owner rings the phone from the page: it sounds at its next check-in, the PIN stops it, the page says done', async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const ownerContext = await browser.newContext({ ignoreHTTPSErrors: true });
+  const owner = await ownerContext.newPage();
+  await owner.goto(SERVICE);
+  await owner.getByRole('button', { name: 'Create an account' }).click();
+  await owner.getByLabel('Name').fill('ringer');
+  await owner.getByLabel('Passphrase', { exact: true }).fill('correct horse battery staple');
+  await owner.getByLabel('Passphrase again').fill('correct horse battery staple');
+  await owner.getByRole('button', { name: 'Create account' }).click();
+  await owner.getByRole('button', { name: 'I have kept it' }).click({ timeout: 20_000 });
+  await owner.getByRole('button', { name: 'Make a pairing code' }).click();
+  const code = (await owner.getByLabel('Pairing code').textContent()) ?? '';
+
+  const { sim } = await openApp(page);
+  const phone = phoneScreen(page);
+  await setUpPassword(page, PASSWORD);
+  await grantAll(sim);
+  await sim.getByRole('switch', { name: 'Use the alert service on this machine' }).click();
+  await phone.getByRole('tab', { name: 'Settings' }).click();
+  await phone.getByRole('button', { name: 'Alert service' }).click();
+  await phone.getByLabel('Service address').fill('https://alerts.korvessa.test');
+  await phone.getByLabel('Pairing code').fill(code);
+  await phone.getByRole('button', { name: 'Pair', exact: true }).click();
+  await expect(phone.getByText('Paired with https://alerts.korvessa.test')).toBeVisible({
+    timeout: 10_000,
+  });
+  await phone.getByRole('tab', { name: 'Dashboard' }).click();
+
+  // Ring, signed in the owner's browser: waiting until the phone checks in.
+  await owner.getByRole('button', { name: 'Refresh' }).click();
+  const commands = owner.getByRole('group', { name: 'Commands' });
+  await commands.getByRole('button', { name: 'Ring' }).click();
+  await expect(owner.getByRole('list', { name: 'Commands sent' })).toContainText(
+    'Ring · sent just now · waiting for the phone',
+  );
+  await sim.getByRole('button', { name: 'Run the background task now' }).click();
+  await expect(phone.getByText('ALARM TRIGGERED')).toBeVisible({ timeout: 15_000 });
+  await expectFact(sim, 'Siren sounding', 'yes');
+  await page.screenshot({ path: 'e2e/screenshots/service_phone_rung.png' });
+  await disarmOnScreen(page, PASSWORD);
+  await expect(phone.getByText('System Standing By')).toBeVisible();
+
+  await owner.getByRole('button', { name: 'Refresh' }).click();
+  await expect(owner.getByRole('list', { name: 'Commands sent' })).toContainText(
+    /Ring · sent .* · done at/,
+    {
+      timeout: 10_000,
+    },
+  );
+  await owner.screenshot({ path: 'e2e/screenshots/service_page_rung.png', fullPage: true });
+  await ownerContext.close();
+});

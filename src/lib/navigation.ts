@@ -68,12 +68,15 @@ export interface AppNavigation {
   startOver(name: RouteName): void;
   /** True when a page lies under the current one. */
   canGoBack(): boolean;
+  /** True while the calling page is the one shown (always true for the container's ref). */
+  isFocused(): boolean;
 }
 
 /** What the moves need of a navigator: a screen's navigation object or the container's ref. */
 export interface StackTarget {
   dispatch(action: NavigationAction): void;
   canGoBack(): boolean;
+  isFocused?: () => boolean;
 }
 
 /** The moves of `AppNavigation` as stack actions on `target`; a pop with nothing under is ignored. */
@@ -93,6 +96,7 @@ export function stackNavigation(target: StackTarget): AppNavigation {
     },
     startOver: (name) => target.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] })),
     canGoBack: () => target.canGoBack(),
+    isFocused: () => target.isFocused?.() ?? true,
   };
 }
 

@@ -35,12 +35,16 @@ function ArmingPage() {
   return <Text>Arming page</Text>;
 }
 
+function TriggeredPage() {
+  return <Text>Alarm page</Text>;
+}
+
 async function renderDashboard(): Promise<AlarmController> {
   render(
     <AppStack
       platform={device}
       graph={graph}
-      routes={{ ...appRoutes, MainShell, Arming: ArmingPage }}
+      routes={{ ...appRoutes, MainShell, Arming: ArmingPage, Triggered: TriggeredPage }}
       initialRoute="MainShell"
     />,
   );
@@ -100,14 +104,20 @@ test.each([
   const controller = await renderDashboard();
   drive(controller, transitions);
   expect(controller.state).toBe(state);
+  // An alarm raised while the dashboard is shown opens the alarm page over it, once.
+  const alarmed = (transitions as readonly AlarmTransition[]).includes(trigger);
+  expect(screen.queryAllByText('Alarm page')).toHaveLength(alarmed ? 1 : 0);
 
-  expect(screen.getByRole('button', { name: shown.control })).toBeTruthy();
-  expect(screen.getByText(shown.face, exactly)).toBeTruthy();
-  expect(screen.getByText(shown.status)).toBeTruthy();
-  expect(screen.getByText(shown.card)).toBeTruthy();
-  expect(screen.queryByRole('button', { name: hidden.control })).toBeNull();
-  expect(screen.queryByText(hidden.status)).toBeNull();
-  expect(screen.queryByText(hidden.card)).toBeNull();
+  const all = { includeHiddenElements: true };
+  expect(
+    screen.getAllByRole('button', all).map((b) => b.props.accessibilityLabel ?? null),
+  ).toContain(shown.control);
+  expect(screen.getByText(shown.face, { ...exactly, ...all })).toBeTruthy();
+  expect(screen.getByText(shown.status, all)).toBeTruthy();
+  expect(screen.getByText(shown.card, all)).toBeTruthy();
+  expect(screen.queryByRole('button', { name: hidden.control, ...all })).toBeNull();
+  expect(screen.queryByText(hidden.status, all)).toBeNull();
+  expect(screen.queryByText(hidden.card, all)).toBeNull();
 });
 
 test('a tap on the idle control starts the countdown and opens the arming page once', async () => {
@@ -161,7 +171,11 @@ test.each([
 ])('a tap on the control while %s changes nothing', async (state, transitions) => {
   const controller = await renderDashboard();
   drive(controller, transitions);
-  fireEvent.press(screen.getByRole('button', { name: 'ARMED' }));
+  // While triggered the alarm page lies over the dashboard: the control is pressed beneath it.
+  const control = screen
+    .getAllByRole('button', { includeHiddenElements: true })
+    .find((b) => b.props.accessibilityLabel === 'ARMED');
+  fireEvent.press(control as NonNullable<typeof control>);
   await settle();
 
   expect(controller.state).toBe(state);

@@ -5,7 +5,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppHeader } from '../components/app_header';
 import { BottomNavBar, EASE_OUT_CUBIC, type NavTab } from '../components/bottom_nav_bar';
 import { useLockAfterAway } from '../components/lock_after_away';
+import { useAlarmController } from '../components/service_hooks';
 import { colors } from '../components/theme';
+import { useAppNavigation } from '../lib/navigation';
+import { AlarmState } from '../models/alarm_state';
 import { AlertHistoryScreen } from './alert_history_screen';
 import { DashboardScreen } from './dashboard_screen';
 import { SettingsScreen } from './settings_screen';
@@ -40,6 +43,20 @@ export function MainShell() {
     setTabs((t) => (t.current === index ? t : { current: index, previous: t.current }));
   }, []);
   const openSettings = useCallback(() => selectTab(SETTINGS_TAB), [selectTab]);
+
+  // An alarm raised while the shell is shown (the owner's Ring from the page) opens the alarm
+  // page, where only the code or the fingerprint ends it. From the protection pages, they go.
+  const controller = useAlarmController();
+  const navigation = useAppNavigation();
+  useEffect(() => {
+    const check = () => {
+      if (controller.state === AlarmState.triggered && navigation.isFocused()) {
+        navigation.push('Triggered');
+      }
+    };
+    check();
+    return controller.addListener(check);
+  }, [controller, navigation]);
 
   const [pulse] = useState(() => new Animated.Value(0));
   const pulsing = tabs.current === DASHBOARD_TAB;

@@ -3,7 +3,7 @@ import type { AppGraph } from '../lib/object_graph';
 import { AlarmState, alarmStateText, flowStateText } from '../models/alarm_state';
 import { alarmControllerKey } from '../services/alarm_service';
 import { formatLockoutRemaining } from '../storage/pin_security';
-import { Fact, Facts, Section } from './controls';
+import { Button, Buttons, Fact, Facts, Section } from './controls';
 
 /**
  * The app's alarm as the tester sees it beside the phone: read only, on the app's own controller.
@@ -23,7 +23,10 @@ export function AppStateSection(props: { graph: AppGraph }) {
       .filter((d) => d !== null)
       .join(', ') || 'none';
   return (
-    <Section title="App state" hint="Read only: the phone's screen arms and disarms.">
+    <Section
+      title="App state"
+      hint="Read only: the phone's screen arms and disarms. Check in now runs what the phone's background task runs: a check-in, which brings the owner's commands."
+    >
       <Facts>
         <Fact
           name="Alarm state"
@@ -42,6 +45,13 @@ export function AppStateSection(props: { graph: AppGraph }) {
         <Fact name="Cameras busy" value={cameraBusy ? 'yes' : 'no'} />
         <Fact name="Detectors watching" value={detectors} wide />
       </Facts>
+      <Buttons>
+        <Button
+          label="Run the background task now"
+          text="Check in now"
+          onPress={() => service.checkInNow()}
+        />
+      </Buttons>
     </Section>
   );
 }
