@@ -147,6 +147,26 @@ test('Ring sounds the phone; Stop ends it; what the service could tamper with is
     phone.checkInNow();
     await until(() => phone.state === AlarmState.idle);
 
+    // Lost mode: armed at once, no countdown, the owner's note on the screen; a lift then raises
+    // the alarm as usual, and the owner's code ends it.
+    const lost = signCommand(
+      signing.privateKey,
+      body(3, 'lost', { args: { message: 'Found it? It is mine.', number: '+44 20 7946 0958' } }),
+    );
+    assert.equal((await send(lost)).statusCode, 201);
+    phone.checkInNow();
+    await until(() => phone.state === AlarmState.armed);
+    assert.deepEqual(phone.lostNote.value, {
+      message: 'Found it? It is mine.',
+      number: '+44 20 7946 0958',
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    device.shake();
+    await until(() => phone.state === AlarmState.triggered);
+    assert.equal(await phone.disarm(PIN), true);
+    assert.equal(phone.lostNote.value, null);
+    await until(async () => (await stages())[0]?.stages.length === 2);
+
     // A hostile service: the Ring again under a new id (a replay), a command signed by another
     // key, one expired, each put straight into the database. The phone refuses each, and says why.
     const expired = signCommand(
@@ -156,7 +176,7 @@ test('Ring sounds the phone; Stop ends it; what the service could tamper with is
     const forged = signCommand(other.privateKey, body(6, 'ring'));
     const future = new Date(Date.now() + 60_000);
     for (const [counter, signed] of [
-      [3, ring],
+      [4, ring],
       [5, expired],
       [6, forged],
     ] as const) {
@@ -176,6 +196,8 @@ test('Ring sounds the phone; Stop ends it; what the service could tamper with is
     assert.equal(refusals.length, 3);
     for (const line of refusals) assert.doesNotMatch(line, /"args"|deviceId|counter":/);
   } finally {
+    // The lifted phone's alarm sends its report: it ends here, before the service closes.
+    await phone.coordinator.whenIdle();
     phone.dispose();
     await new Promise((r) => setTimeout(r, 50));
     device.shutdown();

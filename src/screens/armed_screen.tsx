@@ -12,6 +12,7 @@ import { useAppNavigation } from '../lib/navigation';
 import type { AlarmSettings } from '../models/alarm_settings';
 import { AlarmState } from '../models/alarm_state';
 import { REASON_TOUCH } from '../services/alarm_service';
+import { LostNote } from './lost_note';
 import { PinEntryDialog } from './pin_entry_dialog';
 
 // The web build has no native animation module.
@@ -107,6 +108,7 @@ export function ArmedScreen() {
         </View>
       </View>
 
+      <LostNote />
       <ScrollView
         style={styles.scroll}
         contentContainerStyle={[styles.body, { paddingBottom: insets.bottom + spacing.xl }]}

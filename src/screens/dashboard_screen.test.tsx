@@ -39,12 +39,22 @@ function TriggeredPage() {
   return <Text>Alarm page</Text>;
 }
 
+function ArmedPage() {
+  return <Text>Armed page</Text>;
+}
+
 async function renderDashboard(): Promise<AlarmController> {
   render(
     <AppStack
       platform={device}
       graph={graph}
-      routes={{ ...appRoutes, MainShell, Arming: ArmingPage, Triggered: TriggeredPage }}
+      routes={{
+        ...appRoutes,
+        MainShell,
+        Arming: ArmingPage,
+        Armed: ArmedPage,
+        Triggered: TriggeredPage,
+      }}
       initialRoute="MainShell"
     />,
   );
@@ -104,9 +114,11 @@ test.each([
   const controller = await renderDashboard();
   drive(controller, transitions);
   expect(controller.state).toBe(state);
-  // An alarm raised while the dashboard is shown opens the alarm page over it, once.
-  const alarmed = (transitions as readonly AlarmTransition[]).includes(trigger);
-  expect(screen.queryAllByText('Alarm page')).toHaveLength(alarmed ? 1 : 0);
+  // Protection armed, or an alarm raised, while the dashboard is shown (lost mode, the owner's
+  // Ring) opens the protection page over it, once.
+  const moved = (transitions as readonly AlarmTransition[]).includes(arm);
+  const pages = [...screen.queryAllByText('Armed page'), ...screen.queryAllByText('Alarm page')];
+  expect(pages).toHaveLength(moved ? 1 : 0);
 
   const all = { includeHiddenElements: true };
   expect(

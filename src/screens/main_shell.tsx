@@ -45,14 +45,15 @@ export function MainShell() {
   const openSettings = useCallback(() => selectTab(SETTINGS_TAB), [selectTab]);
 
   // An alarm raised while the shell is shown (the owner's Ring from the page) opens the alarm
-  // page, where only the code or the fingerprint ends it. From the protection pages, they go.
+  // page, and protection armed with no countdown (lost mode) the armed page: only the code or
+  // the fingerprint ends either. The protection pages move on by themselves.
   const controller = useAlarmController();
   const navigation = useAppNavigation();
   useEffect(() => {
     const check = () => {
-      if (controller.state === AlarmState.triggered && navigation.isFocused()) {
-        navigation.push('Triggered');
-      }
+      if (!navigation.isFocused()) return;
+      if (controller.state === AlarmState.triggered) navigation.push('Triggered');
+      else if (controller.state === AlarmState.armed) navigation.push('Armed');
     };
     check();
     return controller.addListener(check);

@@ -48,7 +48,7 @@ import {
   MSG_STOP_REQUESTED,
 } from './foreground_protection_task';
 import { Protection, REASON_MOTION, type DetectorsWatching } from './protection';
-import { RemoteCommands } from './remote_commands';
+import { RemoteCommands, type LostNote } from './remote_commands';
 import { AlarmTrail, Checkins, SealedReporter } from './sealed_reporter';
 import type { PocketDetector } from './tamper_detection';
 import { TriggerCoordinator } from './trigger_coordinator';
@@ -156,6 +156,8 @@ export class AlarmService extends ChangeNotifier {
   private readonly remote: RemoteCommands | null;
   /** Whether the alarm sounding now is a ring the owner sent, which a signed Stop may end. */
   private remoteRinging = false;
+  /** Lost mode's note while it holds: shown over the lock and the app, until a disarm. */
+  readonly lostNote = new ValueNotifier<LostNote | null>(null);
 
   private countdownTimer: ReturnType<typeof setInterval> | null = null;
   /** The trigger's outputs in their order, with their timers and the torch's wait for the cameras. */
@@ -229,6 +231,7 @@ export class AlarmService extends ChangeNotifier {
         ? new RemoteCommands(platform, deps.alertLink, sealed, {
             ring: () => this.remoteRing(),
             stop: () => this.stopRemoteRing(),
+            lost: (note) => this.enterLostMode(note),
           })
         : null;
     this.checkins = new Checkins(
@@ -531,10 +534,34 @@ export class AlarmService extends ChangeNotifier {
     return true;
   }
 
-  /** A signed Stop: ends the owner's ring; a real alarm is not the owner's to end from afar. */
+  /** A signed Stop: ends the owner's ring or lost mode; a real alarm goes on. */
   async stopRemoteRing(): Promise<boolean> {
-    if (!this.remoteRinging || this.state !== AlarmState.triggered) return false;
-    return this.disarm('', true);
+    if (this.remoteRinging && this.state === AlarmState.triggered) return this.disarm('', true);
+    if (this.lostNote.value !== null && this.state === AlarmState.armed) {
+      return this.disarm('', true);
+    }
+    return false;
+  }
+
+  /**
+   * Lost mode: protection armed at once, with no countdown, and the owner's note on the screen.
+   * A touch or a lift then triggers as usual.
+   */
+  async enterLostMode(note: LostNote): Promise<boolean> {
+    this.lostNote.value = Object.freeze({ ...note });
+    if (this.state === AlarmState.armed || this.state === AlarmState.triggered) return true;
+    if (this.state === AlarmState.arming) this.cancelCountdown();
+    if (this.state === AlarmState.idle && !this.apply(AlarmTransition.startArming)) return false;
+    if (!this.apply(AlarmTransition.arm)) return false;
+    this.protectionPeriod += 1;
+    this.armedAt = nowLocal();
+    this.countdownSeconds = 0;
+    this.countdown.value = 0;
+    void this.keep(new KeptAlarm({ state: AlarmState.armed, armedAt: this.armedAt }));
+    this.keepShutdownMessage();
+    this.prepareSiren();
+    void this.activateProtection().catch(() => {});
+    return true;
   }
 
   /** A check-in now (the simulator's background task, a test): the owner's commands come with it. */
@@ -717,6 +744,7 @@ export class AlarmService extends ChangeNotifier {
     this.triggerReason = null;
     this.triggeredAt = null;
     this.remoteRinging = false;
+    this.lostNote.value = null;
     this.notifyListeners();
     return true;
   }
@@ -781,6 +809,7 @@ export class AlarmService extends ChangeNotifier {
     this.notifier.dispose();
     this.ownOutbox?.dispose();
     this.countdown.dispose();
+    this.lostNote.dispose();
     super.dispose();
   }
 }

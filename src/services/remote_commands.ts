@@ -22,12 +22,20 @@ export const LOCATE_PERIOD_MS = 60_000;
 /** Where the phone keeps the counter of the last command it carried out, per pairing. */
 export const COMMAND_COUNTER_KEY = 'remote_command_counter_v1';
 
+/** Lost mode's note: "This phone is lost. Please call …", in the owner's words. */
+export interface LostNote {
+  message: string;
+  number: string;
+}
+
 /** What the commands do to the alarm: its owner carries them out. */
 export interface CommandActions {
   /** The siren at held full volume, as an alarm, until the code, the fingerprint or a Stop. */
   ring(): Promise<boolean>;
-  /** Ends a ring the owner started; a real alarm goes on. */
+  /** Ends a ring the owner started, or lost mode; a real alarm goes on. */
   stop(): Promise<boolean>;
+  /** Arms at once, with no countdown, and shows the owner's note over the lock and the app. */
+  lost(note: LostNote): Promise<boolean>;
 }
 
 /**
@@ -119,6 +127,11 @@ export class RemoteCommands {
         return this.actions.stop();
       case 'locate':
         return this.locate(id);
+      case 'lost':
+        return this.actions.lost({
+          message: body.args.message ?? '',
+          number: body.args.number ?? '',
+        });
     }
   }
 

@@ -11,7 +11,7 @@ import { fromBase64Url, toBase64Url, utf8 } from './bytes';
  * so it can neither forge one (it has no signing key), nor replay or reorder one (the phone takes
  * only a counter above the last it carried out), nor hold one back for long (each expires).
  */
-export const COMMANDS = ['ring', 'locate', 'stop'] as const;
+export const COMMANDS = ['ring', 'locate', 'lost', 'stop'] as const;
 export type CommandName = (typeof COMMANDS)[number];
 
 /** A command's lifetime unless the owner picks another. */
@@ -22,7 +22,11 @@ export const commandBodySchema = z.strictObject({
   deviceId: z.string().check(z.regex(/^[0-9]{1,18}$/)),
   counter: z.int().check(z.gte(1)),
   command: z.enum(COMMANDS),
-  args: z.strictObject({}),
+  /** Lost mode's note on the phone's screen: a message, and the number to call. */
+  args: z.strictObject({
+    message: z.optional(z.string().check(z.maxLength(200))),
+    number: z.optional(z.string().check(z.maxLength(32))),
+  }),
   /** UTC, ISO-8601. */
   issuedAt: z.string(),
   expiresAt: z.string(),

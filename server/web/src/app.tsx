@@ -733,7 +733,12 @@ function BrowserPush(props: { onProblem: (text: string) => void }) {
   );
 }
 
-const COMMAND_LABELS: Record<string, string> = { ring: 'Ring', locate: 'Locate', stop: 'Stop' };
+const COMMAND_LABELS: Record<string, string> = {
+  ring: 'Ring',
+  locate: 'Locate',
+  lost: 'Lost mode',
+  stop: 'Stop',
+};
 
 /**
  * Ring, Locate and Stop, signed here with the owner's key and relayed by the service; each
@@ -748,10 +753,20 @@ function Commands(props: {
 }) {
   const [busy, setBusy] = useState(false);
   const last = Math.max(0, ...props.commands.map((c) => c.counter));
-  const send = async (command: 'ring' | 'locate' | 'stop') => {
+  const [lostMessage, setLostMessage] = useState(
+    'This phone is lost. Please call the number below.',
+  );
+  const [lostNumber, setLostNumber] = useState('');
+  const send = async (command: 'ring' | 'locate' | 'lost' | 'stop') => {
     setBusy(true);
     try {
-      await sendCommand(props.session, props.deviceId, command, last);
+      await sendCommand(
+        props.session,
+        props.deviceId,
+        command,
+        last,
+        command === 'lost' ? { message: lostMessage.trim(), number: lostNumber.trim() } : {},
+      );
       props.reload();
     } catch (e) {
       props.onProblem(e instanceof Error ? e.message : String(e));
@@ -761,6 +776,28 @@ function Commands(props: {
   };
   return (
     <div className="commands" role="group" aria-label="Commands">
+      <details className="lost">
+        <summary>Lost mode</summary>
+        <label>
+          Message on the phone
+          <input
+            value={lostMessage}
+            maxLength={200}
+            onChange={(e) => setLostMessage(e.target.value)}
+          />
+        </label>
+        <label>
+          Number to call
+          <input
+            value={lostNumber}
+            maxLength={32}
+            onChange={(e) => setLostNumber(e.target.value)}
+          />
+        </label>
+        <button type="button" className="small" disabled={busy} onClick={() => void send('lost')}>
+          Put in lost mode
+        </button>
+      </details>
       {(['ring', 'locate', 'stop'] as const).map((c) => (
         <button
           key={c}

@@ -325,6 +325,7 @@ export async function sendCommand(
   deviceId: string,
   command: CommandName,
   lastCounter: number,
+  args: { message?: string; number?: string } = {},
 ): Promise<void> {
   const now = Date.now();
   const signed = signCommand(signingKeyOf(session.privateKey).privateKey, {
@@ -332,7 +333,7 @@ export async function sendCommand(
     deviceId,
     counter: lastCounter + 1,
     command,
-    args: {},
+    args,
     issuedAt: new Date(now).toISOString(),
     expiresAt: new Date(now + COMMAND_LIFETIME_MS).toISOString(),
   });
