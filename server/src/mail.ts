@@ -42,6 +42,7 @@ const SUBJECTS: Record<EventKind, (phone: string) => string> = {
   silent: (phone) => `Korvessa: ${phone} went silent while armed`,
   heard: (phone) => `Korvessa: ${phone} is heard from again`,
   powered_off: (phone) => `Korvessa: ${phone} was powered off while armed`,
+  command_sent: (phone) => `Korvessa: a command for ${phone} is on its way`,
   command_done: (phone) => `Korvessa: ${phone} carried out your command`,
 };
 
@@ -51,6 +52,7 @@ const LINES: Record<EventKind, string> = {
     'was armed and has missed two check-ins and the grace after them: it may be switched off, in airplane mode, or out of reach.',
   heard: 'has checked in again after its silence.',
   powered_off: 'said, as it powered off, that it was armed.',
+  command_sent: 'will get the command you sent from your page at its next check-in.',
   command_done: 'carried out the command you sent from your page. Its sealed answer is there.',
 };
 

@@ -479,6 +479,7 @@ export class AlertService {
       throw e;
     }
     if (id === null) throw new ServiceError(404, 'no_device', 'No such phone');
+    await this.store.addEvent(deviceId, 'command_sent').catch(() => {});
     return { id };
   }
 

@@ -17,6 +17,7 @@ import { withTimeout } from '../lib/timeouts';
 import { AlarmState } from '../models/alarm_state';
 import { STORE_CALL_LIMIT_MS } from '../storage/pin_security';
 import { biometricGateKey, credentialStoreKey, unlockSecurityKey } from '../storage/store_keys';
+import { LostNote } from './lost_note';
 
 export const UNLOCK_REASON = 'Authenticate to unlock Korvessa';
 
@@ -177,6 +178,7 @@ export function AppLockScreen() {
         </Text>
         <Text style={styles.subtitle}>Use biometric or your app password to continue.</Text>
       </View>
+      <LostNote />
       <PinDots
         filled={entered.length}
         color={error ? colors.alarmRed : colors.accent}

@@ -37,7 +37,8 @@ export interface DeviceRow {
 }
 
 /** Something the owner is told of: an alarm, a silence, the phone heard again, powered off. */
-export type EventKind = 'alarm' | 'silent' | 'heard' | 'powered_off' | 'command_done';
+export type EventKind =
+  'alarm' | 'silent' | 'heard' | 'powered_off' | 'command_sent' | 'command_done';
 
 export interface EventRow {
   id: string;
@@ -472,9 +473,7 @@ export class Store {
     }
   }
 
-  async answersOf(
-    commandIds: string[],
-  ): Promise<
+  async answersOf(commandIds: string[]): Promise<
     {
       command_id: string;
       stage: string;

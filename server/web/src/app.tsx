@@ -261,6 +261,8 @@ const EVENT_TEXT: Record<StoredEvent['kind'], string> = {
   silent: 'Silent while armed: check-ins missed',
   heard: 'Heard from again',
   powered_off: 'Powered off while armed',
+  command_sent: 'Command sent',
+  command_done: 'Command done',
 };
 
 interface PhoneData {
