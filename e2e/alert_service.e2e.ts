@@ -317,7 +317,7 @@ test('the owner rings the phone from the page: it sounds at its next check-in, t
   page,
   browser,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   const ownerContext = await browser.newContext({ ignoreHTTPSErrors: true });
   const owner = await ownerContext.newPage();
   await owner.goto(SERVICE);
@@ -367,5 +367,34 @@ test('the owner rings the phone from the page: it sounds at its next check-in, t
     },
   );
   await owner.screenshot({ path: 'e2e/screenshots/service_page_rung.png', fullPage: true });
+
+  // Locate: a sealed fix at the next check-in, on the page's map.
+  await commands.getByRole('button', { name: 'Locate' }).click();
+  await sim.getByRole('button', { name: 'Run the background task now' }).click();
+  await expect(async () => {
+    await owner.getByRole('button', { name: 'Refresh' }).click();
+    await expect(owner.getByLabel('Last position')).toHaveText('52.520008, 13.404954', {
+      timeout: 2_000,
+    });
+  }).toPass({ timeout: 20_000 });
+  await expect(owner.getByRole('list', { name: 'Commands sent' })).toContainText(
+    /Locate · sent .* · done at/,
+  );
+
+  // Lost mode: armed at once, the owner's words on the phone; a lift raises the alarm.
+  await commands.getByText('Lost mode', { exact: true }).click();
+  await commands.getByLabel('Message on the phone').fill('Found it? Thank you: it is mine.');
+  await commands.getByLabel('Number to call').fill('+44 20 7946 0958');
+  await commands.getByRole('button', { name: 'Put in lost mode' }).click();
+  await sim.getByRole('button', { name: 'Run the background task now' }).click();
+  const note = phone.getByRole('alert', { name: 'Lost phone' });
+  await expect(note).toContainText('Found it? Thank you: it is mine.', { timeout: 15_000 });
+  await expect(note).toContainText('Please call +44 20 7946 0958');
+  await expect(phone.getByRole('heading', { name: 'PROTECTION ACTIVE' })).toBeVisible();
+  await page.screenshot({ path: 'e2e/screenshots/service_phone_lost_mode.png' });
+  await sim.getByRole('button', { name: 'Shake phone' }).click();
+  await expect(phone.getByText('ALARM TRIGGERED')).toBeVisible();
+  await disarmOnScreen(page, PASSWORD);
+  await expect(phone.getByText('System Standing By')).toBeVisible();
   await ownerContext.close();
 });
