@@ -116,6 +116,7 @@ test("the owner pairs the phone by code; a shake shows on the owner's page, seal
   await expect(owner.getByLabel('Last position')).toHaveText('52.520008, 13.404954');
   // The phone's sealed check-in says it sounds; the service's events say an alarm came.
   await expect(owner.getByLabel('Phone state')).toContainText('Now: triggered');
+  await expect(owner.getByLabel('Phone state')).toContainText('battery 81%');
   await owner.getByText(/^Events \(/).click();
   await expect(owner.getByRole('list', { name: 'Events' })).toContainText(
     'Alarm: a sealed report arrived',

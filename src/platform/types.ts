@@ -336,6 +336,11 @@ export interface ContactsFacility {
 export type ConnectionKind =
   'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'satellite' | 'other' | 'none';
 
+export interface BatteryFacility {
+  /** The battery's charge, 0 to 1; null when the phone cannot tell. */
+  level(): Promise<number | null>;
+}
+
 export interface ConnectivityFacility {
   check(): Promise<ConnectionKind[]>;
   /** Delivers the list whenever it changes; an equal list is not repeated. */
@@ -660,6 +665,7 @@ export interface Platform {
   readonly secureStore: SecureStoreFacility;
   readonly contacts: ContactsFacility;
   readonly connectivity: ConnectivityFacility;
+  readonly battery: BatteryFacility;
   readonly deviceInfo: DeviceInfoFacility;
   readonly packageInfo: PackageInfoFacility;
   readonly http: HttpFacility;

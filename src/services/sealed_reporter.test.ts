@@ -186,6 +186,7 @@ test('the phone checks in, sealed, at each change of state and every minute whil
   // Where the phone is, since the location is allowed; the network it is on.
   expect(armed[0].payload.location?.latitude).toBe(52.520008);
   expect(armed[0].payload.network).toBe('wifi');
+  expect(armed[0].payload.battery).toBe(0.81);
 
   expect(await service.disarm(PASSWORD)).toBe(true);
   await jest.advanceTimersByTimeAsync(CHECKIN_ARMED_S * 3 * 1000);

@@ -25,7 +25,7 @@ export const FIX_LIMIT_MS = 10_000;
 /** How often a sounding alarm adds a point to the owner's trail. */
 export const TRAIL_PERIOD_MS = 60_000;
 
-export type SealedPlatform = Pick<Platform, 'files' | 'geolocation' | 'connectivity'>;
+export type SealedPlatform = Pick<Platform, 'files' | 'geolocation' | 'connectivity' | 'battery'>;
 
 /**
  * The reports of a paired phone, sealed on the phone to the owner's key: the record with every
@@ -123,8 +123,8 @@ export class SealedReporter {
   }
 
   /**
-   * A check-in: the phone's state, its network, and where it is when the location is allowed
-   * already (a check-in never asks). The battery is not read yet: it goes as unknown.
+   * A check-in: the phone's state, its battery and network, and where it is when the location
+   * is allowed already (a check-in never asks).
    */
   async checkin(state: PhoneState, cadenceS: number): Promise<unknown[] | null> {
     if (!this.paired) return null;
@@ -133,7 +133,7 @@ export class SealedReporter {
         {
           v: 1,
           state,
-          battery: null,
+          battery: await this.batteryLevel(),
           network: await this.network(),
           location: state === 'idle' ? null : await this.location(),
           at: nowLocal().toIsoString(),
@@ -148,6 +148,14 @@ export class SealedReporter {
       return sent.commands;
     } catch (e) {
       log.error(`${TAG} Check-in failed: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  private async batteryLevel(): Promise<number | null> {
+    try {
+      return await withTimeout(this.platform.battery.level(), FILE_READ_LIMIT_MS);
+    } catch {
       return null;
     }
   }

@@ -272,7 +272,12 @@ interface PhoneData {
   events: ShownEvent[];
   commands: ShownCommand[];
   /** The newest check-in, opened, with when it came. */
-  checkin: { state: string; network: string | null; receivedAt: string } | null;
+  checkin: {
+    state: string;
+    battery: number | null;
+    network: string | null;
+    receivedAt: string;
+  } | null;
   /** Set when this phone's reports could not be loaded; the other phones still show. */
   problem: string | null;
 }
@@ -305,7 +310,12 @@ async function loadPhone(session: Session, device: Device): Promise<PhoneData> {
           const stored = checkin.value.checkin;
           const opened = openCheckin(session.privateKey, device.id, stored);
           return opened
-            ? { state: opened.state, network: opened.network, receivedAt: stored.receivedAt }
+            ? {
+                state: opened.state,
+                battery: opened.battery,
+                network: opened.network,
+                receivedAt: stored.receivedAt,
+              }
             : null;
         })()
       : null;
@@ -515,7 +525,16 @@ function Phone(props: {
       ) : null}
       {props.data.checkin ? (
         <p className="muted" aria-label="Phone state">
-          {`Now: ${props.data.checkin.state} · checked in ${ago(props.data.checkin.receivedAt)}${props.data.checkin.network ? ` · ${props.data.checkin.network}` : ''}`}
+          {[
+            `Now: ${props.data.checkin.state}`,
+            `checked in ${ago(props.data.checkin.receivedAt)}`,
+            props.data.checkin.battery === null
+              ? null
+              : `battery ${Math.round(props.data.checkin.battery * 100)}%`,
+            props.data.checkin.network,
+          ]
+            .filter((p) => p)
+            .join(' · ')}
         </p>
       ) : null}
       {last ? (

@@ -2,6 +2,7 @@ import { loadKorvessaHost } from '../../../modules/korvessa-host';
 import type { Platform } from '../types';
 import { NativeAudio } from './audio';
 import { NativeBackButton } from './back_button';
+import { NativeBattery } from './battery';
 import { NativeBiometrics } from './biometrics';
 import { NativeCamera } from './camera';
 import { NativeCodeScanner } from './code_scanner';
@@ -53,6 +54,7 @@ export function createNativePlatform(): Platform {
     secureStore: new NativeSecureStore(),
     contacts: new NativeContacts(),
     connectivity: new NativeConnectivity(),
+    battery: new NativeBattery(),
     deviceInfo: new NativeDeviceInfo(),
     packageInfo: new NativePackageInfo(),
     http: new HostHttpClient(host),

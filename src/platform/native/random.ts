@@ -12,7 +12,8 @@ export class NativeRandom implements RandomFacility {
 
   bytes(length: number): Uint8Array {
     const out = this.source(length);
-    if (out.length !== length) throw new Error(`the generator gave ${out.length} of ${length} bytes`);
+    if (out.length !== length)
+      throw new Error(`the generator gave ${out.length} of ${length} bytes`);
     return out;
   }
 }

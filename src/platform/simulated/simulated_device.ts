@@ -14,6 +14,7 @@ import {
   type CameraFacility,
   type CodeScannerFacility,
   type ConnectionKind,
+  type BatteryFacility,
   type ConnectivityFacility,
   type Contact,
   type ContactsFacility,
@@ -305,6 +306,9 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
   readonly secureStore: SecureStoreFacility;
   readonly contacts: ContactsFacility;
   readonly connectivity: ConnectivityFacility;
+  readonly battery: BatteryFacility;
+  /** The simulated battery's charge, 0 to 1; null: the phone cannot tell. */
+  batteryLevel: number | null = 0.81;
   readonly deviceInfo: DeviceInfoFacility;
   readonly packageInfo: PackageInfoFacility;
   readonly http: HttpFacility;
@@ -388,6 +392,9 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
     this.secrets = new SimSecureStore(ctx, options.secretVault ?? new MemoryVault());
     this.secureStore = this.secrets.facility;
     this.contacts = simContacts(ctx, this);
+    this.battery = {
+      level: () => g.run('battery.level', () => this.batteryLevel),
+    };
     this.connectivity = {
       check: () => g.run('connectivity.check', () => [...this.networkKinds]),
       onChange: (listener) => this.subscribe(this.connectivityListeners, listener),
