@@ -397,5 +397,24 @@ test('the owner rings the phone from the page: it sounds at its next check-in, t
   await expect(phone.getByText('ALARM TRIGGERED')).toBeVisible();
   await disarmOnScreen(page, PASSWORD);
   await expect(phone.getByText('System Standing By')).toBeVisible();
+
+  // Armed again (lost mode), then powered off: the host sends the message sealed at arming, the
+  // page names the power-off, and the phone stays off until Power on.
+  await commands.getByRole('button', { name: 'Put in lost mode' }).click();
+  await sim.getByRole('button', { name: 'Run the background task now' }).click();
+  await expect(phone.getByRole('alert', { name: 'Lost phone' })).toBeVisible({ timeout: 15_000 });
+  await sim.getByRole('button', { name: 'Power off phone' }).click();
+  await expect(phone.getByText('The phone is off')).toBeVisible({ timeout: 15_000 });
+  await expect(async () => {
+    await owner.getByRole('button', { name: 'Refresh' }).click();
+    await owner.locator('details.events').evaluate((d) => ((d as HTMLDetailsElement).open = true));
+    await expect(owner.getByRole('list', { name: 'Events' })).toContainText(
+      'Powered off while armed',
+      { timeout: 2_000 },
+    );
+  }).toPass({ timeout: 20_000 });
+  await page.screenshot({ path: 'e2e/screenshots/service_phone_off.png' });
+  await phone.getByRole('button', { name: 'Power on' }).click();
+  await expect(phone.getByText('The phone has restarted')).toBeVisible({ timeout: 15_000 });
   await ownerContext.close();
 });

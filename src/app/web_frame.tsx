@@ -93,6 +93,21 @@ function AwayCover(props: { device: SimulatedDevice }) {
   const device = props.device;
   const away = device.appClosed || device.lifecycleState !== 'resumed';
   if (!away) return null;
+  if (device.poweredOff) {
+    return (
+      <View style={[styles.away, styles.off]}>
+        <Text style={styles.awayTitle}>The phone is off</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Power on"
+          onPress={() => device.powerOn()}
+          style={({ pressed }) => [styles.awayButton, pressed && { opacity: 0.7 }]}
+        >
+          <Text style={styles.awayButtonText}>Power on</Text>
+        </Pressable>
+      </View>
+    );
+  }
   return (
     <View style={styles.away}>
       <Text style={styles.awayTitle}>
@@ -227,6 +242,7 @@ const styles = StyleSheet.create({
     gap: spacing.lg,
     padding: spacing.xl,
   },
+  off: { backgroundColor: '#000' },
   awayTitle: { ...font('semiBold', 18), textAlign: 'center' },
   awayButton: {
     backgroundColor: colors.accent,

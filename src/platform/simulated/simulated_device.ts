@@ -135,6 +135,8 @@ const SERVICE_LINK_KEY = 'sim:serviceLink';
 export const LINKED_SERVICE_ADDRESS = 'https://alerts.korvessa.test';
 /** Set by a reboot, read and cleared by the next phone object on the same backing. */
 const BOOT_PENDING_KEY = 'sim:bootPending';
+/** Set by Power off, cleared by Power on: the phone stays off across reloads of the page. */
+const POWERED_OFF_KEY = 'sim:poweredOff';
 const EVENT_LIMIT = 400;
 
 /**
@@ -427,7 +429,23 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
     };
     this.host = simHost(ctx, this);
 
-    if (booted) this.runBootPath();
+    this.poweredOff = this.backing.get(POWERED_OFF_KEY) !== null;
+    if (this.poweredOff) {
+      // Nothing runs on a phone that is off: not the host's boot path, not the app.
+      this.appStarted = false;
+      this.appClosed = true;
+    } else if (booted) this.runBootPath();
+  }
+
+  /** Whether the phone is switched off (Power off) until Power on. */
+  poweredOff = false;
+
+  /** Switches the phone on: the host's boot path runs, as after a reboot. */
+  powerOn(): void {
+    this.record('owner.powerOn', undefined, 'owner');
+    this.backing.remove(POWERED_OFF_KEY);
+    this.backing.set(BOOT_PENDING_KEY, '1');
+    this.restarter?.();
   }
 
   /** What a media player needs of this phone. */
@@ -462,8 +480,8 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
 
   /**
    * Powers the phone off, as the owner's (or a thief's) long press does: the shutdown broadcast
-   * first, which sends the message an armed phone's host keeps, once; then the phone is off, and
-   * in the simulator it comes back at once as after a reboot.
+   * first, which sends the message an armed phone's host keeps, once; then the phone is off,
+   * and nothing of it runs until Power on.
    */
   async powerOff(): Promise<void> {
     this.record('owner.powerOff', undefined, 'owner');
@@ -490,7 +508,9 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
         this.record('host.shutdownMessageFailed', errorText(e));
       }
     }
-    this.rebootPhone();
+    this.backing.set(POWERED_OFF_KEY, '1');
+    this.poweredOff = true;
+    this.restarter?.();
   }
 
   /** Switches the phone off and on: the host's boot path runs, the app waits to be opened. */
