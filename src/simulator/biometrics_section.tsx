@@ -63,6 +63,12 @@ export function NetworkSection(props: { device: SimulatedDevice }) {
         value={networkOn}
         onChange={(on) => device.setNetwork(on ? ['wifi'] : ['none'])}
       />
+      <Toggle
+        label="Airplane mode"
+        text="Airplane mode (no check-in reaches the service: an armed phone goes silent)"
+        value={device.airplaneMode}
+        onChange={(on) => device.setAirplaneMode(on)}
+      />
     </Section>
   );
 }

@@ -602,6 +602,18 @@ describe('SimulatedDevice', () => {
       sub.remove();
       expect(device.liveSubscriptions().connectivity).toBe(0);
     });
+
+    test('airplane mode: nothing reaches a service until it is off again', async () => {
+      device.setHttpHandler(() => ({ status: 200, body: '{}' }));
+      const send = () =>
+        device.http.send({ method: 'GET', url: 'https://a.example/', headers: {} });
+      device.setAirplaneMode(true);
+      expect(await device.connectivity.check()).toEqual(['none']);
+      await expect(send()).rejects.toMatchObject({ kind: 'connection' });
+      device.setAirplaneMode(false);
+      expect((await send()).status).toBe(200);
+      expect(device.callsOf('owner.airplaneMode').map((e) => e.detail)).toEqual(['on', 'off']);
+    });
   });
 
   describe('sms host', () => {

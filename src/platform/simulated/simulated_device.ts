@@ -797,6 +797,16 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
     for (const l of this.connectivityListeners.slice()) l([...kinds]);
   }
 
+  /** Whether airplane mode is on: every radio off, so nothing reaches any service. */
+  airplaneMode = false;
+
+  /** Airplane mode, as a thief switches it on: no network until it is off again. */
+  setAirplaneMode(on: boolean): void {
+    this.airplaneMode = on;
+    this.record('owner.airplaneMode', on ? 'on' : 'off', 'owner');
+    this.setNetwork(on ? ['none'] : ['wifi']);
+  }
+
   setLifecycle(state: AppLifecycleState): void {
     if (state === this.lifecycleState) return;
     this.lifecycleState = state;
