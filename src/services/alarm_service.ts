@@ -432,10 +432,26 @@ export class AlarmService extends ChangeNotifier {
     const tick = this.countdownSeconds;
     log.debug(() => `${TAG} Arming countdown tick=${tick}`);
     if (this.countdownSeconds >= 1) return;
+    if (this.armNow()) this.startProtection();
+  }
+
+  /**
+   * From idle or a countdown to armed at once: the countdown ends and a new protection period
+   * starts. False when the state machine refuses.
+   */
+  private armNow(): boolean {
     this.cancelCountdown();
-    this.apply(AlarmTransition.arm);
+    if (this.state === AlarmState.idle && !this.apply(AlarmTransition.startArming)) return false;
+    if (!this.apply(AlarmTransition.arm)) return false;
     this.protectionPeriod += 1;
     this.armedAt = nowLocal();
+    this.countdownSeconds = 0;
+    this.countdown.value = 0;
+    return true;
+  }
+
+  /** Armed: the state kept for a restart, the powered-off message handed over, the watch on. */
+  private startProtection(): void {
     void this.keep(new KeptAlarm({ state: AlarmState.armed, armedAt: this.armedAt }));
     this.keepShutdownMessage();
     // Errors were logged inside; the phone stays armed with whatever could be started.
@@ -508,15 +524,7 @@ export class AlarmService extends ChangeNotifier {
    */
   async remoteRing(): Promise<boolean> {
     if (this.state === AlarmState.triggered) return true;
-    if (this.state === AlarmState.arming) this.cancelCountdown();
-    if (this.state === AlarmState.idle && !this.apply(AlarmTransition.startArming)) return false;
-    if (this.state === AlarmState.arming) {
-      this.apply(AlarmTransition.arm);
-      this.protectionPeriod += 1;
-      this.armedAt = nowLocal();
-      this.countdownSeconds = 0;
-      this.countdown.value = 0;
-    }
+    if (this.state !== AlarmState.armed && !this.armNow()) return false;
     if (!this.apply(AlarmTransition.trigger)) return false;
     this.remoteRinging = true;
     this.triggerReason = REASON_REMOTE_RING;
@@ -550,17 +558,9 @@ export class AlarmService extends ChangeNotifier {
   async enterLostMode(note: LostNote): Promise<boolean> {
     this.lostNote.value = Object.freeze({ ...note });
     if (this.state === AlarmState.armed || this.state === AlarmState.triggered) return true;
-    if (this.state === AlarmState.arming) this.cancelCountdown();
-    if (this.state === AlarmState.idle && !this.apply(AlarmTransition.startArming)) return false;
-    if (!this.apply(AlarmTransition.arm)) return false;
-    this.protectionPeriod += 1;
-    this.armedAt = nowLocal();
-    this.countdownSeconds = 0;
-    this.countdown.value = 0;
-    void this.keep(new KeptAlarm({ state: AlarmState.armed, armedAt: this.armedAt }));
-    this.keepShutdownMessage();
+    if (!this.armNow()) return false;
     this.prepareSiren();
-    void this.activateProtection().catch(() => {});
+    this.startProtection();
     return true;
   }
 

@@ -12,6 +12,7 @@ import {
   safetyNumber,
   sealJson,
   stableEnvelopeId,
+  type EnvelopeKind,
   toBase64Url,
 } from '@korvessa/envelope/seal';
 import { pairAnswerSchema } from '@korvessa/envelope/wire';
@@ -192,12 +193,7 @@ export class AlertServiceLink extends ChangeNotifier {
     const pairing = this.current;
     if (pairing === null) return null;
     const id = stableEnvelopeId(utf8Bytes(pairing.token), `report:${reportKey}`);
-    const envelope = sealJson(
-      this.ownerKey(pairing),
-      report,
-      { kind: 'report', deviceId: pairing.deviceId, id },
-      (n) => this.platform.random.bytes(n),
-    );
+    const envelope = this.seal(pairing, 'report', report, id);
     return this.watch(
       pairing,
       this.api.postSealed(pairing.address + '/api/v1/reports', envelope, this.auth(pairing)),
@@ -207,12 +203,7 @@ export class AlertServiceLink extends ChangeNotifier {
   sendFix(fix: FixPayload): Promise<ApiResult> | null {
     const pairing = this.current;
     if (pairing === null) return null;
-    const envelope = sealJson(
-      this.ownerKey(pairing),
-      fix,
-      { kind: 'fix', deviceId: pairing.deviceId },
-      (n) => this.platform.random.bytes(n),
-    );
+    const envelope = this.seal(pairing, 'fix', fix);
     return this.watch(
       pairing,
       this.api.postSealed(pairing.address + '/api/v1/fixes', envelope, this.auth(pairing)),
@@ -229,12 +220,7 @@ export class AlertServiceLink extends ChangeNotifier {
   ): Promise<{ result: ApiResult; commands: unknown[] } | null> {
     const pairing = this.current;
     if (pairing === null) return null;
-    const envelope = sealJson(
-      this.ownerKey(pairing),
-      checkin,
-      { kind: 'checkin', deviceId: pairing.deviceId },
-      (n) => this.platform.random.bytes(n),
-    );
+    const envelope = this.seal(pairing, 'checkin', checkin);
     const exchanged = this.api.exchange(
       `${pairing.address}/api/v1/checkins?cadence=${cadenceS}`,
       envelope,
@@ -253,12 +239,7 @@ export class AlertServiceLink extends ChangeNotifier {
   sendAnswer(answer: AnswerPayload): Promise<ApiResult> | null {
     const pairing = this.current;
     if (pairing === null) return null;
-    const envelope = sealJson(
-      this.ownerKey(pairing),
-      answer,
-      { kind: 'answer', deviceId: pairing.deviceId },
-      (n) => this.platform.random.bytes(n),
-    );
+    const envelope = this.seal(pairing, 'answer', answer);
     return this.watch(
       pairing,
       this.api.postSealed(
@@ -277,12 +258,7 @@ export class AlertServiceLink extends ChangeNotifier {
   sealShutdown(armedAt: string): ShutdownMessage | null {
     const pairing = this.current;
     if (pairing === null) return null;
-    const body = sealJson(
-      this.ownerKey(pairing),
-      { v: 1, armedAt },
-      { kind: 'shutdown', deviceId: pairing.deviceId },
-      (n) => this.platform.random.bytes(n),
-    );
+    const body = this.seal(pairing, 'shutdown', { v: 1, armedAt });
     return { url: `${pairing.address}/api/v1/shutdown`, token: pairing.token, body };
   }
 
@@ -302,6 +278,13 @@ export class AlertServiceLink extends ChangeNotifier {
       this.notifyListeners();
     }
     return result;
+  }
+
+  /** `value` sealed to the owner's key, bound to this phone and the kind; a new id unless given. */
+  private seal(pairing: Pairing, kind: EnvelopeKind, value: unknown, id?: string): Uint8Array {
+    return sealJson(this.ownerKey(pairing), value, { kind, deviceId: pairing.deviceId, id }, (n) =>
+      this.platform.random.bytes(n),
+    );
   }
 
   private ownerKey(pairing: Pairing): Uint8Array {

@@ -25,6 +25,7 @@ import {
   wrapPrivateKey,
   type CheckinPayload,
   type CommandName,
+  type EnvelopeKind,
   type FixPayload,
   type KdfParams,
   type MediaType,
@@ -33,7 +34,7 @@ import {
   type WrappedKey,
 } from '@korvessa/envelope';
 
-import { api, type StoredFix } from './api';
+import { api, type StoredCommand, type StoredFix } from './api';
 
 const random = (n: number) => crypto.getRandomValues(new Uint8Array(n));
 
@@ -264,23 +265,39 @@ export async function loadAlerts(privateKey: Uint8Array, deviceId: string): Prom
   return groupAlerts(opened);
 }
 
+/**
+ * A small envelope the service handed over in base64url, opened for this phone under its id and
+ * read by `read`; null when it does not open or does not read.
+ */
+function openSmall<T>(
+  privateKey: Uint8Array,
+  binding: { kind: EnvelopeKind; deviceId: string; id: string },
+  envelope: string,
+  read: (value: unknown) => T,
+): T | null {
+  try {
+    const bytes = fromBase64Url(envelope);
+    return bytes === null ? null : read(openJson(privateKey, bytes, binding));
+  } catch {
+    return null;
+  }
+}
+
 export function openTrail(
   privateKey: Uint8Array,
   deviceId: string,
   stored: StoredFix[],
 ): (FixPayload & { receivedAt: string })[] {
-  const out: (FixPayload & { receivedAt: string })[] = [];
-  for (const s of stored) {
-    try {
-      const bytes = fromBase64Url(s.envelope);
-      if (bytes === null) continue;
-      const fix = readFix(openJson(privateKey, bytes, { kind: 'fix', deviceId, id: s.envelopeId }));
-      out.push({ ...fix, receivedAt: s.receivedAt });
-    } catch {
-      // A point that does not open is left off the trail.
-    }
-  }
-  return out;
+  // A point that does not open is left off the trail.
+  return stored.flatMap((s) => {
+    const fix = openSmall(
+      privateKey,
+      { kind: 'fix', deviceId, id: s.envelopeId },
+      s.envelope,
+      readFix,
+    );
+    return fix ? [{ ...fix, receivedAt: s.receivedAt }] : [];
+  });
 }
 
 /** The newest check-in, opened: the phone's state, network and place; null when it does not open. */
@@ -290,15 +307,12 @@ export function openCheckin(
   stored: { envelopeId: string; envelope: string } | null,
 ): CheckinPayload | null {
   if (stored === null) return null;
-  try {
-    const bytes = fromBase64Url(stored.envelope);
-    if (bytes === null) return null;
-    return readCheckin(
-      openJson(privateKey, bytes, { kind: 'checkin', deviceId, id: stored.envelopeId }),
-    );
-  } catch {
-    return null;
-  }
+  return openSmall(
+    privateKey,
+    { kind: 'checkin', deviceId, id: stored.envelopeId },
+    stored.envelope,
+    readCheckin,
+  );
 }
 
 /** A powered-off message, opened: when the phone had been armed; null when it does not open. */
@@ -308,15 +322,12 @@ export function openShutdown(
   stored: { envelopeId: string | null; envelope: string | null },
 ): { armedAt: string } | null {
   if (stored.envelope === null || stored.envelopeId === null) return null;
-  try {
-    const bytes = fromBase64Url(stored.envelope);
-    if (bytes === null) return null;
-    return readShutdown(
-      openJson(privateKey, bytes, { kind: 'shutdown', deviceId, id: stored.envelopeId }),
-    );
-  } catch {
-    return null;
-  }
+  return openSmall(
+    privateKey,
+    { kind: 'shutdown', deviceId, id: stored.envelopeId },
+    stored.envelope,
+    readShutdown,
+  );
 }
 
 /** Signs a command for one phone in this browser: the service relays it and cannot forge one. */
@@ -354,7 +365,7 @@ export interface ShownCommand {
 export function openCommands(
   privateKey: Uint8Array,
   deviceId: string,
-  stored: import('./api').StoredCommand[],
+  stored: StoredCommand[],
 ): ShownCommand[] {
   return stored.map((c) => {
     let command = '?';
@@ -373,17 +384,15 @@ export function openCommands(
       reason: null,
     };
     for (const a of c.answers) {
-      try {
-        const bytes = fromBase64Url(a.envelope);
-        if (bytes === null) continue;
-        const answer = readAnswer(
-          openJson(privateKey, bytes, { kind: 'answer', deviceId, id: a.envelopeId }),
-        );
-        if (answer.commandId !== c.id) continue;
-        shown = { ...shown, stage: answer.stage, stageAt: answer.at, reason: answer.reason };
-      } catch {
-        // An answer that does not open says nothing.
-      }
+      const answer = openSmall(
+        privateKey,
+        { kind: 'answer', deviceId, id: a.envelopeId },
+        a.envelope,
+        readAnswer,
+      );
+      // An answer that does not open, or answers another command, says nothing.
+      if (answer?.commandId !== c.id) continue;
+      shown = { ...shown, stage: answer.stage, stageAt: answer.at, reason: answer.reason };
     }
     return shown;
   });
