@@ -132,11 +132,16 @@ test('Ring sounds the phone; Stop ends it; what the service could tamper with is
     const other = signingKeyOf(generateKeyPair(random).privateKey);
     assert.equal((await send(signCommand(other.privateKey, body(1, 'ring')))).statusCode, 400);
 
-    // Ring: heard at the next check-in, the siren held at full volume, answered received and done.
+    // Ring: heard at the background task's next run (scheduled as the phone paired, "Find this
+    // phone" being on), the siren held at full volume, answered received and done.
     const ring = signCommand(signing.privateKey, body(1, 'ring'));
     assert.equal((await send(ring)).statusCode, 201);
-    phone.checkInNow();
-    await until(() => phone.state === AlarmState.triggered);
+    await phone.findPhone?.settled;
+    assert.equal(device.idleWorkMinutes, 15);
+    device.idleWork.setWork(() => phone.checkInNow());
+    assert.equal(await device.runIdleWork(), 'done');
+    // The run ends once the commands it brought are handled: the ring sounds already.
+    assert.equal(phone.state, AlarmState.triggered);
     assert.equal(phone.triggerReason, 'Ring from the owner');
     await until(() => device.volumeLocked);
     await until(async () => (await stages())[0]?.stages.length === 2);
@@ -144,7 +149,7 @@ test('Ring sounds the phone; Stop ends it; what the service could tamper with is
 
     // Stop, signed: the ring ends.
     assert.equal((await send(signCommand(signing.privateKey, body(2, 'stop')))).statusCode, 201);
-    phone.checkInNow();
+    await phone.checkInNow();
     await until(() => phone.state === AlarmState.idle);
 
     // Lost mode: armed at once, no countdown, the owner's note on the screen; a lift then raises
@@ -154,7 +159,7 @@ test('Ring sounds the phone; Stop ends it; what the service could tamper with is
       body(3, 'lost', { args: { message: 'Found it? It is mine.', number: '+44 20 7946 0958' } }),
     );
     assert.equal((await send(lost)).statusCode, 201);
-    phone.checkInNow();
+    await phone.checkInNow();
     await until(() => phone.state === AlarmState.armed);
     assert.deepEqual(phone.lostNote.value, {
       message: 'Found it? It is mine.',
@@ -185,7 +190,7 @@ test('Ring sounds the phone; Stop ends it; what the service could tamper with is
         [deviceId, counter, signed.body, signed.sig, future],
       );
     }
-    phone.checkInNow();
+    await phone.checkInNow();
     await until(async () => (await stages()).slice(0, 3).every((c) => c.stages.length > 0));
     assert.deepEqual(
       (await stages()).slice(0, 3).map((c) => c.stages),

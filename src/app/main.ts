@@ -10,6 +10,7 @@ import { errorText, log } from '../lib/log';
 import { AppGraph } from '../lib/object_graph';
 import { withTimeout } from '../lib/timeouts';
 import type { Platform } from '../platform/types';
+import { alarmControllerKey } from '../services/alarm_service';
 import { AppRoot } from './app_root';
 import { DeviceFrame } from './device_frame';
 
@@ -36,6 +37,9 @@ export async function main(
   // One graph for the life of the process, shared by the app and the browser frame's developer
   // controls, so that both act on the same controllers.
   const graph = new AppGraph(platform);
+  // The system may start the app for its idle work with no screen to show: the run reaches the
+  // alarm through the same graph, which makes it on first use.
+  platform.idleWork.setWork(() => graph.shared(alarmControllerKey).service.checkInNow());
 
   function Shell() {
     const ready = useListenable(started, (s) => s.value);

@@ -341,6 +341,29 @@ export interface BatteryFacility {
   level(): Promise<number | null>;
 }
 
+/**
+ * Work the system runs now and then while the app is not in front and nothing is armed: on
+ * Android a WorkManager job (at least 15 minutes apart, only with a network), which may start
+ * the app's JavaScript without a screen.
+ */
+export interface IdleWorkFacility {
+  /** Asks for the work about every `minutes` (the system's floor is 15); kept across restarts. */
+  schedule(minutes: number): Promise<void>;
+  cancel(): Promise<void>;
+  /** The interval asked for, in minutes; null when nothing is scheduled. */
+  scheduled(): Promise<number | null>;
+  /**
+   * What each run does, set once by the app as it starts (a run may come before any screen).
+   * A run ends when the promise settles; one that rejects counts as failed.
+   */
+  setWork(work: () => Promise<void>): void;
+  /**
+   * Seconds between an armed phone's check-ins: 60 on a phone; the simulated phone can shorten
+   * it so that a test sees a silence within seconds.
+   */
+  armedCheckinS(): number;
+}
+
 export interface ConnectivityFacility {
   check(): Promise<ConnectionKind[]>;
   /** Delivers the list whenever it changes; an equal list is not repeated. */
@@ -666,6 +689,7 @@ export interface Platform {
   readonly contacts: ContactsFacility;
   readonly connectivity: ConnectivityFacility;
   readonly battery: BatteryFacility;
+  readonly idleWork: IdleWorkFacility;
   readonly deviceInfo: DeviceInfoFacility;
   readonly packageInfo: PackageInfoFacility;
   readonly http: HttpFacility;

@@ -6,7 +6,7 @@ import { withAlpha } from '../components/notice_card';
 import { PillButton } from '../components/pill_button';
 import { useSnackBar } from '../components/snack_bar_host';
 import { colors, font, radii, spacing } from '../components/theme';
-import { iconBoxStyle, settingsCardStyle } from '../components/toggle_card';
+import { iconBoxStyle, settingsCardStyle, ToggleCard } from '../components/toggle_card';
 import { useListenable, useShared } from '../lib/hooks';
 import { errorText, log } from '../lib/log';
 import { alertServiceLinkKey } from '../services/alert_service_link';
@@ -199,6 +199,31 @@ export function AlertServiceCard(props: {
         </>
       )}
     </View>
+  );
+}
+
+/**
+ * "Find this phone", while paired: the idle phone checks in from the system's background work, so
+ * the owner can ring, locate or lock a phone taken while it was not armed.
+ */
+export function FindThisPhoneCard() {
+  const link = useShared(alertServiceLinkKey);
+  const paired = useListenable(link, (l) => l.pairing !== null);
+  const on = useListenable(link, (l) => l.findThisPhone);
+  const showSnackBar = useSnackBar();
+  if (!paired) return null;
+  return (
+    <ToggleCard
+      icon="my-location"
+      title="FIND THIS PHONE"
+      subtitle="Checks in about every 15 minutes while not armed, so your page can ring, locate or put it in lost mode."
+      value={on}
+      onChange={(value) =>
+        void link.setFindThisPhone(value).then((kept) => {
+          if (!kept) showSnackBar({ text: 'The change could not be kept.', error: true });
+        })
+      }
+    />
   );
 }
 

@@ -29,7 +29,7 @@ import {
 import { PermissionKind, PermissionStatus } from '../platform/types';
 import { alertServiceLinkKey } from '../services/alert_service_link';
 import { biometricGateKey, credentialStoreKey, settingsStoreKey } from '../storage/store_keys';
-import { AlertServiceCard } from './alert_service_card';
+import { AlertServiceCard, FindThisPhoneCard } from './alert_service_card';
 import { ChangePinDialog } from './change_pin_dialog';
 import { EmergencySettingsBlock, usePermissionAnswer } from './emergency_settings_block';
 import { OwnerCodeDialog } from './owner_code_dialog';
@@ -299,6 +299,7 @@ export function SettingsScreen({ topInset }: SettingsScreenProps) {
             initiallyExpanded={false}
           >
             <AlertServiceCard proveOwner={proveOwner} />
+            <FindThisPhoneCard />
           </SettingsSection>
           <SettingsSection
             title="Privacy"

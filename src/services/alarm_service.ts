@@ -41,6 +41,7 @@ import { alertServiceLinkKey, type AlertServiceLink } from './alert_service_link
 import { DisarmCheck } from './disarm_check';
 import { EmergencyNotifier } from './emergency_notifier';
 import { EvidenceCapture } from './evidence_capture';
+import { FindThisPhone } from './find_this_phone';
 import {
   ALARM_NOTIFICATION_TEXT,
   ALARM_NOTIFICATION_TITLE,
@@ -154,6 +155,8 @@ export class AlarmService extends ChangeNotifier {
   private readonly checkins: Checkins;
   /** The owner's signed commands; null without a pairing link. */
   private readonly remote: RemoteCommands | null;
+  /** Keeps the idle check-ins scheduled while paired with "Find this phone" on. */
+  readonly findPhone: FindThisPhone | null;
   /** Whether the alarm sounding now is a ring the owner sent, which a signed Stop may end. */
   private remoteRinging = false;
   /** Lost mode's note while it holds: shown over the lock and the app, until a disarm. */
@@ -237,8 +240,10 @@ export class AlarmService extends ChangeNotifier {
     this.checkins = new Checkins(
       sealed,
       () => phoneStateOf(this.state),
-      (waiting) => void this.remote?.handle(waiting),
+      () => platform.idleWork.armedCheckinS(),
+      (waiting) => this.remote?.handle(waiting) ?? Promise.resolve(),
     );
+    this.findPhone = deps.alertLink ? new FindThisPhone(platform.idleWork, deps.alertLink) : null;
     if (sealed && outbox) {
       this.sealedSender = (entry) => sealed.resend(entry);
       this.sealedOutbox = outbox;
@@ -564,9 +569,15 @@ export class AlarmService extends ChangeNotifier {
     return true;
   }
 
-  /** A check-in now (the simulator's background task, a test): the owner's commands come with it. */
-  checkInNow(): void {
-    this.checkins.now();
+  /**
+   * The idle work's run, or a check-in asked for now: once the kept alarm is taken up (a run may
+   * start the app without a screen), a check-in in the state as it is. Settles once the commands
+   * it brought are handled; a ring they start goes on after.
+   */
+  async checkInNow(): Promise<void> {
+    await this.resumed;
+    await this.deps.alertLink?.loaded;
+    await this.checkins.now();
   }
 
   async cancelArming(): Promise<void> {
@@ -798,6 +809,7 @@ export class AlarmService extends ChangeNotifier {
     this.triggerOutputs.dispose();
     this.trail.stop();
     this.checkins.dispose();
+    this.findPhone?.dispose();
     this.remote?.dispose();
     if (this.sealedOutbox?.sealedSender === this.sealedSender)
       this.sealedOutbox.sealedSender = null;

@@ -116,6 +116,29 @@ export class AlertServiceLink extends ChangeNotifier {
     return { kind: same ? 'match' : 'differs' };
   }
 
+  /** "Find this phone": whether the idle phone checks in from its background work. */
+  get findThisPhone(): boolean {
+    return this.current !== null && this.current.findThisPhone !== false;
+  }
+
+  /** Turns "Find this phone" on or off; kept with the pairing. False when it could not be kept. */
+  async setFindThisPhone(on: boolean): Promise<boolean> {
+    const pairing = this.current;
+    if (pairing === null) return false;
+    const next: Pairing = { ...pairing, findThisPhone: on };
+    try {
+      await this.store.save(next);
+    } catch (e) {
+      log.warn(`${TAG} Could not keep "Find this phone": ${errorText(e)}`);
+      return false;
+    }
+    // An unpair while it was being kept wins.
+    if (this.current !== pairing) return false;
+    this.current = next;
+    this.notifyListeners();
+    return true;
+  }
+
   /** Whether the pairing ended on the owner's page (the service said so at the last request). */
   get unpairedByService(): boolean {
     return this.droppedByService;

@@ -20,7 +20,9 @@ import { PairingStore } from '../storage/pairing_store';
 import { AlarmService, defaultAlarmServiceDeps } from './alarm_service';
 import type { AlertOutbox } from './alert_outbox';
 import { AlertServiceLink } from './alert_service_link';
-import { CHECKIN_ARMED_S, TRAIL_PERIOD_MS } from './sealed_reporter';
+import { TRAIL_PERIOD_MS } from './sealed_reporter';
+
+const CHECKIN_ARMED_S = 60;
 
 const PASSWORD = '482915';
 const random = (n: number) => globalThis.crypto.getRandomValues(new Uint8Array(n));
@@ -191,9 +193,10 @@ test('the phone checks in, sealed, at each change of state and every minute whil
   expect(await service.disarm(PASSWORD)).toBe(true);
   await jest.advanceTimersByTimeAsync(CHECKIN_ARMED_S * 3 * 1000);
   const after = checkins().slice(armed.length + 1);
-  // The disarm says at once that the armed cadence is over; then no minute's check-ins.
+  // The disarm says at once that the armed cadence is over; then no minute's check-ins. An idle
+  // phone's place goes too: "Find this phone" is for a phone taken while it was not armed.
   expect(after.map((c) => [c.payload.state, c.cadence])).toEqual([['idle', '900']]);
-  expect(after[0].payload.location).toBeNull();
+  expect(after[0].payload.location?.latitude).toBe(52.520008);
 });
 
 test('armed, the host keeps a sealed powered-off message; powering off sends it once; a disarm drops it', async () => {
@@ -225,4 +228,61 @@ test('armed, the host keeps a sealed powered-off message; powering off sends it 
   expect(await service.disarm(PASSWORD)).toBe(true);
   await jest.advanceTimersByTimeAsync(100);
   expect(kept()).toBeNull();
+});
+
+/** A run of the idle work, with the phone's clock moving on while it runs. */
+async function runIdleWork() {
+  const run = device.runIdleWork();
+  await jest.advanceTimersByTimeAsync(10_000);
+  return run;
+}
+
+test('"Find this phone": the paired phone schedules its idle check-in, each run checks in; off cancels it, kept across a restart', async () => {
+  const checkins = () =>
+    sent
+      .filter((r) => r.url.includes('/api/v1/checkins'))
+      .map((r) => new URL(r.url).searchParams.get('cadence'));
+  await jest.advanceTimersByTimeAsync(0);
+  expect(device.idleWorkMinutes).toBe(15);
+  device.idleWork.setWork(() => service.checkInNow());
+  const before = checkins().length;
+  expect(await runIdleWork()).toBe('done');
+  expect(checkins().slice(before)).toEqual(['900']);
+
+  // No network: WorkManager holds the run back.
+  device.setAirplaneMode(true);
+  expect(await runIdleWork()).toBe('no network');
+  device.setAirplaneMode(false);
+
+  const link = service.sealed?.link as AlertServiceLink;
+  expect(await link.setFindThisPhone(false)).toBe(true);
+  await jest.advanceTimersByTimeAsync(0);
+  expect(device.idleWorkMinutes).toBeNull();
+  expect(await runIdleWork()).toBe('not scheduled');
+
+  // The next start reads the switch from the kept pairing.
+  const next = new AlertServiceLink(device);
+  await next.loaded;
+  expect(next.findThisPhone).toBe(false);
+
+  // On again, then unpaired: scheduled, then cancelled.
+  expect(await link.setFindThisPhone(true)).toBe(true);
+  await jest.advanceTimersByTimeAsync(0);
+  expect(device.idleWorkMinutes).toBe(15);
+  await link.unpair();
+  await jest.advanceTimersByTimeAsync(0);
+  expect(device.idleWorkMinutes).toBeNull();
+  expect(link.findThisPhone).toBe(false);
+});
+
+test('short check-ins: the simulated phone checks in every 10 s while armed and declares it', async () => {
+  device.setShortCheckins(true);
+  await service.armWithCountdown();
+  await jest.advanceTimersByTimeAsync(11_000);
+  await jest.advanceTimersByTimeAsync(30_000);
+  const armed = sent
+    .filter((r) => r.url.includes('/api/v1/checkins'))
+    .map((r) => new URL(r.url).searchParams.get('cadence'))
+    .filter((c) => c !== '900');
+  expect(armed).toEqual(['10', '10', '10', '10']);
 });

@@ -135,7 +135,7 @@ export class SealedReporter {
           state,
           battery: await this.batteryLevel(),
           network: await this.network(),
-          location: state === 'idle' ? null : await this.location(),
+          location: await this.location(),
           at: nowLocal().toIsoString(),
         },
         cadenceS,
@@ -254,18 +254,18 @@ export class AlarmTrail {
   }
 }
 
-/** How often an armed (or sounding) phone checks in, and the cadence an idle one declares. */
-export const CHECKIN_ARMED_S = 60;
+/** The cadence an idle phone declares: its background work runs about every 15 minutes. */
 export const CHECKIN_IDLE_S = 15 * 60;
 
 /**
  * The phone's check-ins while the app runs: one at each change of state (so a disarm tells the
- * service at once that the armed cadence is over), and every minute while armed or sounding.
- * One at a time; none while unpaired.
+ * service at once that the armed cadence is over), and one a period (a minute on a phone) while
+ * armed or sounding. One at a time; none while unpaired.
  */
 export class Checkins {
-  private timer: ReturnType<typeof setInterval> | null = null;
-  private sending = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  /** The check-in on its way, and whether another is due right after it. */
+  private flight: Promise<void> | null = null;
   private again = false;
   private stopped = false;
   private last: PhoneState | null = null;
@@ -273,8 +273,10 @@ export class Checkins {
   constructor(
     private readonly sealed: SealedReporter | null,
     private readonly state: () => PhoneState,
-    /** The owner's commands a check-in's answer brought. */
-    private readonly commands: (waiting: unknown[]) => void = () => {},
+    /** Seconds between an armed phone's check-ins, read for each next one. */
+    private readonly armedPeriodS: () => number,
+    /** The owner's commands a check-in's answer brought; settles once they are handled. */
+    private readonly commands: (waiting: unknown[]) => Promise<void> = async () => {},
   ) {}
 
   get running(): boolean {
@@ -286,15 +288,22 @@ export class Checkins {
     const state = this.state();
     if (state === this.last) return;
     this.last = state;
-    const watching = state !== 'idle';
-    if (watching && this.timer === null) {
-      this.timer = setInterval(() => this.send(), CHECKIN_ARMED_S * 1000);
-    } else if (!watching) this.stop();
-    this.send();
+    if (state === 'idle') this.stop();
+    else if (this.timer === null) this.tick();
+    void this.send();
+  }
+
+  private tick(): void {
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (this.stopped || this.state() === 'idle') return;
+      this.tick();
+      void this.send();
+    }, this.armedPeriodS() * 1000);
   }
 
   stop(): void {
-    if (this.timer !== null) clearInterval(this.timer);
+    if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
   }
 
@@ -303,32 +312,38 @@ export class Checkins {
     this.stop();
   }
 
-  /** A check-in now, in the state as it is. */
-  now(): void {
-    this.send();
+  /**
+   * A check-in now, in the state as it is (the background work's run). Settles once it and any
+   * commands it brought are handled; never rejects.
+   */
+  now(): Promise<void> {
+    return this.send();
   }
 
-  private send(): void {
+  private send(): Promise<void> {
     const sealed = this.sealed;
-    if (sealed === null || !sealed.paired) return;
+    if (sealed === null || !sealed.paired || this.stopped) return Promise.resolve();
     // A change while one is on its way goes right after it, with the state as it is then.
-    if (this.sending) {
+    if (this.flight !== null) {
       this.again = true;
-      return;
+      return this.flight;
     }
     const state = this.state();
-    this.sending = true;
-    void sealed
-      .checkin(state, state === 'idle' ? CHECKIN_IDLE_S : CHECKIN_ARMED_S)
-      .then((waiting) => {
-        if (waiting && waiting.length > 0 && !this.stopped) this.commands(waiting);
+    const cadenceS = state === 'idle' ? CHECKIN_IDLE_S : this.armedPeriodS();
+    const flight = sealed
+      .checkin(state, cadenceS)
+      .then(async (waiting) => {
+        if (waiting && waiting.length > 0 && !this.stopped) await this.commands(waiting);
       })
-      .finally(() => {
-        this.sending = false;
+      .catch(() => {})
+      .then(() => {
+        this.flight = null;
         if (this.again && !this.stopped) {
           this.again = false;
-          this.send();
+          return this.send();
         }
       });
+    this.flight = flight;
+    return flight;
   }
 }

@@ -36,7 +36,7 @@ export function SimulatorPanel(props: { device: SimulatedDevice; graph?: AppGrap
       <Text style={panelStyles.subtitle}>
         Play the owner, the thief and the world around the phone.
       </Text>
-      {props.graph ? <AppStateSection graph={props.graph} /> : null}
+      {props.graph ? <AppStateSection graph={props.graph} device={device} /> : null}
       <LiveOutputsSection device={device} />
       <ThiefSection device={device} />
       <ProtectionServiceSection device={device} />

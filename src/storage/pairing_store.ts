@@ -20,6 +20,8 @@ const pairingSchema = z.object({
   pairedAt: text,
   /** The owner's Ed25519 key that commands are signed with; none from an older account. */
   ownerSigningKey: z.optional(z.nullable(text)),
+  /** "Find this phone": idle check-ins from the background work. On unless turned off. */
+  findThisPhone: z.optional(z.boolean()),
 });
 
 export type Pairing = z.infer<typeof pairingSchema>;

@@ -16,6 +16,7 @@ import { NativeHaptics } from './haptics';
 import { NativeHardwareKeys } from './hardware_keys';
 import { NativeHost } from './host';
 import { HostHttpClient } from './http';
+import { NativeIdleWork } from './idle_work';
 import { NativeLifecycle } from './lifecycle';
 import { NativeMicrophone } from './microphone';
 import { NativePackageInfo } from './package_info';
@@ -55,6 +56,7 @@ export function createNativePlatform(): Platform {
     contacts: new NativeContacts(),
     connectivity: new NativeConnectivity(),
     battery: new NativeBattery(),
+    idleWork: new NativeIdleWork(),
     deviceInfo: new NativeDeviceInfo(),
     packageInfo: new NativePackageInfo(),
     http: new HostHttpClient(host),

@@ -15,6 +15,7 @@ import {
   type CodeScannerFacility,
   type ConnectionKind,
   type BatteryFacility,
+  type IdleWorkFacility,
   type ConnectivityFacility,
   type Contact,
   type ContactsFacility,
@@ -137,6 +138,13 @@ export const LINKED_SERVICE_ADDRESS = 'https://alerts.korvessa.test';
 const BOOT_PENDING_KEY = 'sim:bootPending';
 /** Set by Power off, cleared by Power on: the phone stays off across reloads of the page. */
 const POWERED_OFF_KEY = 'sim:poweredOff';
+/** The idle work's interval in minutes, as the system keeps a registered job across restarts. */
+const IDLE_WORK_KEY = 'sim:idleWorkMinutes';
+/** The armed check-in period the tester chose, kept across reloads like the phone's own state. */
+const ARMED_CHECKIN_KEY = 'sim:armedCheckinS';
+/** Seconds between an armed phone's check-ins on a real phone, and the short period for tests. */
+export const ARMED_CHECKIN_S = 60;
+export const SHORT_ARMED_CHECKIN_S = 10;
 const EVENT_LIMIT = 400;
 
 /**
@@ -309,6 +317,9 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
   readonly contacts: ContactsFacility;
   readonly connectivity: ConnectivityFacility;
   readonly battery: BatteryFacility;
+  readonly idleWork: IdleWorkFacility;
+  /** The app's idle work, as it set it at its start; runs only when scheduled. */
+  private idleWorkBody: (() => Promise<void>) | null = null;
   /** The simulated battery's charge, 0 to 1; null: the phone cannot tell. */
   batteryLevel: number | null = 0.81;
   readonly deviceInfo: DeviceInfoFacility;
@@ -396,6 +407,25 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
     this.contacts = simContacts(ctx, this);
     this.battery = {
       level: () => g.run('battery.level', () => this.batteryLevel),
+    };
+    this.idleWork = {
+      schedule: (minutes) =>
+        g.run('idleWork.schedule', () => {
+          this.record('idleWork.schedule', `${minutes} min`);
+          this.backing.set(IDLE_WORK_KEY, String(minutes));
+          this.notifyListeners();
+        }),
+      cancel: () =>
+        g.run('idleWork.cancel', () => {
+          this.record('idleWork.cancel');
+          this.backing.remove(IDLE_WORK_KEY);
+          this.notifyListeners();
+        }),
+      scheduled: () => g.run('idleWork.scheduled', () => this.idleWorkMinutes),
+      setWork: (work) => {
+        this.idleWorkBody = work;
+      },
+      armedCheckinS: () => this.armedCheckinS,
     };
     this.connectivity = {
       check: () => g.run('connectivity.check', () => [...this.networkKinds]),
@@ -795,6 +825,52 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
     this.record('owner.network', kinds.join(', '), 'owner');
     if (same) return;
     for (const l of this.connectivityListeners.slice()) l([...kinds]);
+  }
+
+  /** The idle work's interval in minutes; null when the app has not scheduled it. */
+  get idleWorkMinutes(): number | null {
+    const kept = Number(this.backing.get(IDLE_WORK_KEY) ?? Number.NaN);
+    return Number.isFinite(kept) ? kept : null;
+  }
+
+  /** Seconds between the armed phone's check-ins: the phone's 60, or the short period for tests. */
+  get armedCheckinS(): number {
+    return this.backing.get(ARMED_CHECKIN_KEY) === String(SHORT_ARMED_CHECKIN_S)
+      ? SHORT_ARMED_CHECKIN_S
+      : ARMED_CHECKIN_S;
+  }
+
+  /** Short check-ins for tests: a silence shows within seconds. Read at each next check-in. */
+  setShortCheckins(on: boolean): void {
+    this.record('owner.shortCheckins', on ? `${SHORT_ARMED_CHECKIN_S} s` : 'off', 'owner');
+    if (on) this.backing.set(ARMED_CHECKIN_KEY, String(SHORT_ARMED_CHECKIN_S));
+    else this.backing.remove(ARMED_CHECKIN_KEY);
+    this.notifyListeners();
+  }
+
+  /**
+   * Runs the idle work now, as WorkManager would at its time: only when the app scheduled it and
+   * the phone has a network (the job's constraint). Says what happened.
+   */
+  async runIdleWork(): Promise<'done' | 'failed' | 'not scheduled' | 'no network'> {
+    this.record('owner.runIdleWork', undefined, 'owner');
+    if (this.poweredOff || this.idleWorkMinutes === null || this.idleWorkBody === null) {
+      this.record('idleWork.run', 'not scheduled');
+      return 'not scheduled';
+    }
+    if (this.networkKinds.every((k) => k === 'none')) {
+      this.record('idleWork.run', 'waits for a network');
+      return 'no network';
+    }
+    this.record('idleWork.run');
+    try {
+      await this.idleWorkBody();
+      this.record('idleWork.done');
+      return 'done';
+    } catch (e) {
+      this.record('idleWork.failed', errorText(e));
+      return 'failed';
+    }
   }
 
   /** Whether airplane mode is on: every radio off, so nothing reaches any service. */
