@@ -11,9 +11,9 @@ import {
   setUpPassword,
   typeCode,
 } from './alarm_support';
+import { newOwner, pairedPhone, SERVICE } from './service_support';
 
 const PASSWORD = '4826';
-const SERVICE = process.env.E2E_SERVICE_URL ?? '';
 
 test("the owner pairs the phone by code; a shake shows on the owner's page, sealed, and the trail grows", async ({
   page,
@@ -319,32 +319,8 @@ test('the owner rings the phone from the page: it sounds at its next check-in, t
   browser,
 }) => {
   test.setTimeout(180_000);
-  const ownerContext = await browser.newContext({ ignoreHTTPSErrors: true });
-  const owner = await ownerContext.newPage();
-  await owner.goto(SERVICE);
-  await owner.getByRole('button', { name: 'Create an account' }).click();
-  await owner.getByLabel('Name').fill('ringer');
-  await owner.getByLabel('Passphrase', { exact: true }).fill('correct horse battery staple');
-  await owner.getByLabel('Passphrase again').fill('correct horse battery staple');
-  await owner.getByRole('button', { name: 'Create account' }).click();
-  await owner.getByRole('button', { name: 'I have kept it' }).click({ timeout: 20_000 });
-  await owner.getByRole('button', { name: 'Make a pairing code' }).click();
-  const code = (await owner.getByLabel('Pairing code').textContent()) ?? '';
-
-  const { sim } = await openApp(page);
-  const phone = phoneScreen(page);
-  await setUpPassword(page, PASSWORD);
-  await grantAll(sim);
-  await sim.getByRole('switch', { name: 'Use the alert service on this machine' }).click();
-  await phone.getByRole('tab', { name: 'Settings' }).click();
-  await phone.getByRole('button', { name: 'Alert service' }).click();
-  await phone.getByLabel('Service address').fill('https://alerts.korvessa.test');
-  await phone.getByLabel('Pairing code').fill(code);
-  await phone.getByRole('button', { name: 'Pair', exact: true }).click();
-  await expect(phone.getByText('Paired with https://alerts.korvessa.test')).toBeVisible({
-    timeout: 10_000,
-  });
-  await phone.getByRole('tab', { name: 'Dashboard' }).click();
+  const { owner, context: ownerContext } = await newOwner(browser, 'ringer');
+  const { sim, phone } = await pairedPhone(page, owner, PASSWORD);
 
   // Ring, signed in the owner's browser: waiting until the phone checks in.
   await owner.getByRole('button', { name: 'Refresh' }).click();
@@ -393,6 +369,14 @@ test('the owner rings the phone from the page: it sounds at its next check-in, t
   await expect(note).toContainText('Please call +44 20 7946 0958');
   await expect(phone.getByRole('heading', { name: 'PROTECTION ACTIVE' })).toBeVisible();
   await page.screenshot({ path: 'e2e/screenshots/service_phone_lost_mode.png' });
+  // A restart of the app (a thief's reload) keeps lost mode and its note.
+  await page.reload();
+  await expect(phone.getByRole('alert', { name: 'Lost phone' })).toContainText(
+    'Please call +44 20 7946 0958',
+    { timeout: 20_000 },
+  );
+  await expect(phone.getByRole('heading', { name: 'PROTECTION ACTIVE' })).toBeVisible();
+  await page.screenshot({ path: 'e2e/screenshots/service_phone_lost_mode_reloaded.png' });
   await sim.getByRole('button', { name: 'Shake phone' }).click();
   await expect(phone.getByText('ALARM TRIGGERED')).toBeVisible();
   await disarmOnScreen(page, PASSWORD);

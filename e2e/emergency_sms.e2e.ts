@@ -101,7 +101,10 @@ test('"Alert contacts after: 10 s": a disarm within the wait sends no SMS, one a
   await page.waitForTimeout(12_000);
   await expect(outbox).not.toContainText('+12025550143');
   await phone.getByRole('tab', { name: 'Alerts' }).click();
-  await phone.getByRole('button', { name: /Motion Detected/ }).first().click();
+  await phone
+    .getByRole('button', { name: /Motion Detected/ })
+    .first()
+    .click();
   await expect(page.getByText(/^Disarmed before the messages went out at /)).toBeVisible();
   await shot(page, 'held_back_timeline');
   // The system back closes the sheet.

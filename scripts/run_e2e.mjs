@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { startMailCatcher } from './mail_catcher.mjs';
 import { serveDist } from './serve_dist.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -57,16 +58,33 @@ async function freePort() {
   });
 }
 
-async function startService() {
+async function startService(mail) {
   const built = await run('npm', ['--workspace', 'server', 'run', 'build:web'], {});
-  if (built !== 0) throw new Error('the owner\'s page did not build');
+  if (built !== 0) throw new Error("the owner's page did not build");
   const dir = mkdtempSync(path.join(tmpdir(), 'korvessa-tls-'));
   const key = path.join(dir, 'key.pem');
   const cert = path.join(dir, 'cert.pem');
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=127.0.0.1',
-    '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert,
-  ], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'ignore' },
+  );
   const port = await freePort();
   const serviceUrl = `https://127.0.0.1:${port}`;
   // Node itself with tsx's loader, in a process group of its own, so that stopping the group
@@ -85,6 +103,13 @@ async function startService() {
       TLS_KEY_FILE: key,
       WEB_DIR: path.join(root, 'server', 'web', 'dist'),
       LIMIT_PER_ADDRESS_PER_MINUTE: '100000',
+      // The owner's mail goes to the catcher; a silence is news within seconds, for phones that
+      // check in at the simulator's short period.
+      SMTP_URL: mail.smtpUrl,
+      MAIL_FROM: 'Korvessa <alerts@korvessa.test>',
+      PUBLIC_URL: serviceUrl,
+      SILENCE_GRACE_MS: '5000',
+      SILENCE_CHECK_MS: '1000',
     },
   });
   const ca = readFileSync(cert);
@@ -135,7 +160,8 @@ async function stopGroup(child) {
   return !groupAlive(child.pid);
 }
 
-const service = await startService();
+const mail = await startMailCatcher();
+const service = await startService(mail);
 process.env.KORVESSA_SERVICE_URL = service.serviceUrl;
 process.env.KORVESSA_SERVICE_CA = service.cert;
 console.log(`The alert service runs at ${service.serviceUrl}`);
@@ -146,10 +172,12 @@ try {
   code = await run('npx', ['playwright', 'test', ...process.argv.slice(2)], {
     E2E_BASE_URL: url,
     E2E_SERVICE_URL: service.serviceUrl,
+    E2E_MAIL_URL: mail.url,
   });
 } finally {
   const ended = await stopGroup(service.child);
   await rm(service.dir, { recursive: true, force: true });
+  await mail.close();
   server.closeAllConnections?.();
   await new Promise((resolve) => server.close(resolve));
   if (!ended) {

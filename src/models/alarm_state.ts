@@ -157,6 +157,24 @@ function textField(map: JsonMap, key: string): string | null {
   return value;
 }
 
+/** Lost mode's note: "This phone is lost. Please call …", in the owner's words. */
+export interface LostNote {
+  message: string;
+  number: string;
+}
+
+function lostNoteField(map: JsonMap, key: string): LostNote | null {
+  const value = ownValue(map, key);
+  if (value === undefined || value === null) return null;
+  if (!isJsonMap(value)) throw new TypeError(`KeptAlarm.${key}: expected a note`);
+  const message = ownValue(value, 'message');
+  const number = ownValue(value, 'number');
+  if (typeof message !== 'string' || typeof number !== 'string') {
+    throw new TypeError(`KeptAlarm.${key}: expected a message and a number`);
+  }
+  return Object.freeze({ message, number });
+}
+
 export interface KeptAlarmJson {
   state: KeptAlarmState;
   armedAt: string | null;
@@ -164,6 +182,7 @@ export interface KeptAlarmJson {
   triggeredAt: string | null;
   alertId: string | null;
   messagesDue?: boolean;
+  lostNote?: LostNote | null;
 }
 
 /**
@@ -178,6 +197,8 @@ export interface KeptAlarmFields {
   alertId?: string | null;
   /** The trigger's SMS and report still wait their hold-off: a restart sends them. */
   messagesDue?: boolean;
+  /** Lost mode's note, shown again after a restart until a disarm. */
+  lostNote?: LostNote | null;
 }
 
 export class KeptAlarm {
@@ -188,6 +209,7 @@ export class KeptAlarm {
   readonly alertId: string | null;
   /** The trigger's SMS and report still wait their hold-off: a restart sends them. */
   readonly messagesDue: boolean;
+  readonly lostNote: LostNote | null;
 
   constructor(fields: KeptAlarmFields) {
     this.state = fields.state;
@@ -196,6 +218,7 @@ export class KeptAlarm {
     this.triggeredAt = fields.triggeredAt ?? null;
     this.alertId = fields.alertId ?? null;
     this.messagesDue = fields.messagesDue ?? false;
+    this.lostNote = fields.lostNote ?? null;
     Object.freeze(this);
   }
 
@@ -213,6 +236,7 @@ export class KeptAlarm {
       triggeredAt: timeField(value, 'triggeredAt'),
       alertId: textField(value, 'alertId'),
       messagesDue: ownValue(value, 'messagesDue') === true,
+      lostNote: lostNoteField(value, 'lostNote'),
     });
   }
 
@@ -224,6 +248,8 @@ export class KeptAlarm {
       triggeredAt: this.triggeredAt?.toIsoString() ?? null,
       alertId: this.alertId,
       messagesDue: this.messagesDue,
+      // Left out when there is none: the records of phones without lost mode stay as they were.
+      ...(this.lostNote === null ? {} : { lostNote: this.lostNote }),
     };
   }
 }

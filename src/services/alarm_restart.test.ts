@@ -180,6 +180,28 @@ describe.each<Restart>(['reload', 'crash', 'reboot'])('a %s', (how) => {
     expect(device.soundPlaying).toBe(true);
   });
 
+  test("in lost mode comes back armed with the owner's note, which stays through the alarm until the code", async () => {
+    const before = await freshPhone();
+    await before.controller.ready;
+    const note = { message: 'Found it? It is mine.', number: '+44 20 7946 0958' };
+    expect(await before.controller.service.enterLostMode(note)).toBe(true);
+    await jest.advanceTimersByTimeAsync(100);
+    const after = await restart(before, how);
+    expect(await after.controller.resumed).toBe(AlarmState.armed);
+    const { controller, device } = after;
+    expect(controller.service.lostNote.value).toEqual(note);
+    await jest.advanceTimersByTimeAsync(500);
+    device.shake();
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(controller.state).toBe(AlarmState.triggered);
+    // Sounding, restarted once more: still the note, since the owner has not disarmed.
+    const again = await restart(after, how);
+    expect(await again.controller.resumed).toBe(AlarmState.triggered);
+    expect(again.controller.service.lostNote.value).toEqual(note);
+    expect(await again.controller.disarmWithPin(PASSWORD)).toBe(true);
+    expect(again.controller.service.lostNote.value).toBeNull();
+  });
+
   test('when triggered sounds again at once, keeps its one record, and stops only with the code', async () => {
     const before = await freshPhone();
     await bringTo(before, 'triggered');
@@ -282,6 +304,11 @@ describe('a kept state that cannot be read', () => {
     [
       'an unknown state',
       (d: SimulatedDevice) => d.prefsBacking().set(HOST_ALARM_STATE_KEY, '{"state":"idle"}'),
+    ],
+    [
+      'a lost note that is not one',
+      (d: SimulatedDevice) =>
+        d.prefsBacking().set(HOST_ALARM_STATE_KEY, '{"state":"armed","lostNote":"call me"}'),
     ],
     ['a read that throws', (d: SimulatedDevice) => d.gate.throwOn('host.readAlarmState')],
     ['a read that never answers', (d: SimulatedDevice) => d.gate.hang('host.readAlarmState')],

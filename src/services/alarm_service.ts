@@ -311,6 +311,9 @@ export class AlarmService extends ChangeNotifier {
     if (!this.flow.resume(target)) return false;
     this.protectionPeriod += 1;
     this.armedAt = alarm?.armedAt ?? null;
+    this.lostNote.value = alarm?.lostNote ?? null;
+    // A ring the owner sent is still one a signed Stop may end.
+    this.remoteRinging = alarm?.reason === REASON_REMOTE_RING;
     // As at the end of a countdown: none runs, and none is shown.
     this.countdownSeconds = 0;
     this.countdown.value = 0;
@@ -340,6 +343,7 @@ export class AlarmService extends ChangeNotifier {
           armedAt: this.armedAt,
           reason: this.triggerReason,
           triggeredAt: this.triggeredAt,
+          lostNote: this.lostNote.value,
         }),
       );
     } else {
@@ -457,7 +461,13 @@ export class AlarmService extends ChangeNotifier {
 
   /** Armed: the state kept for a restart, the powered-off message handed over, the watch on. */
   private startProtection(): void {
-    void this.keep(new KeptAlarm({ state: AlarmState.armed, armedAt: this.armedAt }));
+    void this.keep(
+      new KeptAlarm({
+        state: AlarmState.armed,
+        armedAt: this.armedAt,
+        lostNote: this.lostNote.value,
+      }),
+    );
     this.keepShutdownMessage();
     // Errors were logged inside; the phone stays armed with whatever could be started.
     void this.activateProtection().catch(() => {});
@@ -539,6 +549,7 @@ export class AlarmService extends ChangeNotifier {
       armedAt: this.armedAt,
       reason: REASON_REMOTE_RING,
       triggeredAt: this.triggeredAt,
+      lostNote: this.lostNote.value,
     });
     void this.keep(this.keptTrigger);
     await this.triggerOutputs.start(this.settings, false);
@@ -561,8 +572,20 @@ export class AlarmService extends ChangeNotifier {
    * A touch or a lift then triggers as usual.
    */
   async enterLostMode(note: LostNote): Promise<boolean> {
-    this.lostNote.value = Object.freeze({ ...note });
-    if (this.state === AlarmState.armed || this.state === AlarmState.triggered) return true;
+    const lostNote = Object.freeze({ ...note });
+    this.lostNote.value = lostNote;
+    // Already armed or sounding: the kept record gains the note, for a restart to show it again.
+    if (this.state === AlarmState.armed) {
+      void this.keep(new KeptAlarm({ state: AlarmState.armed, armedAt: this.armedAt, lostNote }));
+      return true;
+    }
+    if (this.state === AlarmState.triggered) {
+      if (this.keptTrigger !== null) {
+        this.keptTrigger = new KeptAlarm({ ...this.keptTrigger, lostNote });
+        void this.keep(this.keptTrigger);
+      }
+      return true;
+    }
     if (!this.armNow()) return false;
     this.prepareSiren();
     this.startProtection();
@@ -653,6 +676,7 @@ export class AlarmService extends ChangeNotifier {
       triggeredAt,
       alertId,
       messagesDue,
+      lostNote: this.lostNote.value,
     });
     const kept = this.keep(this.keptTrigger);
     await withTimeout(kept, TRIGGER_KEEP_WAIT_MS, {

@@ -7,6 +7,7 @@ import {
 } from '@korvessa/envelope/seal';
 
 import { nowLocal } from '../lib/local_time';
+import type { LostNote } from '../models/alarm_state';
 import { errorText, log } from '../lib/log';
 import { withTimeout } from '../lib/timeouts';
 import type { Platform } from '../platform/types';
@@ -22,11 +23,7 @@ export const LOCATE_PERIOD_MS = 60_000;
 /** Where the phone keeps the counter of the last command it carried out, per pairing. */
 export const COMMAND_COUNTER_KEY = 'remote_command_counter_v1';
 
-/** Lost mode's note: "This phone is lost. Please call …", in the owner's words. */
-export interface LostNote {
-  message: string;
-  number: string;
-}
+export type { LostNote };
 
 /** What the commands do to the alarm: its owner carries them out. */
 export interface CommandActions {

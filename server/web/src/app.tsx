@@ -520,13 +520,14 @@ function Phone(props: {
       </header>
       {device.silentSince ? (
         <p role="alert" className="banner" aria-label="Silent phone">
-          {`${device.name} has been silent since ${ago(device.silentSince)} while armed: it missed its check-ins. It may be switched off, in airplane mode or out of reach.`}
+          {`${device.name} has been silent since ${ago(device.lastCheckinAt ?? device.silentSince)} while armed: it missed its check-ins. It may be switched off, in airplane mode or out of reach.`}
         </p>
       ) : null}
       {props.data.checkin ? (
         <p className="muted" aria-label="Phone state">
           {[
-            `Now: ${props.data.checkin.state}`,
+            // While silent the newest check-in is only what was last known.
+            `${device.silentSince ? 'Last known' : 'Now'}: ${props.data.checkin.state}`,
             `checked in ${ago(props.data.checkin.receivedAt)}`,
             props.data.checkin.battery === null
               ? null
