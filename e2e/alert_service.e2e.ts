@@ -121,9 +121,8 @@ test("the owner pairs the phone by code; a shake shows on the owner's page, seal
   await expect(owner.getByRole('list', { name: 'Events' })).toContainText(
     'Alarm: a sealed report arrived',
   );
-  await expect(owner.getByRole('region', { name: 'Mail' })).toContainText(
-    'This service sends no mail',
-  );
+  // The journeys' service mails (through the catcher beside it); no address is set here.
+  await expect(owner.getByRole('region', { name: 'Mail' }).getByLabel('Mail me at')).toBeVisible();
   await owner.screenshot({ path: 'e2e/screenshots/service_page_alert.png', fullPage: true });
 
   // A photo full screen: filling the screen, with its arrows and a close button.
@@ -332,6 +331,10 @@ test('the owner rings the phone from the page: it sounds at its next check-in, t
   await sim.getByRole('button', { name: 'Run the background task now' }).click();
   await expect(phone.getByText('ALARM TRIGGERED')).toBeVisible({ timeout: 15_000 });
   await expectFact(sim, 'Siren sounding', 'yes');
+  // The simulator lists the check-in whose answer brought it.
+  await expect(sim.getByRole('list', { name: 'Check-ins' })).toContainText(
+    /every 900 s · 200 · ring #\d+/,
+  );
   await page.screenshot({ path: 'e2e/screenshots/service_phone_rung.png' });
   await disarmOnScreen(page, PASSWORD);
   await expect(phone.getByText('System Standing By')).toBeVisible();

@@ -37,3 +37,44 @@ test('the links the app asked to open are listed, newest first', async () => {
   ).toEqual(['https://korvessa.example/appstore/korvessa', 'https://korvessa.example']);
   expect(screen.getByText('Links opened, newest first (2)')).toBeTruthy();
 });
+
+test('the check-ins are listed with the commands their answers brought, and a failed one says why', async () => {
+  const device = new SimulatedDevice();
+  const signed = (command: string, counter: number) =>
+    JSON.stringify({ v: 1, deviceId: '7', counter, command, args: {} });
+  let up = true;
+  device.setHttpHandler((r) => {
+    if (!up) return { status: 503, body: '{}' };
+    if (r.url.includes('/api/v1/checkins')) {
+      return {
+        status: 200,
+        body: JSON.stringify({
+          commands: [
+            { id: '4', body: signed('ring', 1), sig: 'x' },
+            { id: '5', body: 'not json', sig: 'x' },
+          ],
+        }),
+      };
+    }
+    return undefined;
+  });
+  render(<AlertServiceSection device={device} />);
+  const send = (url: string) =>
+    act(() =>
+      device.http.send({ method: 'POST', url }).then(
+        () => {},
+        () => {},
+      ),
+    );
+  await send('https://alerts.example/api/v1/checkins?cadence=10');
+  await send('https://alerts.example/api/v1/fixes');
+  up = false;
+  await send('https://alerts.example/api/v1/checkins?cadence=900');
+  const lines = within(screen.getByLabelText('Check-ins'))
+    .getAllByText(/ · /)
+    .map((t) => String(t.props.children).replace(/^\d\d:\d\d:\d\d · /, ''));
+  expect(lines).toEqual([
+    'every 900 s · 503 · no command',
+    'every 10 s · 200 · ring #1, unreadable',
+  ]);
+});

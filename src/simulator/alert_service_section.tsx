@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { colors, font, radii, spacing } from '../components/theme';
 import {
   LINKED_SERVICE_ADDRESS,
+  type SeenCheckin,
   type SimulatedDevice,
 } from '../platform/simulated/simulated_device';
 import {
@@ -28,6 +29,7 @@ export function AlertServiceSection(props: { device: SimulatedDevice }) {
   const device = usePanelView(props.device);
   const requests = device.httpRequests.slice(-REQUEST_ROWS).reverse();
   const links = device.openedUrls.slice(-REQUEST_ROWS).reverse();
+  const checkins = device.checkinsSeen.slice(-REQUEST_ROWS).reverse();
   const link = device.serviceLink;
   return (
     <Section title="Alert service and version service">
@@ -95,6 +97,19 @@ export function AlertServiceSection(props: { device: SimulatedDevice }) {
         ))}
       </View>
       <Text style={panelStyles.subheading}>
+        Check-ins, newest first ({device.checkinsSeen.length})
+      </Text>
+      <View accessibilityRole="list" accessibilityLabel="Check-ins" style={panelStyles.list}>
+        {checkins.length === 0 ? (
+          <Text style={panelStyles.listEmpty}>No check-in sent.</Text>
+        ) : null}
+        {checkins.map((c, i) => (
+          <Text key={`${device.checkinsSeen.length - i}`} style={styles.head} selectable>
+            {checkinLine(c)}
+          </Text>
+        ))}
+      </View>
+      <Text style={panelStyles.subheading}>
         Links opened, newest first ({device.openedUrls.length})
       </Text>
       <View accessibilityRole="list" accessibilityLabel="Links opened" style={panelStyles.list}>
@@ -107,6 +122,20 @@ export function AlertServiceSection(props: { device: SimulatedDevice }) {
       </View>
     </Section>
   );
+}
+
+/** "21:04:08 · every 10 s · 200 · ring #1, stop #2": a check-in and the commands it brought. */
+export function checkinLine(c: SeenCheckin): string {
+  const time = new Date(c.at).toTimeString().slice(0, 8);
+  const commands =
+    c.commands.length === 0
+      ? 'no command'
+      : c.commands
+          .map((k) => (k.counter === null ? k.command : `${k.command} #${k.counter}`))
+          .join(', ');
+  return [time, c.cadenceS === null ? null : `every ${c.cadenceS} s`, c.outcome, commands]
+    .filter((p) => p !== null)
+    .join(' · ');
 }
 
 const styles = StyleSheet.create({

@@ -22,8 +22,50 @@ export interface ServiceLink {
 /** A request as the simulated phone keeps it: a long body cut, bytes named by their count. */
 export type KeptHttpRequest = Omit<HttpRequest, 'body' | 'signal'> & { body?: string };
 
+/** A command as a check-in's answer brought it: what the owner's signed body says, unverified. */
+export interface SeenCommand {
+  id: string;
+  command: string;
+  counter: number | null;
+}
+
+/** A check-in the phone sent, with what came back. */
+export interface SeenCheckin {
+  /** When it was sent, ms since the epoch. */
+  at: number;
+  /** The cadence it declared, s. */
+  cadenceS: number | null;
+  /** The answer's status, or why none came. */
+  outcome: string;
+  commands: SeenCommand[];
+}
+
+/** The commands in a check-in's answer, read from their signed bodies for the panel. */
+export function seenCommands(answerBody: string): SeenCommand[] {
+  try {
+    const commands = (JSON.parse(answerBody) as { commands?: unknown }).commands;
+    if (!Array.isArray(commands)) return [];
+    return commands.map((c: { id?: unknown; body?: unknown }) => {
+      let body: { command?: unknown; counter?: unknown } = {};
+      try {
+        body = typeof c.body === 'string' ? JSON.parse(c.body) : {};
+      } catch {
+        // A body that is not JSON: the phone refuses it, the panel names it as such.
+      }
+      return {
+        id: typeof c.id === 'string' ? c.id : '?',
+        command: typeof body.command === 'string' ? body.command : 'unreadable',
+        counter: typeof body.counter === 'number' ? body.counter : null,
+      };
+    });
+  } catch {
+    return [];
+  }
+}
+
 export interface HttpState {
   readonly httpRequests: KeptHttpRequest[];
+  readonly checkinsSeen: SeenCheckin[];
   /** Whether any network is up. */
   readonly online: boolean;
   readonly httpHandler: HttpHandler | null;
@@ -56,7 +98,34 @@ function forwarded(link: ServiceLink, request: HttpRequest): Promise<HttpRespons
 }
 
 export function simHttp(ctx: SimContext, state: HttpState): HttpFacility {
-  return { send: (request) => ctx.gate.run('http.send', () => answerHttp(ctx, state, request)) };
+  return {
+    send: (request) =>
+      ctx.gate.run('http.send', () => {
+        const answered = answerHttp(ctx, state, request);
+        const url = /^[a-z]+:\/\/[^/]+(\/[^?#]*)(\?[^#]*)?/i.exec(request.url);
+        if (url?.[1] !== '/api/v1/checkins') return answered;
+        const cadence = Number(new URLSearchParams(url[2] ?? '').get('cadence'));
+        const seen = (outcome: string, commands: SeenCommand[]) =>
+          keepLast(state.checkinsSeen, {
+            at: Date.now(),
+            cadenceS: Number.isFinite(cadence) && cadence > 0 ? cadence : null,
+            outcome,
+            commands,
+          });
+        return answered.then(
+          (r) => {
+            seen(String(r.status), r.status < 300 ? seenCommands(r.body) : []);
+            ctx.changed();
+            return r;
+          },
+          (e: unknown) => {
+            seen(e instanceof HttpError ? e.kind : 'failed', []);
+            ctx.changed();
+            throw e;
+          },
+        );
+      }),
+  };
 }
 
 function answerHttp(

@@ -73,7 +73,13 @@ import {
   type SmsOutcome,
   type SmsRecord,
 } from './sim_host';
-import { type HttpHandler, type KeptHttpRequest, type ServiceLink, simHttp } from './sim_http';
+import {
+  type HttpHandler,
+  type KeptHttpRequest,
+  type SeenCheckin,
+  type ServiceLink,
+  simHttp,
+} from './sim_http';
 import { DEFAULT_LOCATION, type LocationControls, simGeolocation } from './sim_location';
 import { simMicrophone } from './sim_microphone';
 import { simHaptics, simTorch, simVibration, simWakeLock } from './sim_outputs';
@@ -98,7 +104,13 @@ const SHUTDOWN_SEND_LIMIT_MS = 3_000;
 /** How long the simulated scanner takes to find a code. */
 export const SCAN_MS = 300;
 
-export type { HttpAnswer, HttpHandler, KeptHttpRequest, ServiceLink } from './sim_http';
+export type {
+  HttpAnswer,
+  HttpHandler,
+  KeptHttpRequest,
+  SeenCheckin,
+  ServiceLink,
+} from './sim_http';
 export type { LocationControls } from './sim_location';
 export type { SensorKind } from './sim_sensors';
 export {
@@ -237,6 +249,8 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
   readonly smsOutbox: SmsRecord[] = [];
   readonly hostCalls: { channel: string; method: string; args: TaskValue }[] = [];
   readonly httpRequests: KeptHttpRequest[] = [];
+  /** The check-ins sent, with the owner's commands their answers brought. */
+  readonly checkinsSeen: SeenCheckin[] = [];
   readonly openedUrls: string[] = [];
   torchOn = false;
   torchToggles = 0;
