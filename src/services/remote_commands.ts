@@ -7,9 +7,9 @@ import {
 } from '@korvessa/envelope/seal';
 
 import { nowLocal } from '../lib/local_time';
-import type { LostNote } from '../models/alarm_state';
 import { errorText, log } from '../lib/log';
 import { withTimeout } from '../lib/timeouts';
+import type { LostNote } from '../models/alarm_state';
 import type { Platform } from '../platform/types';
 import type { AlertServiceLink } from './alert_service_link';
 import type { SealedReporter } from './sealed_reporter';
