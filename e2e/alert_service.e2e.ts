@@ -79,9 +79,11 @@ test("the owner pairs the phone by code; a shake shows on the owner's page, seal
   expect(onPage).toMatch(/^\d{5}( \d{5}){5}$/);
   await expect(phone.getByLabel('Safety number')).toHaveText(onPage);
   await expect(owner.getByRole('img', { name: 'Your key as a QR code' })).toBeVisible();
-  // The page's QR code held up to the phone's scanner: the same key.
+  // The page's QR code held up to the phone's scanner: the same keys, sealing and signing.
   const me = await owner.evaluate(async () => (await fetch('/api/v1/me')).json());
-  await sim.getByLabel('QR code in front of the camera').fill(`korvessa-owner-key:${me.publicKey}`);
+  await sim
+    .getByLabel('QR code in front of the camera')
+    .fill(`korvessa-owner-key:${me.publicKey}.${me.signingKey}`);
   await phone.getByRole('button', { name: "Scan the page's QR code" }).click();
   await expect(phone.getByLabel('Key check')).toHaveText(
     'The key matches your page: this phone seals to it.',

@@ -13,6 +13,7 @@ import {
   newKdfParams,
   openJson,
   readAnswer,
+  safetyNumber,
   signCommand,
   signingKeyOf,
   toBase64Url,
@@ -79,6 +80,9 @@ test('Ring sounds the phone; Stop ends it; what the service could tamper with is
   ).json().code;
   assert.deepEqual(await link.pair(ADDRESS, code), { ok: true });
   assert.equal(link.pairing?.ownerSigningKey, toBase64Url(signing.publicKey));
+  // The safety number covers the signing key too: one swapped at pairing shows as a different one.
+  assert.equal(link.safetyNumber, safetyNumber(owner.publicKey, signing.publicKey));
+  assert.notEqual(link.safetyNumber, safetyNumber(owner.publicKey));
   const deviceId = link.pairing?.deviceId as string;
   const deps = { ...defaultAlarmServiceDeps(device), alertLink: link };
   await deps.credentials.setAppPassword(PIN);

@@ -813,6 +813,8 @@ describe('Alert service', () => {
     for (const [shown, said] of [
       [keyQrText(new Uint8Array(key)), KEY_CHECK_TEXTS.match.text],
       [keyQrText(new Uint8Array(32).fill(9)), KEY_CHECK_TEXTS.differs.text],
+      // A signing key this pairing never got: the service kept the page's commands from it.
+      [keyQrText(new Uint8Array(key), new Uint8Array(32).fill(7)), KEY_CHECK_TEXTS.differs.text],
       ['https://example.org', KEY_CHECK_TEXTS.not_a_key.text],
     ] as const) {
       device.showCode(shown);
@@ -820,7 +822,16 @@ describe('Alert service', () => {
       await advance(SCAN_MS + 50);
       expect(screen.getByLabelText('Key check')).toHaveTextContent(said);
     }
-    expect(device.events.filter((e) => e.call === 'codeScanner.scan')).toHaveLength(3);
+    expect(device.events.filter((e) => e.call === 'codeScanner.scan')).toHaveLength(4);
+
+    // "Find this phone" is on from pairing; off, it stays off with the pairing.
+    const find = screen.getByLabelText('FIND THIS PHONE');
+    expect(find).toHaveProp('value', true);
+    expect(device.idleWorkMinutes).toBe(15);
+    fireEvent(find, 'valueChange', false);
+    await settle();
+    expect(screen.getByLabelText('FIND THIS PHONE')).toHaveProp('value', false);
+    expect(device.idleWorkMinutes).toBeNull();
 
     press('button', 'Unpair');
     await settle();

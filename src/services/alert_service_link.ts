@@ -7,7 +7,7 @@ import type {
 } from '@korvessa/envelope/payloads';
 import {
   fromBase64Url,
-  keyOfQrText,
+  keysOfQrText,
   normalisePairingCode,
   safetyNumber,
   sealJson,
@@ -89,9 +89,17 @@ export class AlertServiceLink extends ChangeNotifier {
     return this.current;
   }
 
-  /** The owner key's safety number, to compare with the one the owner's page shows. */
+  /** The owner keys' safety number, to compare with the one the owner's page shows. */
   get safetyNumber(): string | null {
-    return this.current === null ? null : safetyNumber(this.ownerKey(this.current));
+    return this.current === null
+      ? null
+      : safetyNumber(this.ownerKey(this.current), this.signingKeyOf(this.current));
+  }
+
+  /** The key the owner's commands are signed with, as the pairing gave it; null for none. */
+  private signingKeyOf(pairing: Pairing): Uint8Array | null {
+    const key = pairing.ownerSigningKey ? fromBase64Url(pairing.ownerSigningKey) : null;
+    return key?.length === 32 ? key : null;
   }
 
   /**
@@ -109,9 +117,14 @@ export class AlertServiceLink extends ChangeNotifier {
       return { kind: 'failed' };
     }
     if (text === null) return { kind: 'none' };
-    const scanned = keyOfQrText(text);
+    const scanned = keysOfQrText(text);
     if (scanned === null) return { kind: 'not_a_key' };
-    const same = toBase64Url(scanned) === pairing.ownerPublicKey;
+    const signing = this.signingKeyOf(pairing);
+    const same =
+      toBase64Url(scanned.publicKey) === pairing.ownerPublicKey &&
+      (signing === null
+        ? scanned.signingKey === null
+        : scanned.signingKey !== null && toBase64Url(scanned.signingKey) === toBase64Url(signing));
     if (!same) log.warn(`${TAG} The scanned owner key differs from the one this phone seals to`);
     return { kind: same ? 'match' : 'differs' };
   }

@@ -61,7 +61,7 @@ test('the check-ins are listed with the commands their answers brought, and a fa
   render(<AlertServiceSection device={device} />);
   const send = (url: string) =>
     act(() =>
-      device.http.send({ method: 'POST', url }).then(
+      device.http.send({ method: 'POST', url, headers: {} }).then(
         () => {},
         () => {},
       ),

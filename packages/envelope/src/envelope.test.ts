@@ -23,6 +23,7 @@ import {
   hex,
   keyOfQrText,
   keyQrText,
+  keysOfQrText,
   loginVerifier,
   newRecoveryKey,
   open,
@@ -129,6 +130,28 @@ describe('test vectors', () => {
     expect(keyOfQrText(keyQrText(ownerPk))).toEqual(ownerPk);
     expect(keyOfQrText('korvessa-owner-key:AAAA')).toBeNull();
     expect(keyOfQrText('https://example.com')).toBeNull();
+  });
+
+  test('with a signing key the safety number covers both keys, and the QR text carries both', () => {
+    const signing = generateKeyPair(random).publicKey;
+    const both = safetyNumber(ownerPk, signing);
+    expect(both).toMatch(/^\d{5}( \d{5}){5}$/);
+    // A service that swaps either key changes the number.
+    expect(both).not.toBe(safetyNumber(ownerPk));
+    expect(both).not.toBe(safetyNumber(ownerPk, generateKeyPair(random).publicKey));
+    expect(safetyNumber(ownerPk, null)).toBe(vectors.safetyNumber);
+    expect(keysOfQrText(keyQrText(ownerPk, signing))).toEqual({
+      publicKey: ownerPk,
+      signingKey: signing,
+    });
+    expect(keysOfQrText(keyQrText(ownerPk))).toEqual({ publicKey: ownerPk, signingKey: null });
+    for (const bad of [
+      keyQrText(ownerPk) + '.AAAA',
+      keyQrText(ownerPk, signing) + '.x',
+      keyQrText(ownerPk) + '.',
+    ]) {
+      expect(keysOfQrText(bad)).toBeNull();
+    }
   });
 
   test('the account vector: the login verifier and the wrapped key', () => {

@@ -436,7 +436,7 @@ function Phones(props: { session: Session; tileUrl: string | null; onLogout: () 
           {problem}
         </p>
       ) : null}
-      <KeyCheck publicKey={session.publicKey} />
+      <KeyCheck publicKey={session.publicKey} privateKey={session.privateKey} />
       <MailSettings onProblem={setProblem} />
       <BrowserPush onProblem={setProblem} />
       <section className="pairing" aria-label="Pair a phone">

@@ -1,18 +1,20 @@
-import { keyQrText, safetyNumber } from '@korvessa/envelope';
+import { keyQrText, safetyNumber, signingKeyOf } from '@korvessa/envelope';
 import QRCode from 'qrcode';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 
 /**
- * The owner key's safety number, and the same key as a QR code. After pairing the phone shows
+ * The owner keys' safety number, and the same keys as a QR code. After pairing the phone shows
  * its number under Settings, Alert service: equal numbers mean the phone seals to this page's
- * key, and not to one the service slipped in at pairing.
+ * key and takes commands signed by it, not by keys the service slipped in at pairing.
  */
-export function KeyCheck(props: { publicKey: Uint8Array }) {
-  const number = safetyNumber(props.publicKey);
+export function KeyCheck(props: { publicKey: Uint8Array; privateKey: Uint8Array }) {
+  // The signing key is derived from the private key: made once per session.
+  const signingKey = useMemo(() => signingKeyOf(props.privateKey).publicKey, [props.privateKey]);
+  const number = safetyNumber(props.publicKey, signingKey);
   const [qr, setQr] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
-    QRCode.toString(keyQrText(props.publicKey), { type: 'svg', margin: 1, width: 160 }).then(
+    QRCode.toString(keyQrText(props.publicKey, signingKey), { type: 'svg', margin: 1, width: 160 }).then(
       (svg) => {
         if (live) setQr(`data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`);
       },
@@ -21,7 +23,7 @@ export function KeyCheck(props: { publicKey: Uint8Array }) {
     return () => {
       live = false;
     };
-  }, [props.publicKey]);
+  }, [props.publicKey, signingKey]);
   return (
     <section className="keycheck" aria-label="Your key">
       <h2>Your key</h2>
