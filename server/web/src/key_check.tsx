@@ -29,7 +29,8 @@ export function KeyCheck(props: { publicKey: Uint8Array; privateKey: Uint8Array 
       <h2>Your key</h2>
       <p className="muted">
         Compare this safety number with the one your phone shows under Settings, Alert service,
-        after pairing. If they differ, unpair the phone: its reports would not be sealed to you.
+        after pairing. If they differ, unpair the phone: its reports would not be sealed to you, and
+        the commands it takes would not be yours.
       </p>
       <p className="safety" aria-label="Safety number">
         {number}
