@@ -14,7 +14,11 @@ export function KeyCheck(props: { publicKey: Uint8Array; privateKey: Uint8Array 
   const [qr, setQr] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
-    QRCode.toString(keyQrText(props.publicKey, signingKey), { type: 'svg', margin: 1, width: 160 }).then(
+    QRCode.toString(keyQrText(props.publicKey, signingKey), {
+      type: 'svg',
+      margin: 1,
+      width: 160,
+    }).then(
       (svg) => {
         if (live) setQr(`data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`);
       },
