@@ -124,7 +124,7 @@ export function AlertServiceCard(props: {
           </Text>
           <Text style={styles.subtitle}>
             Check that your page shows the same number, or scan its QR code. If it differs, unpair:
-            the reports would not be sealed to your key, and its commands would not be yours.
+            the reports would not be sealed to your key, and it could take commands not from you.
           </Text>
           <PillButton
             label="Scan the page's QR code"
