@@ -417,7 +417,13 @@ export class AlertService {
     }
     let heardAgain: boolean;
     try {
-      ({ heardAgain } = await this.store.addCheckin(device.id, envelopeId, bytes, cadenceS));
+      ({ heardAgain } = await this.store.addCheckin(
+        device.id,
+        envelopeId,
+        bytes,
+        cadenceS,
+        this.config.limits.armedCadenceMaxS,
+      ));
     } catch (err) {
       if (err instanceof Conflict)
         throw new ServiceError(409, 'replayed', 'This check-in was received already');

@@ -199,15 +199,27 @@ for (const database of DATABASES) {
             headers: { cookie: owner.cookie },
           })
         ).json();
+        // The first armed check-in starts an armed period; the silence and its end follow.
         assert.deepEqual(
           events.map((e: { kind: string }) => e.kind),
-          ['heard', 'silent'],
+          ['heard', 'silent', 'armed'],
         );
 
-        // An idle phone's cadence (15 minutes) is no armed phone's: its silence is no news.
+        // An idle phone's cadence (15 minutes) is no armed phone's: its silence is no news. The
+        // change of cadence ends the armed period, once.
         assert.equal((await checkin({ ...CHECKIN, state: 'idle' }, 900)).statusCode, 200);
         clock = Date.now() + 3 * 60 * 60_000;
         assert.equal(await w.service.watchSilence(), 0);
+        const later = (
+          await w.app.inject({
+            url: `/api/v1/devices/${phone.deviceId}/events`,
+            headers: { cookie: owner.cookie },
+          })
+        ).json().events;
+        assert.deepEqual(
+          later.map((e: { kind: string }) => e.kind),
+          ['disarmed', 'heard', 'silent', 'armed'],
+        );
 
         // The service keeps the check-in sealed: nothing of it reads in its row.
         const rows = await w.db.query<{ envelope: Uint8Array }>('SELECT envelope FROM checkins');

@@ -40,9 +40,12 @@ export interface DeviceRow {
 export type EventKind =
   'alarm' | 'silent' | 'heard' | 'powered_off' | 'command_sent' | 'command_done';
 
+/** What the phone's events list holds: what the owner is told of, and the armed periods. */
+export type DeviceEventKind = EventKind | 'armed' | 'disarmed';
+
 export interface EventRow {
   id: string;
-  kind: EventKind;
+  kind: DeviceEventKind;
   at: Date;
   envelope_id: string | null;
   envelope: Uint8Array | null;
@@ -551,13 +554,16 @@ export class Store {
     envelopeId: string,
     envelope: Uint8Array,
     cadenceS: number,
+    armedCadenceMaxS: number,
   ): Promise<{ heardAgain: boolean }> {
     try {
       return await this.db.transaction(async (tx) => {
-        const [was] = await tx.query<{ silent_since: Date | null }>(
-          'SELECT silent_since FROM devices WHERE id = $1 FOR UPDATE',
-          [deviceId],
-        );
+        const [was] = await tx.query<{
+          silent_since: Date | null;
+          checkin_cadence_s: number | null;
+        }>('SELECT silent_since, checkin_cadence_s FROM devices WHERE id = $1 FOR UPDATE', [
+          deviceId,
+        ]);
         await tx.query(
           'INSERT INTO checkins (device_id, envelope_id, envelope) VALUES ($1, $2, $3)',
           [deviceId, envelopeId, envelope],
@@ -569,10 +575,19 @@ export class Store {
           [deviceId, cadenceS],
         );
         const heardAgain = was?.silent_since != null;
-        if (heardAgain) {
+        const events: DeviceEventKind[] = heardAgain ? ['heard'] : [];
+        // The declared cadence, which the service reads anyway, says when an armed period starts
+        // and ends; the state itself stays sealed.
+        const armedBefore =
+          was?.checkin_cadence_s != null && was.checkin_cadence_s <= armedCadenceMaxS;
+        const armedNow = cadenceS <= armedCadenceMaxS;
+        if (armedNow !== armedBefore && (armedNow || was?.checkin_cadence_s != null)) {
+          events.push(armedNow ? 'armed' : 'disarmed');
+        }
+        for (const kind of events) {
           await tx.query('INSERT INTO device_events (device_id, kind) VALUES ($1, $2)', [
             deviceId,
-            'heard',
+            kind,
           ]);
         }
         return { heardAgain };

@@ -65,7 +65,15 @@ export interface Device {
 /** What the service told the owner of: the kind in the clear, a sealed part as it came. */
 export interface StoredEvent {
   id: string;
-  kind: 'alarm' | 'silent' | 'heard' | 'powered_off' | 'command_sent' | 'command_done';
+  kind:
+    | 'armed'
+    | 'disarmed'
+    | 'alarm'
+    | 'silent'
+    | 'heard'
+    | 'powered_off'
+    | 'command_sent'
+    | 'command_done';
   at: string;
   envelopeId: string | null;
   envelope: string | null;

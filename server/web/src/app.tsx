@@ -257,6 +257,8 @@ interface ShownEvent {
 }
 
 const EVENT_TEXT: Record<StoredEvent['kind'], string> = {
+  armed: 'Armed',
+  disarmed: 'Disarmed',
   alarm: 'Alarm: a sealed report arrived',
   silent: 'Silent while armed: check-ins missed',
   heard: 'Heard from again',
