@@ -215,6 +215,11 @@ function checkAutolinking(copy) {
   if (!host.packages?.includes(HOST_PACKAGE_CLASS)) {
     fail(`autolinking does not list ${HOST_PACKAGE_CLASS} (the volume keys would not be taken)`);
   }
+  // The idle check-ins: WorkManager's job and the task that runs the app's JavaScript for it.
+  const linked = new Set((resolved.modules ?? []).map((m) => m.packageName));
+  for (const name of ['expo-background-task', 'expo-task-manager']) {
+    if (!linked.has(name)) fail(`autolinking does not list ${name} (no idle check-ins)`);
+  }
 }
 
 const copy = await realpath(await mkdtemp(path.join(os.tmpdir(), 'korvessa-prebuild-')));
