@@ -384,6 +384,13 @@ test('the owner rings the phone from the page: it sounds at its next check-in, t
   await page.screenshot({ path: 'e2e/screenshots/service_phone_lost_mode_reloaded.png' });
   await sim.getByRole('button', { name: 'Shake phone' }).click();
   await expect(phone.getByText('ALARM TRIGGERED')).toBeVisible();
+  // The lift raised a real alarm: its sealed report reaches the page.
+  await expect(async () => {
+    await owner.getByRole('button', { name: 'Refresh' }).click();
+    await expect(owner.getByRole('article', { name: 'Alert: Motion Detected' })).toBeVisible({
+      timeout: 2_000,
+    });
+  }).toPass({ timeout: 30_000 });
   await disarmOnScreen(page, PASSWORD);
   await expect(phone.getByText('System Standing By')).toBeVisible();
 

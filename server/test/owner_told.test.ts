@@ -270,6 +270,11 @@ for (const database of DATABASES) {
         assert.equal(events.length, 1);
         assert.equal(events[0].kind, 'powered_off');
         assert.ok(events[0].envelope, 'the sealed message is handed to the page');
+        // Its row holds it sealed: the arming time does not read in it.
+        const [row] = await w.db.query<{ envelope: Uint8Array }>(
+          "SELECT envelope FROM device_events WHERE kind = 'powered_off'",
+        );
+        assert.ok(!Buffer.from(row.envelope).toString('latin1').includes('2027-01-02'));
         // Another phone's token cannot send this phone's message: it does not open as its own.
         const other = await pairPhone(w.app, owner, 'Other');
         const moved = await w.app.inject({

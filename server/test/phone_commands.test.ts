@@ -201,6 +201,17 @@ test('Ring sounds the phone; Stop ends it; what the service could tamper with is
       [['refused: bad signature'], ['refused: expired'], ['refused: old counter']],
     );
     assert.equal(phone.state, AlarmState.idle);
+    // The answers' rows hold them sealed: no reason and no stage text reads in them.
+    const answerRows = await db.query<{ envelope: Uint8Array }>(
+      'SELECT envelope FROM command_answers',
+    );
+    assert.ok(answerRows.length >= 9);
+    for (const r of answerRows) {
+      const text = Buffer.from(r.envelope).toString('latin1');
+      for (const word of ['received', 'done', 'refused', 'signature', 'expired', 'counter']) {
+        assert.ok(!text.includes(word), word);
+      }
+    }
     const refusals = logs.matching('[Commands]').filter((l) => l.includes('refused'));
     assert.equal(refusals.length, 3);
     for (const line of refusals) assert.doesNotMatch(line, /"args"|deviceId|counter":/);
