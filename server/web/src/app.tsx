@@ -442,6 +442,7 @@ function Phones(props: { session: Session; tileUrl: string | null; onLogout: () 
       <MailSettings onProblem={setProblem} />
       <BrowserPush onProblem={setProblem} />
       <section className="pairing" aria-label="Pair a phone">
+        <h2>Phones</h2>
         <button
           type="button"
           onClick={() =>
