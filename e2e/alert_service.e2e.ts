@@ -348,6 +348,13 @@ test('the owner rings the phone from the page: it sounds at its next check-in, t
       timeout: 10_000,
     },
   );
+  // The disarm's own check-in tells the page the phone is idle again, and the armed period ends.
+  await expect(async () => {
+    await owner.getByRole('button', { name: 'Refresh' }).click();
+    await expect(owner.getByLabel('Phone state')).toContainText('Now: idle', { timeout: 2_000 });
+  }).toPass({ timeout: 20_000 });
+  await owner.locator('details.events').evaluate((d) => ((d as HTMLDetailsElement).open = true));
+  await expect(owner.getByRole('list', { name: 'Events' })).toContainText('Disarmed');
   await owner.screenshot({ path: 'e2e/screenshots/service_page_rung.png', fullPage: true });
 
   // Locate: a sealed fix at the next check-in, on the page's map.
