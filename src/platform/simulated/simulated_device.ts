@@ -866,9 +866,10 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
    * Runs the idle work now, as WorkManager would at its time: only when the app scheduled it and
    * the phone has a network (the job's constraint). Says what happened.
    */
-  async runIdleWork(): Promise<'done' | 'failed' | 'not scheduled' | 'no network'> {
+  async runIdleWork(): Promise<'done' | 'failed' | 'not scheduled' | 'no network' | 'phone off'> {
     this.record('owner.runIdleWork', undefined, 'owner');
-    if (this.poweredOff || this.idleWorkMinutes === null || this.idleWorkBody === null) {
+    if (this.poweredOff) return 'phone off';
+    if (this.idleWorkMinutes === null || this.idleWorkBody === null) {
       this.record('idleWork.run', 'not scheduled');
       return 'not scheduled';
     }
