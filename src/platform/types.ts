@@ -350,7 +350,7 @@ export interface IdleWorkFacility {
   /** Asks for the work about every `minutes` (the system's floor is 15); kept across restarts. */
   schedule(minutes: number): Promise<void>;
   cancel(): Promise<void>;
-  /** The interval asked for, in minutes; null when nothing is scheduled. */
+  /** The interval asked for, in minutes (0 when the system does not say); null: not scheduled. */
   scheduled(): Promise<number | null>;
   /**
    * What each run does, set once by the app as it starts (a run may come before any screen).

@@ -40,17 +40,31 @@ test('schedules at the interval asked, once; a new interval replaces the old; ca
   expect(await work.scheduled()).toBeNull();
 });
 
+test('a job whose interval the system does not say is left alone, not cancelled at each start', async () => {
+  const { m } = modules();
+  await m.registerTaskAsync(IDLE_TASK_NAME, {} as { minimumInterval: number });
+  m.register.mockClear();
+  const work = new NativeIdleWork(m);
+  expect(await work.scheduled()).toBe(0);
+  await work.schedule(15);
+  expect(m.register).not.toHaveBeenCalled();
+});
+
 test('a phone that restricts background work says so instead of scheduling nothing', async () => {
   const { m } = modules(BackgroundTaskStatus.Restricted);
   await expect(new NativeIdleWork(m).schedule(15)).rejects.toThrow('restricted');
   expect(m.register).not.toHaveBeenCalled();
 });
 
-test.each([
-  ['no work set yet', undefined, BackgroundTaskResult.Failed],
-  ['work that ends', async () => {}, BackgroundTaskResult.Success],
-  ['work that fails', () => Promise.reject(new Error('no service')), BackgroundTaskResult.Failed],
-])('a run with %s reports %p', async (_name, body, result) => {
+test.each<[string, (() => Promise<void>) | undefined, BackgroundTaskResult]>([
+  ['no work set yet: failed', undefined, BackgroundTaskResult.Failed],
+  ['work that ends: success', async () => {}, BackgroundTaskResult.Success],
+  [
+    'work that fails: failed',
+    () => Promise.reject(new Error('no service')),
+    BackgroundTaskResult.Failed,
+  ],
+])('a run with %s', async (_name, body, result) => {
   const { m, run } = modules();
   const work = new NativeIdleWork(m);
   if (body) work.setWork(body);

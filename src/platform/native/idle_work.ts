@@ -58,8 +58,11 @@ export class NativeIdleWork implements IdleWorkFacility {
     if ((await this.modules.getStatusAsync()) !== BackgroundTask.BackgroundTaskStatus.Available) {
       throw new Error('Background work is restricted on this phone');
     }
-    // Registering a task that is registered already keeps its old interval.
-    if ((await this.scheduled()) === minutes) return;
+    // Registering a task that is registered already keeps its old interval, so a new interval
+    // needs the old job cancelled. One whose interval cannot be read is left alone: cancelling
+    // at every start would push its next run back each time the app opens.
+    const current = await this.scheduled();
+    if (current === minutes || current === 0) return;
     await this.modules.unregisterTaskAsync(IDLE_TASK_NAME);
     await this.modules.registerTaskAsync(IDLE_TASK_NAME, { minimumInterval: minutes });
   }
@@ -74,6 +77,7 @@ export class NativeIdleWork implements IdleWorkFacility {
       minimumInterval?: unknown;
     } | null;
     const minutes = options?.minimumInterval;
+    // 0: scheduled, at an interval the system does not say.
     return typeof minutes === 'number' && Number.isFinite(minutes) ? minutes : 0;
   }
 
