@@ -195,3 +195,14 @@ export async function addSmsRecipients(page: Page, names: string[]): Promise<voi
   ).toBeVisible();
   await phone.getByRole('tab', { name: 'Dashboard' }).click();
 }
+
+/**
+ * Waits out the readiness check on the Settings tab: it runs on opening and after each change of
+ * a setting, and while it runs its card gives way to a one-line spinner, so everything below
+ * moves. A press or a drag computed before it ends lands on the wrong spot.
+ */
+export async function readinessSettled(phone: Locator): Promise<void> {
+  await expect(
+    phone.getByRole('progressbar', { name: 'Checking protection readiness...' }),
+  ).toHaveCount(0, { timeout: 15_000 });
+}

@@ -8,10 +8,11 @@ import {
   grantAll,
   openApp,
   phoneScreen,
+  readinessSettled,
   setUpPassword,
   typeCode,
 } from './alarm_support';
-import { newOwner, pairedPhone, SERVICE } from './service_support';
+import { newOwner, pairedPhone, pressPair, SERVICE } from './service_support';
 
 const PASSWORD = '4826';
 
@@ -67,13 +68,11 @@ test("the owner pairs the phone by code; a shake shows on the owner's page, seal
   await grantAll(sim);
   await sim.getByRole('switch', { name: 'Use the alert service on this machine' }).click();
   await phone.getByRole('tab', { name: 'Settings' }).click();
+  await readinessSettled(phone);
   await phone.getByRole('button', { name: 'Alert service' }).click();
   await phone.getByLabel('Service address').fill('https://alerts.korvessa.test');
   await phone.getByLabel('Pairing code').fill(code.toLowerCase());
-  await phone.getByRole('button', { name: 'Pair', exact: true }).click();
-  await expect(phone.getByText('Paired with https://alerts.korvessa.test')).toBeVisible({
-    timeout: 10_000,
-  });
+  await pressPair(phone);
   // The phone seals to the key the page holds: both show the same safety number.
   const onPage = (await owner.getByLabel('Safety number').textContent()) ?? '';
   expect(onPage).toMatch(/^\d{5}( \d{5}){5}$/);
@@ -199,6 +198,7 @@ test("the owner pairs the phone by code; a shake shows on the owner's page, seal
   // owner's code. Backing out or a wrong code leaves the phone paired.
   await sim.getByRole('radio', { name: 'Biometric outcome Cancel' }).click();
   await phone.getByRole('tab', { name: 'Settings' }).click();
+  await readinessSettled(phone);
   await phone.getByRole('button', { name: 'Alert service' }).click();
   const verify = page.getByRole('dialog');
   // The section opens with a slide: a press while it moves may land beside the button.

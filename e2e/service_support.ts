@@ -6,7 +6,7 @@ import {
   type Page,
 } from '@playwright/test';
 
-import { grantAll, openApp, phoneScreen, setUpPassword } from './alarm_support';
+import { grantAll, openApp, phoneScreen, readinessSettled, setUpPassword } from './alarm_support';
 
 export const SERVICE = process.env.E2E_SERVICE_URL ?? '';
 const MAIL = process.env.E2E_MAIL_URL ?? '';
@@ -45,15 +45,22 @@ export async function pairedPhone(
   await grantAll(sim);
   await sim.getByRole('switch', { name: 'Use the alert service on this machine' }).click();
   await phone.getByRole('tab', { name: 'Settings' }).click();
+  await readinessSettled(phone);
   await phone.getByRole('button', { name: 'Alert service' }).click();
   await phone.getByLabel('Service address').fill('https://alerts.korvessa.test');
   await phone.getByLabel('Pairing code').fill(code);
+  await pressPair(phone);
+  await phone.getByRole('tab', { name: 'Dashboard' }).click();
+  return { sim, phone };
+}
+
+/** Presses Pair once the settings page stands still, and waits for the pairing. */
+export async function pressPair(phone: Locator): Promise<void> {
+  await readinessSettled(phone);
   await phone.getByRole('button', { name: 'Pair', exact: true }).click();
   await expect(phone.getByText('Paired with https://alerts.korvessa.test')).toBeVisible({
     timeout: 10_000,
   });
-  await phone.getByRole('tab', { name: 'Dashboard' }).click();
-  return { sim, phone };
 }
 
 export interface Mail {

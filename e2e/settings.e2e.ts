@@ -7,6 +7,7 @@ import {
   grantAll,
   openApp,
   phoneScreen,
+  readinessSettled,
   setUpPassword,
   typeCode,
 } from './alarm_support';
@@ -29,6 +30,7 @@ async function openSettingsTab(phone: Locator): Promise<void> {
 
 /** Drags the slider's thumb from where it is to a fraction of the track, in small mouse steps. */
 async function dragSlider(page: Page, slider: Locator, to: number): Promise<void> {
+  await readinessSettled(phoneScreen(page));
   const box = await slider.boundingBox();
   if (!box) throw new Error('The slider is not on the screen');
   const now = Number(await slider.getAttribute('aria-valuenow'));
@@ -64,6 +66,7 @@ test('settings survive a reload; Reset brings the defaults back and the old PIN 
 
   await phone.getByRole('radio', { name: 'Low' }).click();
   await expect(phone.getByText('Low: Ignores small vibrations • Threshold ~613')).toBeVisible();
+  await readinessSettled(phone);
   await phone.getByRole('radio', { name: 'Custom' }).click();
   const slider = phone.getByRole('slider', { name: 'Custom threshold' });
   await expect(slider).toHaveAttribute('aria-valuenow', '25');
