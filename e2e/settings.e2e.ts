@@ -28,19 +28,28 @@ async function openSettingsTab(phone: Locator): Promise<void> {
   await expect(phone.getByRole('heading', { name: 'System Settings' })).toBeVisible();
 }
 
-/** Drags the slider's thumb from where it is to a fraction of the track, in small mouse steps. */
+/**
+ * Drags the slider's thumb from where it is to a fraction of the track, in small mouse steps. The
+ * page may still move as a setting is saved (the save starts a readiness check, whose spinner
+ * moves what is below it); a drag during which the slider moved is made again, up to three times.
+ * Whether it took is for the caller to check.
+ */
 async function dragSlider(page: Page, slider: Locator, to: number): Promise<void> {
-  await readinessSettled(phoneScreen(page));
-  const box = await slider.boundingBox();
-  if (!box) throw new Error('The slider is not on the screen');
-  const now = Number(await slider.getAttribute('aria-valuenow'));
-  // The track runs 10 px in from both ends; 5% is its left end and 100% its right end.
-  const xAt = (fraction: number) => box.x + 10 + (box.width - 20) * fraction;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(xAt((now - 5) / 95), y);
-  await page.mouse.down();
-  await page.mouse.move(xAt(to), y, { steps: 12 });
-  await page.mouse.up();
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await readinessSettled(phoneScreen(page));
+    const box = await slider.boundingBox();
+    if (!box) throw new Error('The slider is not on the screen');
+    const now = Number(await slider.getAttribute('aria-valuenow'));
+    // The track runs 10 px in from both ends; 5% is its left end and 100% its right end.
+    const xAt = (fraction: number) => box.x + 10 + (box.width - 20) * fraction;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(xAt((now - 5) / 95), y);
+    await page.mouse.down();
+    await page.mouse.move(xAt(to), y, { steps: 12 });
+    await page.mouse.up();
+    const after = await slider.boundingBox();
+    if (after && Math.abs(after.x - box.x) < 1 && Math.abs(after.y - box.y) < 1) return;
+  }
 }
 
 /** The number a meter value's accessible name ends with, such as 410 of "Peak in the last 3 s: 410". */
