@@ -773,6 +773,10 @@ export class AlertService {
         due: this.fixesDue,
         trim: (id: string) => this.store.pruneFixes(id, limits.fixesPerDevice),
       },
+      {
+        due: this.checkinsDue,
+        trim: (id: string) => this.store.pruneCheckins(id, limits.checkinsPerDevice),
+      },
     ];
     const failed: (() => void)[] = [];
     // The reply goes out first.

@@ -563,8 +563,10 @@ for (const database of DATABASES) {
       }
     });
 
-    test('retention: the newest reports and trail points per phone stay, by count and by bytes', async () => {
-      const w = await world(database.open, { limits: { reportsPerDevice: 3, fixesPerDevice: 2 } });
+    test('retention: the newest reports, trail points and check-ins per phone stay, by count and by bytes', async () => {
+      const w = await world(database.open, {
+        limits: { reportsPerDevice: 3, fixesPerDevice: 2, checkinsPerDevice: 2 },
+      });
       try {
         const owner = await newOwner(w.app);
         const phone = await pairPhone(w.app, owner);
@@ -583,8 +585,16 @@ for (const database of DATABASES) {
             sealFor(phone, { v: 1, alertId: '1', location: REPORT.location }, 'fix'),
           );
           assert.equal(fix.statusCode, 201);
+          const checkin = await postSealed(
+            w.app,
+            phone,
+            '/api/v1/checkins?cadence=900',
+            sealFor(phone, { v: 1, state: 'idle', at: `2027-01-02T10:0${i}:00` }, 'checkin'),
+          );
+          assert.equal(checkin.statusCode, 200);
         }
         await w.service.trimmed();
+        assert.equal((await w.db.query('SELECT id FROM checkins')).length, 2);
         const alertIds = async () => {
           const { items } = (
             await w.app.inject({

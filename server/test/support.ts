@@ -143,7 +143,7 @@ export function sealFor(phone: Phone, value: unknown, kind: EnvelopeKind, id?: s
 export function postSealed(
   app: App,
   phone: Phone,
-  path: '/api/v1/reports' | '/api/v1/fixes',
+  path: '/api/v1/reports' | '/api/v1/fixes' | `/api/v1/checkins?cadence=${number}`,
   bytes: Uint8Array,
   token = phone.token,
 ) {
