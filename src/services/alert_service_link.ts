@@ -97,7 +97,7 @@ export class AlertServiceLink extends ChangeNotifier {
   }
 
   /** The key the owner's commands are signed with, as the pairing gave it; null for none. */
-  private signingKeyOf(pairing: Pairing): Uint8Array | null {
+  signingKeyOf(pairing: Pairing): Uint8Array | null {
     const key = pairing.ownerSigningKey ? fromBase64Url(pairing.ownerSigningKey) : null;
     return key?.length === 32 ? key : null;
   }

@@ -1,10 +1,5 @@
 import type { CommandStage } from '@korvessa/envelope/payloads';
-import {
-  CommandRefused,
-  fromBase64Url,
-  verifyCommand,
-  type CommandBody,
-} from '@korvessa/envelope/seal';
+import { CommandRefused, verifyCommand, type CommandBody } from '@korvessa/envelope/seal';
 
 import { nowLocal } from '../lib/local_time';
 import { errorText, log } from '../lib/log';
@@ -84,8 +79,8 @@ export class RemoteCommands {
       typeof (item as { id?: unknown })?.id === 'string' ? (item as { id: string }).id : '';
     if (id !== '' && this.seen.has(id)) return;
     if (id !== '') this.seen.add(id);
-    const key = pairing.ownerSigningKey ? fromBase64Url(pairing.ownerSigningKey) : null;
-    if (key === null || key.length !== 32) {
+    const key = this.link.signingKeyOf(pairing);
+    if (key === null) {
       log.warn(`${TAG} Command ${id} refused: no signing key from the pairing`);
       await this.answer(id, 0, 'refused', 'no signing key');
       return;

@@ -102,9 +102,9 @@ export function simHttp(ctx: SimContext, state: HttpState): HttpFacility {
     send: (request) =>
       ctx.gate.run('http.send', () => {
         const answered = answerHttp(ctx, state, request);
-        const url = /^[a-z]+:\/\/[^/]+(\/[^?#]*)(\?[^#]*)?/i.exec(request.url);
-        if (url?.[1] !== '/api/v1/checkins') return answered;
-        const cadence = Number(new URLSearchParams(url[2] ?? '').get('cadence'));
+        const url = URL.canParse(request.url) ? new URL(request.url) : null;
+        if (url?.pathname !== '/api/v1/checkins') return answered;
+        const cadence = Number(url.searchParams.get('cadence'));
         const seen = (outcome: string, commands: SeenCommand[]) =>
           keepLast(state.checkinsSeen, {
             at: Date.now(),

@@ -873,7 +873,7 @@ export class SimulatedDevice extends ChangeNotifier implements Platform {
       this.record('idleWork.run', 'not scheduled');
       return 'not scheduled';
     }
-    if (this.networkKinds.every((k) => k === 'none')) {
+    if (!this.online) {
       this.record('idleWork.run', 'waits for a network');
       return 'no network';
     }
