@@ -338,6 +338,8 @@ test('the owner rings the phone from the page: it sounds at its next check-in, t
     /every 900 s · 200 · ring #\d+/,
   );
   await page.screenshot({ path: 'e2e/screenshots/service_phone_rung.png' });
+  await sim.getByRole('list', { name: 'Check-ins' }).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: 'e2e/screenshots/service_sim_checkins.png' });
   await disarmOnScreen(page, PASSWORD);
   await expect(phone.getByText('System Standing By')).toBeVisible();
 
