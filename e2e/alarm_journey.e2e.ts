@@ -6,7 +6,7 @@ import {
   audioAdvancing,
   audioPaused,
   disarmOnScreen,
-  eventCount,
+  eventsSince,
   expectFact,
   fact,
   grantAll,
@@ -190,11 +190,10 @@ test('a phone without vibrator or torch, a failing camera, a slow fix and a fail
   await expectFact(sim, 'Siren', 'sounding');
 
   // The speaker taken away: the watchdog plays the siren again.
-  const playsBefore = await eventCount(sim, 'audio.play');
   await sim.getByRole('button', { name: 'Interrupt audio' }).click();
   await expect
-    .poll(() => eventCount(sim, 'audio.play'), { timeout: 5_000 })
-    .toBeGreaterThan(playsBefore);
+    .poll(() => eventsSince(sim, 'owner.interruptAudio', 'audio.play'), { timeout: 5_000 })
+    .toBeGreaterThan(0);
   await expectFact(sim, 'Siren', 'sounding');
 
   // The location gives up after 5 s; then the SMS goes out without it and the report follows.

@@ -82,6 +82,23 @@ export function eventCount(sim: Locator, call: string): Promise<number> {
 }
 
 /**
+ * How many `call` rows the log shows above its newest `marker` row: the calls made since the
+ * marker, which stay countable when older rows have left the log's window.
+ */
+export function eventsSince(sim: Locator, marker: string, call: string): Promise<number> {
+  return sim.getByRole('list', { name: 'Phone event log' }).evaluate(
+    (list, [m, c]) => {
+      // A row is its time, its source and its text; the text starts with the call's name.
+      const rows = Array.from(list.children).map((r) => r.lastElementChild?.textContent ?? '');
+      const starts = (text: string, name: string) => text === name || text.startsWith(`${name} `);
+      const end = rows.findIndex((t) => starts(t, m));
+      return rows.slice(0, end < 0 ? 0 : end).filter((t) => starts(t, c)).length;
+    },
+    [marker, call] as const,
+  );
+}
+
+/**
  * The photo thumbnails of the panel. React Native Web draws an image as a labelled element around
  * an <img> with the same text, so the labelled elements are counted, not every img role.
  */

@@ -3,7 +3,6 @@ import { expect, test } from '@playwright/test';
 import {
   armOnScreen,
   disarmOnScreen,
-  eventCount,
   grantAll,
   openApp,
   phoneScreen,
@@ -51,7 +50,14 @@ test('an interruption pressed every second: the siren takes its sound back at on
     }
     return { sounding, total };
   });
-  const playsBefore = await eventCount(sim, 'audio.play');
+  // The phone's event log shows only its newest rows, which a sounding alarm soon fills, so the
+  // new plays are counted on the browser's own media elements.
+  const playedCount = () =>
+    page.evaluate(
+      () =>
+        ((window as unknown as { __playedMedia?: HTMLMediaElement[] }).__playedMedia ?? []).length,
+    );
+  const playsBefore = await playedCount();
   const interrupt = sim.getByRole('button', { name: 'Interrupt audio' });
   for (let i = 0; i < 11; i++) {
     await page.waitForTimeout(1_000);
@@ -62,7 +68,7 @@ test('an interruption pressed every second: the siren takes its sound back at on
   expect(total).toBeGreaterThan(100);
   expect(sounding / total).toBeGreaterThanOrEqual(0.9);
   // Each interruption really took the sound, and each was answered with a new play.
-  expect((await eventCount(sim, 'audio.play')) - playsBefore).toBeGreaterThanOrEqual(11);
+  await expect.poll(async () => (await playedCount()) - playsBefore).toBeGreaterThanOrEqual(11);
 
   await disarmOnScreen(page, PASSWORD);
   await expect(phone.getByText('System Standing By')).toBeVisible();
