@@ -373,13 +373,17 @@ export class AlarmService extends ChangeNotifier {
 
   /** The app's siren sounds now; the one the host started by itself after a reboot can end. */
   private handOverHostSiren(): void {
-    void withTimeout(
-      attempt(() => this.deps.host.takeOverAlarm()),
-      CLEANUP_LIMIT_MS,
-      { message: 'no answer in 2 s' },
-    ).catch((e: unknown) => {
-      log.warn(`${TAG} Could not take the siren over from the host: ${errorText(e)}`);
-    });
+    this.hostCall(
+      () => this.deps.host.takeOverAlarm(),
+      'Could not take the siren over from the host',
+    );
+  }
+
+  /** A host call that nothing waits for: bounded, and its failure logged after `failure`. */
+  private hostCall(call: () => Promise<unknown>, failure: string): void {
+    void withTimeout(attempt(call), CLEANUP_LIMIT_MS, { message: 'no answer in 2 s' }).catch(
+      (e: unknown) => log.warn(`${TAG} ${failure}: ${errorText(e)}`),
+    );
   }
 
   get flowState(): AlarmFlowState {
@@ -480,13 +484,10 @@ export class AlarmService extends ChangeNotifier {
   private keepShutdownMessage(): void {
     const message = this.deps.alertLink?.sealShutdown((this.armedAt ?? nowLocal()).toIsoString());
     if (!message) return;
-    void withTimeout(
-      attempt(() => this.deps.host.keepShutdownMessage(message)),
-      CLEANUP_LIMIT_MS,
-      {
-        message: 'no answer in 2 s',
-      },
-    ).catch((e: unknown) => log.warn(`${TAG} The shutdown message was not kept: ${errorText(e)}`));
+    this.hostCall(
+      () => this.deps.host.keepShutdownMessage(message),
+      'The shutdown message was not kept',
+    );
   }
 
   private cancelCountdown(): void {
@@ -734,14 +735,9 @@ export class AlarmService extends ChangeNotifier {
     tasks.push(Promise.resolve());
     tasks.push(this.outputs.stopAll());
     // Powered off from now on, the phone tells the owner nothing: it is not armed.
-    void withTimeout(
-      attempt(() => this.deps.host.dropShutdownMessage()),
-      CLEANUP_LIMIT_MS,
-      {
-        message: 'no answer in 2 s',
-      },
-    ).catch((e: unknown) =>
-      log.warn(`${TAG} The shutdown message was not dropped: ${errorText(e)}`),
+    this.hostCall(
+      () => this.deps.host.dropShutdownMessage(),
+      'The shutdown message was not dropped',
     );
     tasks.push(
       withTimeout(
