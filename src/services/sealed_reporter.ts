@@ -129,15 +129,14 @@ export class SealedReporter {
   async checkin(state: PhoneState, cadenceS: number): Promise<unknown[] | null> {
     if (!this.paired) return null;
     try {
+      // Side by side: a fix can take seconds, the others none.
+      const [battery, network, location] = await Promise.all([
+        this.batteryLevel(),
+        this.network(),
+        this.location(),
+      ]);
       const sent = await this.link.sendCheckin(
-        {
-          v: 1,
-          state,
-          battery: await this.batteryLevel(),
-          network: await this.network(),
-          location: await this.location(),
-          at: nowLocal().toIsoString(),
-        },
+        { v: 1, state, battery, network, location, at: nowLocal().toIsoString() },
         cadenceS,
       );
       if (sent === null) return null;
