@@ -1,5 +1,7 @@
 import * as z from 'zod/mini';
 
+import { COMMAND_STAGES } from './payloads';
+
 /**
  * The alert service's requests and answers, written once: the service checks bodies with
  * these, the page and the app read answers with them, and each type comes from its schema.
@@ -165,5 +167,5 @@ export const signingKeyRequestSchema = z.strictObject({ publicKey: base64url(43,
 
 /** A command answer's stage, in the clear: the service tells the owner of a command done. */
 export const answerQuerySchema = z.strictObject({
-  stage: z.enum(['received', 'done', 'refused']),
+  stage: z.enum(COMMAND_STAGES),
 });
