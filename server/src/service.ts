@@ -385,7 +385,7 @@ export class AlertService {
       throw err;
     }
     this.trimLater(this.reportsDue, device.id);
-    void this.tell(device, 'alarm', new Date(this.now()), envelopeId);
+    void this.alarmReported(device, envelopeId, new Date(this.now()));
     return id;
   }
 
@@ -577,33 +577,40 @@ export class AlertService {
   }
 
   /**
-   * Tells the owner, by mail when a confirmed address is set. The mail names the phone and the
-   * time and links to the page; it carries nothing sealed. An alarm mails once per phone in a
-   * while (its reports follow each other). Never rejects: a failure is said in the log.
+   * A report is an alarm event; the owner is told of it once per phone in a while, since an
+   * alarm's reports follow each other. Never rejects: a failure is said in the log.
+   */
+  private async alarmReported(device: DeviceRow, envelopeId: string, at: Date): Promise<void> {
+    try {
+      await this.store.addEvent(device.id, 'alarm', { id: `report:${envelopeId}`, bytes: null });
+      if (!(await this.store.claimAlarmMail(device.id, at, this.config.limits.alarmMailEveryMs))) {
+        return;
+      }
+    } catch (e) {
+      if (e instanceof Conflict) return;
+      this.say(`Could not note the alarm on phone ${device.id}: ${(e as Error).message}`);
+      return;
+    }
+    await this.tell(device, 'alarm', at);
+  }
+
+  /**
+   * Tells the owner, by push and by mail when a confirmed address is set. The mail names the
+   * phone and the time and links to the page; it carries nothing sealed. Never rejects: a
+   * failure is said in the log.
    */
   private async tell(
     device: { id: string; account_id: string; name: string },
     kind: EventKind,
     at: Date,
-    envelopeId?: string,
   ): Promise<void> {
     try {
-      if (kind === 'alarm') {
-        await this.store.addEvent(device.id, 'alarm', { id: `report:${envelopeId}`, bytes: null });
-      }
-      if (
-        kind === 'alarm' &&
-        !(await this.store.claimAlarmMail(device.id, at, this.config.limits.alarmMailEveryMs))
-      ) {
-        return;
-      }
       await this.push(device.account_id, kind, device.name, at);
       if (!this.mailer.on) return;
       const mail = await this.store.mailOf(device.account_id);
       if (!mail?.email || !mail.email_confirmed) return;
       await this.mailer.send({ to: mail.email, ...eventMail(kind, device.name, at, this.config) });
     } catch (e) {
-      if (e instanceof Conflict) return;
       this.say(
         `Could not tell the owner of ${kind} on phone ${device.id}: ${(e as Error).message}`,
       );
