@@ -51,6 +51,14 @@ export interface EventRow {
   envelope: Uint8Array | null;
 }
 
+export interface AnswerRow {
+  command_id: string;
+  stage: string;
+  envelope_id: string;
+  envelope: Uint8Array;
+  received_at: Date;
+}
+
 export interface MailRow {
   email: string | null;
   email_confirmed: boolean;
@@ -86,6 +94,11 @@ const ACCOUNT_COLUMNS =
 
 const DEVICE_COLUMNS =
   'id, account_id, name, paired_at, last_seen_at, last_checkin_at, checkin_cadence_s, silent_since';
+
+const COMMAND_COLUMNS = 'c.id, c.counter, c.body, c.sig, c.created_at, c.delivered_at';
+
+const MAIL_COLUMNS =
+  'email, email_confirmed, email_code_hash, email_code_expires_at, email_code_tries, email_code_sent_at';
 
 const idText = <T extends { id: unknown }>(r: T): T => ({ ...r, id: String(r.id) });
 
@@ -430,7 +443,7 @@ export class Store {
 
   async commandsOf(accountId: string, deviceId: string): Promise<CommandRow[]> {
     const rows = await this.db.query<CommandRow>(
-      `SELECT c.id, c.counter, c.body, c.sig, c.created_at, c.delivered_at FROM commands c
+      `SELECT ${COMMAND_COLUMNS} FROM commands c
        JOIN devices d ON d.id = c.device_id
        WHERE d.account_id = $1 AND c.device_id = $2 ORDER BY c.id DESC LIMIT 50`,
       [accountId, deviceId],
@@ -441,16 +454,19 @@ export class Store {
   /** Commands the phone has not answered yet and that have not expired, oldest first. */
   async waitingCommands(deviceId: string, now: Date): Promise<CommandRow[]> {
     const rows = await this.db.query<CommandRow>(
-      `SELECT c.id, c.counter, c.body, c.sig, c.created_at, c.delivered_at FROM commands c
+      `SELECT ${COMMAND_COLUMNS} FROM commands c
        WHERE c.device_id = $1 AND c.expires_at > $2
          AND NOT EXISTS (SELECT 1 FROM command_answers a WHERE a.command_id = c.id)
        ORDER BY c.counter LIMIT 10`,
       [deviceId, now],
     );
-    await this.db.query(
-      'UPDATE commands SET delivered_at = $2 WHERE id = ANY($1::bigint[]) AND delivered_at IS NULL',
-      [rows.map((r) => String(r.id)), now],
-    );
+    // Most check-ins find none: no write then.
+    if (rows.length > 0) {
+      await this.db.query(
+        'UPDATE commands SET delivered_at = $2 WHERE id = ANY($1::bigint[]) AND delivered_at IS NULL',
+        [rows.map((r) => String(r.id)), now],
+      );
+    }
     return rows.map((r) => ({ ...idText(r), counter: String(r.counter) }));
   }
 
@@ -476,23 +492,9 @@ export class Store {
     }
   }
 
-  async answersOf(commandIds: string[]): Promise<
-    {
-      command_id: string;
-      stage: string;
-      envelope_id: string;
-      envelope: Uint8Array;
-      received_at: Date;
-    }[]
-  > {
+  async answersOf(commandIds: string[]): Promise<AnswerRow[]> {
     if (commandIds.length === 0) return [];
-    const rows = await this.db.query<{
-      command_id: string;
-      stage: string;
-      envelope_id: string;
-      envelope: Uint8Array;
-      received_at: Date;
-    }>(
+    const rows = await this.db.query<AnswerRow>(
       `SELECT command_id, stage, envelope_id, envelope, received_at FROM command_answers
        WHERE command_id = ANY($1::bigint[]) ORDER BY id`,
       [commandIds],
@@ -696,9 +698,7 @@ export class Store {
 
   async mailOf(accountId: string): Promise<MailRow | null> {
     const rows = await this.db.query<MailRow>(
-      `SELECT email, email_confirmed, email_code_hash, email_code_expires_at, email_code_tries,
-              email_code_sent_at
-       FROM accounts WHERE id = $1`,
+      `SELECT ${MAIL_COLUMNS} FROM accounts WHERE id = $1`,
       [accountId],
     );
     return rows[0] ?? null;
@@ -732,9 +732,7 @@ export class Store {
   ): Promise<boolean> {
     return this.db.transaction(async (tx) => {
       const [row] = await tx.query<MailRow>(
-        `SELECT email, email_confirmed, email_code_hash, email_code_expires_at, email_code_tries,
-                email_code_sent_at
-         FROM accounts WHERE id = $1 FOR UPDATE`,
+        `SELECT ${MAIL_COLUMNS} FROM accounts WHERE id = $1 FOR UPDATE`,
         [accountId],
       );
       if (!row?.email || !row.email_code_hash || !row.email_code_expires_at) return false;
